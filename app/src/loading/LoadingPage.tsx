@@ -1,0 +1,97 @@
+import { useEffect, useState } from 'react';
+import { DesignSize, ScreenUtil } from '../toolkit/screenUtil';
+import { State, useStateObject } from '../toolkit/state';
+
+export class _LoadingPageState extends State {
+  _seconds = 5;
+  skipLabel: string | null = null;
+  countdownTimer: ReturnType<typeof setInterval> | null = null;
+
+  override initState(): void {
+    this.countdownTimer = setInterval(() => this._tick(), 1000);
+  }
+
+  override dispose(): void {
+    this._cancelTimer();
+  }
+
+  _tick(): void {
+    if (this._seconds !== 0) {
+      this.setState(() => {
+        this._seconds -= 1;
+        this.skipLabel = `${this._seconds}(s)`;
+      });
+    } else {
+      this._leave();
+    }
+  }
+
+  _cancelTimer(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+  }
+
+  onSkip(): void {
+    this._leave();
+  }
+
+  /** Replacing (not pushing) keeps the splash out of the back stack. */
+  private _leave(): void {
+    this._cancelTimer();
+    if (!this.mounted) return;
+    void this.navigator.pushReplacementNamed('/app');
+  }
+
+  get skipText(): string {
+    return this.skipLabel === null ? '' : `跳过${this.skipLabel}`;
+  }
+}
+
+/** Re-reads the screen size when it changes, so the scaler is re-initialised on the next build. */
+function useViewportSize(): void {
+  const [, setSize] = useState(0);
+  useEffect(() => {
+    const onResize = () => setSize((n) => n + 1);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+}
+
+export function LoadingPage() {
+  const state = useStateObject(() => new _LoadingPageState());
+  useViewportSize();
+  ScreenUtil.init(DesignSize, true);
+  const s = ScreenUtil;
+  return (
+    <div className="loading-page" data-testid="route-/">
+      <img
+        className="loading-bg"
+        src="images/qd_bg.jpeg"
+        alt=""
+        style={{ width: s.screenWidth, height: s.screenHeight }}
+      />
+      <div className="loading-title" style={{ top: s.sp(200) }}>
+        Tavrin定位
+      </div>
+      <img
+        className="loading-icon"
+        src="images/icon-small-50@2x.png"
+        alt="Tavrin定位"
+        style={{ top: s.sp(350), width: s.width(130) }}
+      />
+      <button
+        type="button"
+        className="loading-skip"
+        data-testid="skip"
+        onClick={() => state.onSkip()}
+        style={{
+          top: s.height(60),
+          right: s.width(30),
+          padding: `${s.height(10)}px ${s.width(20)}px`,
+        }}
+      >
+        {state.skipText}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+import { ConfigProvider } from 'antd-mobile';
+import enUS from 'antd-mobile/es/locales/en-US';
+import { type CSSProperties, useMemo } from 'react';
+import { createRoot } from 'react-dom/client';
+import { WeChatAppId } from './config';
+import { platform } from './platform';
+import type { StatusBarStyle } from './platform/statusBar';
+import { Routes } from './routes/Routes';
+import { mDefaltTheme, themeCssVariables } from './theme';
+import { NavigatorController, NavigatorView } from './toolkit/navigator';
+import { ToastOverlay } from './utils/Toast';
+import './styles.css';
+
+/** The frame around every screen. Immutable: it holds only the status-bar style of the start. */
+export function MyApp(props: { statusBarStyle: StatusBarStyle }) {
+  // Applied at every build of the root, as the system may have reset the bar meanwhile.
+  platform().statusBar.apply(props.statusBarStyle);
+  const navigator = useMemo(() => {
+    const nav = new NavigatorController(Routes.onGenerateRoute);
+    nav.start('/');
+    return nav;
+  }, []);
+  const theme = mDefaltTheme();
+  return (
+    // One supported locale, en-US: the toolkit's own labels stay English while every text of
+    // the application is Chinese.
+    <ConfigProvider locale={enUS}>
+      <div className="app-frame" style={themeCssVariables(theme) as CSSProperties}>
+        <NavigatorView navigator={navigator} />
+        <ToastOverlay />
+      </div>
+    </ConfigProvider>
+  );
+}
+
+/** Registers with WeChat in the background; only the share of the side menu needs it. */
+export async function _initWeChat(): Promise<void> {
+  const wechat = platform().wechat;
+  await wechat.register({ appId: WeChatAppId, doOnAndroid: true, doOnIOS: true });
+  const installed = await wechat.isInstalled();
+  console.log(`is installed ${installed}`);
+}
+
+export function main(): void {
+  const statusBarStyle: StatusBarStyle = { statusBarColor: 0x00000000 };
+  document.title = 'Tavrin定位';
+  const container = document.getElementById('root');
+  if (!container) throw new Error('missing #root');
+  createRoot(container).render(<MyApp statusBarStyle={statusBarStyle} />);
+  _initWeChat().catch(() => {
+    // Start-up goes on without WeChat; sharing deals with its absence later.
+  });
+}
+
+main();

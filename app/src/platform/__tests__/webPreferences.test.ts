@@ -1,0 +1,77 @@
+// @vitest-environment node
+import { webcrypto } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { createWebPreferences, type KeyVault } from '../webPreferences';
+
+/** localStorage as a map, shared across "reloads" like the browser's own. */
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+  };
+}
+
+function memoryVault(): KeyVault {
+  let key: CryptoKey | null = null;
+  return {
+    load: async () => key,
+    save: async (k) => {
+      key = k;
+    },
+  };
+}
+
+function open(storage: ReturnType<typeof memoryStorage>, vault: KeyVault) {
+  return createWebPreferences({
+    storage,
+    vault,
+    subtle: webcrypto.subtle as SubtleCrypto,
+    random: (bytes) => webcrypto.getRandomValues(bytes),
+  }).getInstance();
+}
+
+describe('web preferences', () => {
+  it('starts with both keys absent', async () => {
+    const store = await open(memoryStorage(), memoryVault());
+    expect([store.getString('QV-TOKEN'), store.getString('SETTING')]).toEqual([null, null]);
+  });
+
+  it('reads a write at once and again after a reload, never holding the token as text', async () => {
+    const storage = memoryStorage();
+    const vault = memoryVault();
+    const first = await open(storage, vault);
+    const saved = first.setString('QV-TOKEN', 'secret-session-token');
+    void first.setString('SETTING', '{KEFU_QQ: 1}');
+    expect(first.getString('QV-TOKEN')).toBe('secret-session-token');
+    await saved;
+
+    const raw = [...storage.items.entries()].flat().join('\n');
+    expect(raw).not.toContain('secret-session-token');
+    expect(raw).toContain('{KEFU_QQ: 1}');
+
+    const reloaded = await open(storage, vault);
+    expect(reloaded.getString('QV-TOKEN')).toBe('secret-session-token');
+    expect(reloaded.getString('SETTING')).toBe('{KEFU_QQ: 1}');
+  });
+
+  it('a removal is seen at once and survives a reload', async () => {
+    const storage = memoryStorage();
+    const vault = memoryVault();
+    const first = await open(storage, vault);
+    void first.setString('QV-TOKEN', 't');
+    const removed = first.remove('QV-TOKEN');
+    expect(first.getString('QV-TOKEN')).toBeNull();
+    await removed;
+    expect((await open(storage, vault)).getString('QV-TOKEN')).toBeNull();
+  });
+
+  it('a token sealed under a lost key reads as signed out', async () => {
+    const storage = memoryStorage();
+    await (await open(storage, memoryVault())).setString('QV-TOKEN', 't');
+    const other = await open(storage, memoryVault());
+    expect(other.getString('QV-TOKEN')).toBeNull();
+  });
+});

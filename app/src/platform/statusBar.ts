@@ -1,0 +1,26 @@
+export interface StatusBarStyle {
+  /** ARGB colour of the status bar; the other system-bar settings stay at the platform default. */
+  statusBarColor: number;
+}
+
+export interface StatusBarApi {
+  apply(style: StatusBarStyle): void;
+}
+
+function cssColor(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+}
+
+/** Browsers read the bar colour from the theme-color meta tag. */
+export const webStatusBar = {
+  apply: (style) => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = cssColor(style.statusBarColor);
+  },
+} satisfies StatusBarApi;

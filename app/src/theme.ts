@@ -1,0 +1,51 @@
+/** The standard blue palette; where a screen calls something blue, this palette is meant. */
+export const BluePalette = {
+  50: 0xffe3f2fd,
+  100: 0xffbbdefb,
+  200: 0xff90caf9,
+  300: 0xff64b5f6,
+  400: 0xff42a5f5,
+  500: 0xff2196f3,
+  600: 0xff1e88e5,
+  700: 0xff1976d2,
+  800: 0xff1565c0,
+  900: 0xff0d47a1,
+} as const;
+
+export function argbToCss(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  const rgb = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+  return alpha === 1
+    ? `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`
+    : `rgba(${rgb.join(', ')}, ${alpha})`;
+}
+
+export interface Theme {
+  primary: number;
+  palette: typeof BluePalette;
+  /** Browsers already adapt touch targets to the device; kept for the native shell's use. */
+  visualDensity: 'adaptivePlatformDensity';
+}
+
+let theme: Theme | null = null;
+
+/** The application theme, created once on first use. */
+export function mDefaltTheme(): Theme {
+  theme ??= {
+    primary: BluePalette[500],
+    palette: BluePalette,
+    visualDensity: 'adaptivePlatformDensity',
+  };
+  return theme;
+}
+
+/** The theme as CSS custom properties, for our own styles and antd-mobile's. */
+export function themeCssVariables(t: Theme): Record<string, string> {
+  const vars: Record<string, string> = {
+    '--adm-color-primary': argbToCss(t.primary),
+    '--blue': argbToCss(t.primary),
+  };
+  for (const [shade, value] of Object.entries(t.palette))
+    vars[`--blue-${shade}`] = argbToCss(value);
+  return vars;
+}

@@ -1,0 +1,261 @@
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
+
+export type RouteKind = 'page' | 'dialog' | 'sheet';
+
+export interface Route {
+  readonly kind: RouteKind;
+  readonly build: () => ReactNode;
+  /** Dialogs and sheets: whether a tap on the barrier pops the route. */
+  readonly barrierDismissible?: boolean;
+}
+
+export interface PageRoute extends Route {
+  readonly kind: 'page';
+  readonly maintainState: true;
+  readonly fullscreenDialog: false;
+  /** Page routes record neither name nor arguments: a screen only learns them from its builder. */
+  readonly settings: null;
+}
+
+export interface RouteSettings {
+  readonly name: string;
+  readonly arguments?: unknown;
+}
+
+export type RouteGenerator = (settings: RouteSettings) => Route | null;
+
+interface Entry {
+  readonly id: number;
+  readonly route: Route;
+  readonly complete: (result: unknown) => void;
+}
+
+/**
+ * One stack of routes. Pages below the top page stay mounted (their state survives) but are
+ * hidden and inert; dialogs and sheets draw over the route below them. Each route pushed adds a
+ * browser history entry so that the browser's back action (and Android's back button) pops it.
+ */
+export class NavigatorController {
+  private entries: readonly Entry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  private ignoredPops = 0;
+  private historyAttached = false;
+
+  constructor(private readonly generate: RouteGenerator) {}
+
+  get stack(): readonly Entry[] {
+    return this.entries;
+  }
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  /** Starts the stack with the initial route; its history entry is the page's own. */
+  start(initialRoute: string): void {
+    const route = this.resolve({ name: initialRoute });
+    this.entries = [{ id: this.nextId++, route, complete: () => {} }];
+    this.notify();
+  }
+
+  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    return this.push<T>(this.resolve({ name, arguments: args }));
+  }
+
+  push<T = unknown>(route: Route): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const entry: Entry = {
+        id: this.nextId++,
+        route,
+        complete: (result) => resolve(result as T | undefined),
+      };
+      this.entries = [...this.entries, entry];
+      this.historyPush();
+      this.notify();
+    });
+  }
+
+  /** Replaces the top route (a dialog included); the replaced route completes with `result`. */
+  pushReplacementNamed<T = unknown>(
+    name: string,
+    args?: unknown,
+    result?: unknown,
+  ): Promise<T | undefined> {
+    return this.pushReplacement<T>(this.resolve({ name, arguments: args }), result);
+  }
+
+  pushReplacement<T = unknown>(route: Route, result?: unknown): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const replaced = this.entries[this.entries.length - 1];
+      const entry: Entry = {
+        id: this.nextId++,
+        route,
+        complete: (value) => resolve(value as T | undefined),
+      };
+      this.entries = [...this.entries.slice(0, -1), entry];
+      this.notify();
+      replaced?.complete(result);
+    });
+  }
+
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  pop(result?: unknown): void {
+    if (!this.canPop()) return;
+    this.removeTop(result);
+    this.historyBack();
+  }
+
+  /** Pops the given route if it is still on top; stale taps on a closing dialog do nothing. */
+  popRoute(route: Route, result?: unknown): void {
+    if (this.entries[this.entries.length - 1]?.route === route) this.pop(result);
+  }
+
+  isTop(route: Route): boolean {
+    return this.entries[this.entries.length - 1]?.route === route;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly Entry[] => this.entries;
+
+  attachHistory(win: Window): () => void {
+    if (this.historyAttached) return () => {};
+    this.historyAttached = true;
+    const onPopState = () => {
+      if (this.ignoredPops > 0) {
+        this.ignoredPops--;
+        return;
+      }
+      if (this.canPop()) this.removeTop(undefined);
+    };
+    win.addEventListener('popstate', onPopState);
+    return () => {
+      win.removeEventListener('popstate', onPopState);
+      this.historyAttached = false;
+    };
+  }
+
+  private resolve(settings: RouteSettings): Route {
+    const route = this.generate(settings);
+    if (!route) throw new Error(`No route named ${settings.name}`);
+    return route;
+  }
+
+  private removeTop(result: unknown): void {
+    const top = this.entries[this.entries.length - 1];
+    this.entries = this.entries.slice(0, -1);
+    this.notify();
+    top?.complete(result);
+  }
+
+  private historyPush(): void {
+    if (!this.historyAttached) return;
+    window.history.pushState({ tavrinDepth: this.entries.length }, '');
+  }
+
+  private historyBack(): void {
+    if (!this.historyAttached) return;
+    this.ignoredPops++;
+    window.history.back();
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+export function useNavigator(): NavigatorController {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside a Navigator');
+  return navigator;
+}
+
+/** The route that the calling view belongs to. */
+export function useRoute(): Route {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute outside a route');
+  return route;
+}
+
+export function NavigatorProvider(props: { navigator: NavigatorController; children: ReactNode }) {
+  return (
+    <NavigatorContext.Provider value={props.navigator}>{props.children}</NavigatorContext.Provider>
+  );
+}
+
+/** Draws the stack: every page stays mounted; only the top page and what lies above it shows. */
+export function NavigatorView(props: { navigator: NavigatorController }) {
+  const { navigator } = props;
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
+  useEffect(() => navigator.attachHistory(window), [navigator]);
+  const topPage = useMemo(() => {
+    for (let i = entries.length - 1; i >= 0; i--) if (entries[i]?.route.kind === 'page') return i;
+    return 0;
+  }, [entries]);
+  return (
+    <NavigatorProvider navigator={navigator}>
+      {entries.map((entry, index) => {
+        const hidden = index < topPage;
+        const inert = index < entries.length - 1;
+        return (
+          <RouteContext.Provider key={entry.id} value={entry.route}>
+            <RouteLayer
+              route={entry.route}
+              hidden={hidden}
+              inert={inert}
+              animate={index > 0}
+              onBarrier={() => {
+                if (entry.route.barrierDismissible) navigator.popRoute(entry.route);
+              }}
+            />
+          </RouteContext.Provider>
+        );
+      })}
+    </NavigatorProvider>
+  );
+}
+
+function RouteLayer(props: {
+  route: Route;
+  hidden: boolean;
+  inert: boolean;
+  animate: boolean;
+  onBarrier: () => void;
+}) {
+  const { route, hidden, inert, animate, onBarrier } = props;
+  if (route.kind === 'page') {
+    return (
+      <div
+        className={`tk-page${animate ? ' tk-page-enter' : ''}`}
+        style={hidden ? { visibility: 'hidden' } : undefined}
+        inert={inert}
+        aria-hidden={hidden || undefined}
+      >
+        {route.build()}
+      </div>
+    );
+  }
+  return (
+    <div className={`tk-modal tk-modal-${route.kind}`} inert={inert}>
+      <div className="tk-barrier" data-testid="barrier" onClick={onBarrier} aria-hidden="true" />
+      {route.build()}
+    </div>
+  );
+}

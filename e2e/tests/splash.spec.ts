@@ -1,0 +1,34 @@
+import { expect, test } from '@playwright/test';
+import { snap } from './support';
+
+test.describe('splash screen', () => {
+  test('counts down and opens home by itself after about six seconds', async ({ page }) => {
+    await page.goto('/');
+    const skip = page.getByTestId('skip');
+    await expect(page.getByText('Tavrin定位').first()).toBeVisible();
+    await expect(skip).toHaveText('');
+    await snap(page, 'splash-empty');
+    for (const n of [4, 3, 2, 1, 0]) {
+      await expect(skip).toHaveText(`跳过${n}(s)`, { timeout: 2_500 });
+      if (n === 3) await snap(page, 'splash');
+    }
+    await expect(page.getByTestId('route-/app')).toBeVisible({ timeout: 2_500 });
+    await expect(page.getByTestId('route-/')).toHaveCount(0);
+  });
+
+  test('skip during the first second opens home at once', async ({ page }) => {
+    await page.goto('/');
+    await page.getByTestId('skip').tap();
+    await expect(page.getByTestId('route-/app')).toBeVisible({ timeout: 1_000 });
+    await expect(page.getByTestId('route-/')).toHaveCount(0);
+  });
+
+  test('back from home leaves the app instead of showing the splash', async ({ page }) => {
+    await page.goto('about:blank');
+    await page.goto('/');
+    await page.getByTestId('skip').tap();
+    await expect(page.getByTestId('route-/app')).toBeVisible();
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+});
