@@ -1,25 +1,109 @@
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
+import { registerAuth } from './http/auth.js';
+import { registerErrors } from './http/errors.js';
+import { nowSeconds } from './http/time.js';
+import { logPushGateway, type PushGateway } from './push/gateway.js';
+import { accountRoutes } from './routes/account.js';
+import { avatarRoutes, avatarUrlFor } from './routes/avatars.js';
+import { emergencyRoutes } from './routes/emergency.js';
+import { friendRoutes, messageRoutes } from './routes/friends.js';
+import { locationRoutes } from './routes/locations.js';
+import { settingsRoutes } from './routes/settings.js';
+import { webRoutes } from './routes/web.js';
+import type { Services } from './services/context.js';
+import { pruneExpired } from './services/retention.js';
+import { outboxGateway, type SmsGateway, webhookGateway } from './sms/gateway.js';
+import { openStore, type Store } from './store/db.js';
 
 export interface BuildOptions {
   config: Config;
-  logger?: boolean | object;
+  /** Where log lines go (stdout by default); tests capture the log through it. */
+  logStream?: NodeJS.WritableStream;
+  now?: () => number;
+  push?: PushGateway;
+  sms?: SmsGateway;
 }
 
+export interface Server {
+  app: FastifyInstance;
+  store: Store;
+  sms: SmsGateway;
+}
+
+export function outboxFile(config: Config): string {
+  return join(config.dataDir, 'sms-outbox.jsonl');
+}
+
+/** Query strings are left out of logged addresses: they carry positions. */
+const requestSerializer = (req: { method: string; url: string; ip?: string }) => ({
+  method: req.method,
+  url: req.url.split('?')[0],
+});
+
 /** Builds the whole server: API, web pages and the built app. Tests build one per case. */
-export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+export async function buildServer(options: BuildOptions): Promise<Server> {
   const { config } = options;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: {
+      level: options.logStream ? 'trace' : config.logLevel,
+      serializers: { req: requestSerializer },
+      ...(options.logStream ? { stream: options.logStream, base: null } : {}),
+    },
     bodyLimit: 16 * 1024,
     trustProxy: config.trustProxy,
+    // Unknown keys are refused rather than silently dropped.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   });
+
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  app.addHook('onClose', async () => store.close());
+
+  const sms =
+    options.sms ??
+    (config.sms.gateway === 'webhook' && config.sms.webhookUrl
+      ? webhookGateway(config.sms.webhookUrl, app.log)
+      : outboxGateway(outboxFile(config), app.log));
+  const services: Services = {
+    db: store.db,
+    config,
+    sms,
+    push: options.push ?? logPushGateway(app.log),
+    log: app.log,
+    now: options.now ?? nowSeconds,
+  };
+
+  const prune = () =>
+    pruneExpired(services).catch((error: unknown) => app.log.error({ err: error }, 'prune failed'));
+  await prune();
+  const pruning = setInterval(() => void prune(), 3600_000);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
+
+  registerErrors(app);
+  // Auth before any /api route is registered: the hook decides before the handler is reached.
+  registerAuth(app, services);
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  const avatarUrl = avatarUrlFor(config);
+  accountRoutes(app, services, avatarUrl);
+  friendRoutes(app, services, avatarUrl);
+  messageRoutes(app, services);
+  locationRoutes(app, services);
+  emergencyRoutes(app, services, avatarUrl);
+  settingsRoutes(app, services);
+  webRoutes(app);
+  avatarRoutes(app);
 
   // The built app last, so that API and page routes win over files of the same name.
   if (existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, index: 'index.html' });
   }
-  return app;
+  return { app, store, sms };
 }

@@ -12,7 +12,6 @@ export interface Config {
   appDir: string;
   publicUrl: string | null;
   sms: { gateway: SmsGatewayKind; webhookUrl: string | null };
-  /** Emergency calls and SMS codes are limited per caller; tests shorten nothing here. */
   settings: {
     kefuQq: string;
     kefuEmail: string;
@@ -21,6 +20,9 @@ export interface Config {
   };
   release: { version: number; appUrl: string } | null;
   trustProxy: boolean;
+  /** Times shown to users ("YYYY-MM-DD HH:mm:ss") are in this zone. */
+  displayTimeZone: string;
+  logLevel: string;
 }
 
 export class ConfigError extends Error {}
@@ -45,6 +47,24 @@ function url(env: NodeJS.ProcessEnv, name: string): string | null {
     throw new ConfigError(`${name} must be an absolute http(s) address`);
   }
   return raw;
+}
+
+function timeZone(name: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+  } catch {
+    throw new ConfigError(`DISPLAY_TZ "${name}" is not a time zone`);
+  }
+  return name;
+}
+
+function logLevel(level: string): string {
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
+    throw new ConfigError(
+      'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',
+    );
+  }
+  return level;
 }
 
 /** Reads and checks every setting once, at start; a wrong one stops the process with its name. */
@@ -88,5 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     release:
       releaseVersion > 0 && releaseUrl ? { version: releaseVersion, appUrl: releaseUrl } : null,
     trustProxy: env.TRUST_PROXY === '1',
+    displayTimeZone: timeZone(env.DISPLAY_TZ || 'Asia/Shanghai'),
+    logLevel: logLevel(env.LOG_LEVEL || 'info'),
   };
 }

@@ -1,8 +1,8 @@
-import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { buildServer } from './app.js';
+import { type Config, ConfigError, loadConfig } from './config.js';
 
 async function main(): Promise<void> {
-  let config: ReturnType<typeof loadConfig>;
+  let config: Config;
   try {
     config = loadConfig();
   } catch (error) {
@@ -12,9 +12,11 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const app = await buildApp({ config, logger: { level: config.production ? 'info' : 'info' } });
+  const { app, store, sms } = await buildServer({ config });
   const address = await app.listen({ port: config.port, host: config.host });
   console.log(`Tavrin定位 listening on ${address}`);
+  console.log(`database: ${store.engine} ${store.location}`);
+  console.log(`SMS: ${sms.describe}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));
@@ -22,4 +24,7 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error('启动失败', error);
+  process.exit(1);
+});

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import { callerOf } from '../http/auth.js';
+import { envelope, failure } from '../http/envelope.js';
+import { WindowLimiter } from '../http/rateLimit.js';
+import { getUserInfo, login, sendSmsCode } from '../services/account.js';
+import type { Services } from '../services/context.js';
+import type { AvatarUrl } from './avatars.js';
+import { none, object, phone } from './schemas.js';
+
+export function accountRoutes(app: FastifyInstance, s: Services, avatarUrl: AvatarUrl): void {
+  // Per-address limits stop one client from walking through many numbers' codes.
+  const codesPerIp = new WindowLimiter(20, 3600_000);
+  const loginsPerIp = new WindowLimiter(60, 600_000);
+
+  app.post<{ Body: { phone: string } }>(
+    '/api/sendSmsCode',
+    { config: { public: true }, schema: { body: object({ phone }, ['phone']) } },
+    async (request) => {
+      if (!codesPerIp.take(request.ip)) {
+        return envelope(failure(429, '获取验证码太频繁，请稍后再试'));
+      }
+      return envelope(await sendSmsCode(s, request.body.phone));
+    },
+  );
+
+  app.post<{ Body: { phone: string; smsCode: string; smsCodeToken: string | null } }>(
+    '/api/login',
+    {
+      config: { public: true },
+      schema: {
+        body: object(
+          {
+            phone,
+            smsCode: { type: 'string', pattern: '^[0-9]{4}$' },
+            smsCodeToken: { type: ['string', 'null'], maxLength: 200 },
+          },
+          ['phone', 'smsCode', 'smsCodeToken'],
+        ),
+      },
+    },
+    async (request) => {
+      if (!loginsPerIp.take(request.ip)) return envelope(failure(429, '登录太频繁，请稍后再试'));
+      return envelope(await login(s, request.body));
+    },
+  );
+
+  app.get('/api/getUserInfo', { schema: { querystring: none } }, async (request) =>
+    envelope(await getUserInfo(s, callerOf(request), avatarUrl(request))),
+  );
+}

@@ -1,0 +1,23 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+
+export type AvatarUrl = (request: FastifyRequest) => (path: string) => string;
+
+/** Avatars are stored as paths; replies carry absolute addresses the phone can load. */
+export function avatarUrlFor(config: Config): AvatarUrl {
+  return (request) => {
+    const base = config.publicUrl?.replace(/\/+$/, '') ?? `${request.protocol}://${request.host}`;
+    return (path) => (/^https?:\/\//.test(path) ? path : base + path);
+  };
+}
+
+const defaultAvatar = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120"><circle cx="60" cy="60" r="60" fill="#90CAF9"/><circle cx="60" cy="46" r="22" fill="#fff"/><path d="M20 104c6-22 22-32 40-32s34 10 40 32" fill="#fff"/></svg>`;
+
+export function avatarRoutes(app: FastifyInstance): void {
+  app.get('/avatars/default.svg', async (_request, reply) =>
+    reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
+      .send(defaultAvatar),
+  );
+}

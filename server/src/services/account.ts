@@ -1,0 +1,184 @@
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { failure, type Result, success } from '../http/envelope.js';
+import { MobileNumberPattern, maskPhone, sha256 } from '../http/privacy.js';
+import { SmsSignature } from '../sms/gateway.js';
+import type { Caller, Services } from './context.js';
+
+export const CodeLifetimeSeconds = 5 * 60;
+export const ResendIntervalSeconds = 60;
+export const CodesPerPhonePerDay = 10;
+export const WrongTriesPerCode = 5;
+export const SessionIdleSeconds = 30 * 24 * 3600;
+export const DefaultAvatarPath = '/avatars/default.svg';
+
+/** The code is bound to its token: without the token (never stored) the MAC cannot be tried. */
+function codeMac(token: string, code: string): string {
+  return sha256(`${token}:${code}`);
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export async function sendSmsCode(s: Services, phone: string): Promise<Result<{ token: string }>> {
+  if (!MobileNumberPattern.test(phone)) return failure(400, '请输入正确的手机号码');
+  const now = s.now();
+  const recent = await s.db
+    .selectFrom('sms_codes')
+    .select(['created_at'])
+    .where('phone', '=', phone)
+    .where('created_at', '>', now - 24 * 3600)
+    .orderBy('created_at', 'desc')
+    .execute();
+  const last = recent[0];
+  if (last && now - last.created_at < ResendIntervalSeconds) {
+    return failure(429, '验证码发送太频繁，请60秒后再试');
+  }
+  if (recent.length >= CodesPerPhonePerDay) return failure(429, '今日验证码发送次数已达上限');
+
+  const code = String(randomInt(0, 10_000)).padStart(4, '0');
+  const token = randomBytes(32).toString('base64url');
+  const id = await s.db.transaction().execute(async (trx) => {
+    // Only the newest code of a number is valid: older ones would widen the guessing surface.
+    await trx
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('phone', '=', phone)
+      .where('used', '=', 0)
+      .execute();
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        token_hash: sha256(token),
+        code_mac: codeMac(token, code),
+        created_at: now,
+        expires_at: now + CodeLifetimeSeconds,
+        attempts: 0,
+        used: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+
+  try {
+    await s.sms.send(phone, `${SmsSignature}您的验证码是${code}，5分钟内有效。请勿泄露给他人。`);
+  } catch (error) {
+    // Unsent codes must not count against the resend interval or the daily cap.
+    await s.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    s.log.error({ err: error, to: maskPhone(phone) }, 'SMS code not sent');
+    return failure(503, '短信发送失败，请稍后再试');
+  }
+  return success({ token });
+}
+
+export async function login(
+  s: Services,
+  input: { phone: string; smsCode: string; smsCodeToken: string | null },
+): Promise<Result<{ token: string; alias: string }>> {
+  const { phone, smsCode, smsCodeToken } = input;
+  if (!MobileNumberPattern.test(phone)) return failure(400, '请输入正确的手机号码');
+  if (!smsCodeToken) return failure(400, '请先获取验证码');
+  const now = s.now();
+  const record = await s.db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('token_hash', '=', sha256(smsCodeToken))
+    .executeTakeFirst();
+  if (!record || record.phone !== phone) return failure(400, '验证码无效，请重新获取');
+  if (record.used) return failure(400, '验证码已失效，请重新获取');
+  if (record.expires_at <= now) return failure(400, '验证码已过期，请重新获取');
+  if (record.attempts >= WrongTriesPerCode) return failure(400, '错误次数过多，请重新获取验证码');
+
+  if (!sameText(record.code_mac, codeMac(smsCodeToken, smsCode))) {
+    const counted = await s.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', record.id)
+      .where('used', '=', 0)
+      .where('attempts', '<', WrongTriesPerCode)
+      .returning('attempts')
+      .executeTakeFirst();
+    if (!counted || counted.attempts >= WrongTriesPerCode) {
+      return failure(400, '错误次数过多，请重新获取验证码');
+    }
+    return failure(400, '验证码错误');
+  }
+
+  const session = randomBytes(32).toString('base64url');
+  const alias = await s.db.transaction().execute(async (trx) => {
+    // Taking the code and opening the session commit together: a code opens one session.
+    const taken = await trx
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('id', '=', record.id)
+      .where('used', '=', 0)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) return null;
+    let user = await trx
+      .selectFrom('users')
+      .select(['id', 'alias'])
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    if (!user) {
+      user = await trx
+        .insertInto('users')
+        .values({
+          phone,
+          alias: `u${randomBytes(12).toString('hex')}`,
+          avatar: DefaultAvatarPath,
+          created_at: now,
+        })
+        .returning(['id', 'alias'])
+        .executeTakeFirstOrThrow();
+    }
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: sha256(session), user_id: user.id, created_at: now, last_used_at: now })
+      .execute();
+    return user.alias;
+  });
+  if (alias === null) return failure(400, '验证码已失效，请重新获取');
+  return success({ token: session, alias });
+}
+
+/** The user behind a session token, or null when the token is unknown or idle too long. */
+export async function authenticate(s: Services, token: string): Promise<Caller | null> {
+  const now = s.now();
+  const found = await s.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.phone', 'users.alias', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  if (!found) return null;
+  if (now - found.last_used_at > SessionIdleSeconds) {
+    await s.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+    return null;
+  }
+  // One write an hour is enough to keep an active session alive.
+  if (now - found.last_used_at > 3600) {
+    await s.db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', sha256(token))
+      .execute();
+  }
+  return { id: found.id, phone: found.phone, alias: found.alias };
+}
+
+export async function getUserInfo(
+  s: Services,
+  caller: Caller,
+  avatarUrl: (path: string) => string,
+): Promise<Result<{ id: number; phone: string; alias: string; avatar: string }>> {
+  const user = await s.db
+    .selectFrom('users')
+    .select(['id', 'phone', 'alias', 'avatar'])
+    .where('id', '=', caller.id)
+    .executeTakeFirstOrThrow();
+  return success({ ...user, avatar: avatarUrl(user.avatar) });
+}

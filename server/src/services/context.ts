@@ -1,0 +1,24 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import type { PushGateway } from '../push/gateway.js';
+import type { SmsGateway } from '../sms/gateway.js';
+import type { Database } from '../store/schema.js';
+
+/** What every service needs: the database, the settings and the two outside gateways. */
+export interface Services {
+  db: Kysely<Database>;
+  config: Config;
+  sms: SmsGateway;
+  push: PushGateway;
+  log: FastifyBaseLogger;
+  /** Seconds since the epoch; tests move it. */
+  now: () => number;
+}
+
+/** The signed-in caller, as the auth hook found it. */
+export interface Caller {
+  id: number;
+  phone: string;
+  alias: string;
+}

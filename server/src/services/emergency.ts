@@ -1,0 +1,190 @@
+import { failure, type Result, success } from '../http/envelope.js';
+import { MobileNumberPattern, maskPhone } from '../http/privacy.js';
+import { formatTime } from '../http/time.js';
+import { SmsSignature } from '../sms/gateway.js';
+import { DefaultAvatarPath } from './account.js';
+import type { Caller, Services } from './context.js';
+
+export const MaxLinkmen = 10;
+export const HelpIntervalSeconds = 60;
+
+export interface LinkmanRecord {
+  id: number;
+  linkman_phone: string;
+  avatar: string;
+}
+
+export async function listLinkmen(
+  s: Services,
+  caller: Caller,
+  avatarUrl: (path: string) => string,
+): Promise<Result<{ linkManList: LinkmanRecord[] }>> {
+  const rows = await s.db
+    .selectFrom('linkmen')
+    .leftJoin('users', 'users.phone', 'linkmen.linkman_phone')
+    .select(['linkmen.id', 'linkmen.linkman_phone', 'users.avatar'])
+    .where('linkmen.user_id', '=', caller.id)
+    .orderBy('linkmen.id')
+    .execute();
+  return success({
+    linkManList: rows.map((r) => ({
+      id: r.id,
+      linkman_phone: r.linkman_phone,
+      avatar: avatarUrl(r.avatar ?? DefaultAvatarPath),
+    })),
+  });
+}
+
+export async function addLinkman(
+  s: Services,
+  caller: Caller,
+  phone: string,
+): Promise<Result<Record<string, never>>> {
+  if (!MobileNumberPattern.test(phone)) return failure(400, '请输入正确的手机号码');
+  if (phone === caller.phone) return failure(400, '不能添加自己为紧急联系人');
+  const now = s.now();
+  const outcome = await s.db.transaction().execute(async (trx) => {
+    const existing = await trx
+      .selectFrom('linkmen')
+      .select('linkman_phone')
+      .where('user_id', '=', caller.id)
+      .execute();
+    if (existing.some((r) => r.linkman_phone === phone)) return 'duplicate' as const;
+    if (existing.length >= MaxLinkmen) return 'full' as const;
+    await trx
+      .insertInto('linkmen')
+      .values({ user_id: caller.id, linkman_phone: phone, created_at: now })
+      .execute();
+    const contact = await trx
+      .selectFrom('users')
+      .select(['id', 'alias'])
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    if (contact) {
+      await trx
+        .insertInto('messages')
+        .values({
+          user_id: contact.id,
+          type: 2,
+          identity: 0,
+          message_status: 0,
+          message: `${caller.phone} 已将您设为紧急联系人，对方求助时您会收到短信和消息`,
+          invitation_id: null,
+          created_at: now,
+        })
+        .execute();
+    }
+    return contact ?? null;
+  });
+  if (outcome === 'duplicate') return failure(409, '该紧急联系人已添加');
+  if (outcome === 'full') return failure(400, `紧急联系人最多${MaxLinkmen}位`);
+  if (outcome) {
+    await s.push
+      .toAlias(outcome.alias, { title: '紧急联系人', description: '您被设为紧急联系人', type: 2 })
+      .catch((error: unknown) => s.log.warn({ err: error }, 'push failed'));
+  }
+  return success({});
+}
+
+export async function deleteLinkman(
+  s: Services,
+  caller: Caller,
+  id: number,
+): Promise<Result<Record<string, never>>> {
+  const removed = await s.db
+    .deleteFrom('linkmen')
+    .where('id', '=', id)
+    .where('user_id', '=', caller.id)
+    .executeTakeFirst();
+  if (Number(removed.numDeletedRows) !== 1) return failure(404, '紧急联系人不存在');
+  return success({});
+}
+
+/** Sends the call for help to every contact by SMS, and as a message to those who are users. */
+export async function callForHelp(
+  s: Services,
+  caller: Caller,
+): Promise<Result<{ sms: number; messages: number }>> {
+  const now = s.now();
+  const contacts = await s.db
+    .selectFrom('linkmen')
+    .leftJoin('users', 'users.phone', 'linkmen.linkman_phone')
+    .select(['linkmen.linkman_phone', 'users.id as user_id', 'users.alias'])
+    .where('linkmen.user_id', '=', caller.id)
+    .orderBy('linkmen.id')
+    .execute();
+  if (contacts.length === 0) return failure(400, '请先添加紧急联系人');
+
+  const claimed = await s.db.transaction().execute(async (trx) => {
+    const last = await trx
+      .selectFrom('help_calls')
+      .select('created_at')
+      .where('user_id', '=', caller.id)
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst();
+    if (last && now - last.created_at < HelpIntervalSeconds) return false;
+    await trx.insertInto('help_calls').values({ user_id: caller.id, created_at: now }).execute();
+    return true;
+  });
+  if (!claimed) return failure(429, '求助信息已发出，请1分钟后再试');
+
+  const me = await s.db
+    .selectFrom('users')
+    .select(['last_lat', 'last_lng', 'last_position', 'last_position_at'])
+    .where('id', '=', caller.id)
+    .executeTakeFirstOrThrow();
+  const where =
+    me.last_lat !== null && me.last_lng !== null
+      ? `最后位置：${me.last_position || '未知地址'}（${me.last_lat},${me.last_lng}），${
+          me.last_position_at !== null
+            ? formatTime(me.last_position_at, s.config.displayTimeZone)
+            : ''
+        }`
+      : '暂无位置信息';
+  const text = `您的紧急联系人 ${caller.phone} 向您发起求助，${where}。请尽快与其联系。`;
+
+  const users = contacts.filter((c) => c.user_id !== null);
+  if (users.length > 0) {
+    await s.db
+      .insertInto('messages')
+      .values(
+        users.map((c) => ({
+          user_id: c.user_id as number,
+          type: 4,
+          identity: 0,
+          message_status: 0,
+          message: text,
+          invitation_id: null,
+          created_at: now,
+        })),
+      )
+      .execute();
+  }
+
+  let sent = 0;
+  for (const contact of contacts) {
+    try {
+      await s.sms.send(contact.linkman_phone, SmsSignature + text);
+      sent++;
+    } catch (error) {
+      s.log.error({ err: error, to: maskPhone(contact.linkman_phone) }, 'help SMS not sent');
+    }
+  }
+  for (const c of users) {
+    if (c.alias) {
+      await s.push
+        .toAlias(c.alias, { title: '求助消息', description: text, type: 4 })
+        .catch((error: unknown) => s.log.warn({ err: error }, 'push failed'));
+    }
+  }
+  if (sent === 0 && users.length === 0) {
+    // Nothing reached anybody: let the caller try again at once.
+    await s.db
+      .deleteFrom('help_calls')
+      .where('user_id', '=', caller.id)
+      .where('created_at', '=', now)
+      .execute();
+    return failure(503, '求助短信发送失败，请稍后再试');
+  }
+  return success({ sms: sent, messages: users.length });
+}

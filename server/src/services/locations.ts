@@ -1,0 +1,75 @@
+import { failure, type Result, success } from '../http/envelope.js';
+import type { Caller, Services } from './context.js';
+
+export const MaxTrackWindowSeconds = 12 * 3600;
+/** A 12-hour window at one report a minute is 720 points; more means a client reporting fast. */
+export const MaxTrackPoints = 5000;
+
+export async function reportLocation(
+  s: Services,
+  caller: Caller,
+  point: { lat: number; lng: number; position: string },
+): Promise<Result<Record<string, never>>> {
+  const now = s.now();
+  await s.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('locations')
+      .values({ user_id: caller.id, ...point, created_at: now })
+      .execute();
+    await trx
+      .updateTable('users')
+      .set({
+        last_lat: point.lat,
+        last_lng: point.lng,
+        last_position: point.position,
+        last_position_at: now,
+      })
+      .where('id', '=', caller.id)
+      .execute();
+  });
+  return success({});
+}
+
+/** May `viewer` see where `owner` is? Only while the owner's entry for the viewer allows it. */
+export async function maySee(s: Services, viewer: number, owner: number): Promise<boolean> {
+  if (viewer === owner) return true;
+  const entry = await s.db
+    .selectFrom('friends')
+    .select('show_him')
+    .where('user_id', '=', owner)
+    .where('friend_uid', '=', viewer)
+    .executeTakeFirst();
+  return entry !== undefined && entry.show_him !== 0;
+}
+
+export async function getTrack(
+  s: Services,
+  caller: Caller,
+  query: { friend_uid?: number; start_time: number; end_time: number },
+): Promise<Result<{ points: { lat: string; lng: string }[] }>> {
+  const { start_time, end_time } = query;
+  if (end_time - start_time > MaxTrackWindowSeconds) return failure(400, '查询最长不超过12个小时');
+  if (start_time > end_time) return failure(400, '开始时间不能晚于结束时间');
+  const owner = query.friend_uid ?? caller.id;
+  if (owner !== caller.id) {
+    const friendship = await s.db
+      .selectFrom('friends')
+      .select('id')
+      .where('user_id', '=', caller.id)
+      .where('friend_uid', '=', owner)
+      .executeTakeFirst();
+    if (!friendship) return failure(404, '好友不存在');
+    if (!(await maySee(s, caller.id, owner))) return failure(403, '对方未向您开放位置');
+  }
+  const rows = await s.db
+    .selectFrom('locations')
+    .select(['lat', 'lng'])
+    .where('user_id', '=', owner)
+    .where('created_at', '>=', start_time)
+    .where('created_at', '<=', end_time)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(MaxTrackPoints)
+    .execute();
+  return success({ points: rows.map((r) => ({ lat: String(r.lat), lng: String(r.lng) })) });
+}

@@ -1,0 +1,149 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * Versioned schema changes, applied in name order at start. A released migration is never
+ * edited: a change of schema is a new entry.
+ */
+function migrations(engine: Engine): Record<string, Migration> {
+  // SQLite's INTEGER PRIMARY KEY is the rowid; PostgreSQL needs an identity column.
+  const id = engine === 'sqlite' ? ('integer' as const) : ('bigserial' as const);
+  const time = 'bigint' as const;
+  const coordinate = 'double precision' as const;
+
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('alias', 'text', (c) => c.notNull().unique())
+          .addColumn('avatar', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('last_lat', coordinate)
+          .addColumn('last_lng', coordinate)
+          .addColumn('last_position', 'text')
+          .addColumn('last_position_at', time)
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('last_used_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+        await db.schema
+          .createTable('sms_codes')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('code_mac', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('sms_codes_phone_time')
+          .on('sms_codes')
+          .columns(['phone', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('friends')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('friend_uid', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('nickname', 'text')
+          .addColumn('show_him', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addUniqueConstraint('friends_pair', ['user_id', 'friend_uid'])
+          .execute();
+
+        await db.schema
+          .createTable('invitations')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('from_uid', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('to_uid', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('invitations_pair')
+          .on('invitations')
+          .columns(['from_uid', 'to_uid', 'status'])
+          .execute();
+
+        await db.schema
+          .createTable('messages')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('type', 'integer', (c) => c.notNull())
+          .addColumn('identity', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('message_status', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('invitation_id', 'bigint', (c) => c.references('invitations.id'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('messages_user_time')
+          .on('messages')
+          .columns(['user_id', 'id'])
+          .execute();
+
+        await db.schema
+          .createTable('locations')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('lat', coordinate, (c) => c.notNull())
+          .addColumn('lng', coordinate, (c) => c.notNull())
+          .addColumn('position', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('locations_user_time')
+          .on('locations')
+          .columns(['user_id', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('linkmen')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('linkman_phone', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addUniqueConstraint('linkmen_pair', ['user_id', 'linkman_phone'])
+          .execute();
+
+        await db.schema
+          .createTable('help_calls')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('help_calls_user_time')
+          .on('help_calls')
+          .columns(['user_id', 'created_at'])
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
+      cause: error,
+    });
+  }
+}

@@ -1,0 +1,95 @@
+import type { Generated } from 'kysely';
+
+/** Times are whole seconds since the epoch (UTC); flags are 0/1 integers on both engines. */
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  alias: string;
+  avatar: string;
+  created_at: number;
+  last_lat: number | null;
+  last_lng: number | null;
+  last_position: string | null;
+  last_position_at: number | null;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  token_hash: string;
+  code_mac: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used: number;
+}
+
+export interface FriendsTable {
+  id: Generated<number>;
+  user_id: number;
+  friend_uid: number;
+  nickname: string | null;
+  show_him: number;
+  created_at: number;
+}
+
+export interface InvitationsTable {
+  id: Generated<number>;
+  from_uid: number;
+  to_uid: number;
+  /** 0 waiting, 1 accepted, 2 refused. */
+  status: number;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  identity: number;
+  message_status: number;
+  message: string;
+  invitation_id: number | null;
+  created_at: number;
+}
+
+export interface LocationsTable {
+  id: Generated<number>;
+  user_id: number;
+  lat: number;
+  lng: number;
+  position: string;
+  created_at: number;
+}
+
+export interface LinkmenTable {
+  id: Generated<number>;
+  user_id: number;
+  linkman_phone: string;
+  created_at: number;
+}
+
+export interface HelpCallsTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  friends: FriendsTable;
+  invitations: InvitationsTable;
+  messages: MessagesTable;
+  locations: LocationsTable;
+  linkmen: LinkmenTable;
+  help_calls: HelpCallsTable;
+}

@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helper.js';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await startServer();
+});
+afterEach(() => t.close());
+
+const A = '13800138000';
+const B = '13900139000';
+
+describe('sign-in rules', () => {
+  type Case = [
+    name: string,
+    act: (t: TestServer) => Promise<{ code: number; msg: string }>,
+    code: number,
+    msg: RegExp,
+  ];
+  const cases: Case[] = [
+    [
+      'the right code within 5 minutes',
+      async (t) => {
+        const { token, code } = await t.requestCode(A);
+        t.clock.advance(299);
+        return t.post('login', { phone: A, smsCode: code, smsCodeToken: token });
+      },
+      200,
+      /成功/,
+    ],
+    [
+      'a code after 5 minutes',
+      async (t) => {
+        const { token, code } = await t.requestCode(A);
+        t.clock.advance(300);
+        return t.post('login', { phone: A, smsCode: code, smsCodeToken: token });
+      },
+      400,
+      /过期/,
+    ],
+    [
+      'a code used twice',
+      async (t) => {
+        const { token, code } = await t.requestCode(A);
+        await t.post('login', { phone: A, smsCode: code, smsCodeToken: token });
+        return t.post('login', { phone: A, smsCode: code, smsCodeToken: token });
+      },
+      400,
+      /失效/,
+    ],
+    [
+      'a code with another request’s token',
+      async (t) => {
+        const first = await t.requestCode(A);
+        const other = await t.requestCode(B);
+        return t.post('login', { phone: A, smsCode: first.code, smsCodeToken: other.token });
+      },
+      400,
+      /无效/,
+    ],
+    [
+      'a code with no token',
+      async (t) => {
+        const { code } = await t.requestCode(A);
+        return t.post('login', { phone: A, smsCode: code, smsCodeToken: null });
+      },
+      400,
+      /请先获取验证码/,
+    ],
+    [
+      'the right code after 5 wrong tries',
+      async (t) => {
+        const { token, code } = await t.requestCode(A);
+        const wrong = code === '0000' ? '1111' : '0000';
+        for (let i = 0; i < 5; i++) {
+          await t.post('login', { phone: A, smsCode: wrong, smsCodeToken: token });
+        }
+        return t.post('login', { phone: A, smsCode: code, smsCodeToken: token });
+      },
+      400,
+      /错误次数过多/,
+    ],
+    [
+      'the right code after 4 wrong tries',
+      async (t) => {
+        const { token, code } = await t.requestCode(A);
+        const wrong = code === '0000' ? '1111' : '0000';
+        for (let i = 0; i < 4; i++) {
+          await t.post('login', { phone: A, smsCode: wrong, smsCodeToken: token });
+        }
+        return t.post('login', { phone: A, smsCode: code, smsCodeToken: token });
+      },
+      200,
+      /成功/,
+    ],
+    [
+      'an older code once a newer one was sent',
+      async (t) => {
+        const old = await t.requestCode(A);
+        t.clock.advance(60);
+        await t.requestCode(A);
+        return t.post('login', { phone: A, smsCode: old.code, smsCodeToken: old.token });
+      },
+      400,
+      /失效/,
+    ],
+    [
+      'a second code within 60 s',
+      async (t) => {
+        await t.requestCode(A);
+        t.clock.advance(59);
+        return t.post('sendSmsCode', { phone: A });
+      },
+      429,
+      /60秒/,
+    ],
+    [
+      'an eleventh code in a day',
+      async (t) => {
+        for (let i = 0; i < 10; i++) {
+          await t.requestCode(A);
+          t.clock.advance(60);
+        }
+        return t.post('sendSmsCode', { phone: A });
+      },
+      429,
+      /上限/,
+    ],
+    [
+      'a code the next day after the cap',
+      async (t) => {
+        for (let i = 0; i < 10; i++) {
+          await t.requestCode(A);
+          t.clock.advance(60);
+        }
+        t.clock.advance(24 * 3600);
+        return t.post('sendSmsCode', { phone: A });
+      },
+      200,
+      /成功/,
+    ],
+  ];
+
+  it.each(cases)('%s answers %i', async (_name, act, code, msg) => {
+    const reply = await act(t);
+    expect(reply.code).toBe(code);
+    expect(reply.msg).toMatch(msg);
+  });
+
+  it('sends 4 random digits in a signed Chinese SMS, alike for new and known numbers', async () => {
+    await t.signIn(A);
+    const known = await t.post('sendSmsCode', { phone: A });
+    const unknown = await t.post('sendSmsCode', { phone: B });
+    expect(Object.keys(known.data)).toEqual(['token']);
+    expect(Object.keys(unknown.data)).toEqual(['token']);
+    expect([known.code, known.msg]).toEqual([unknown.code, unknown.msg]);
+    for (const sms of t.outbox()) {
+      expect(sms.text).toMatch(/^【Tavrin定位】您的验证码是\d{4}，/);
+    }
+  });
+
+  it('refuses a number outside the mainland pattern', async () => {
+    expect((await t.post('sendSmsCode', { phone: '12800138000' })).code).toBe(400);
+    expect(await t.count('sms_codes')).toBe(0);
+    expect(t.outbox()).toEqual([]);
+  });
+});
+
+describe('sessions', () => {
+  it('a first sign-in creates the user with an alias and an avatar we serve', async () => {
+    const token = await t.signIn(A);
+    const info = await t.get('getUserInfo', {}, token);
+    expect(info.code).toBe(200);
+    expect(info.data).toMatchObject({ phone: A, alias: expect.stringMatching(/^u[0-9a-f]{24}$/) });
+    const avatar = new URL(String(info.data.avatar));
+    const res = await t.server.app.inject({ url: avatar.pathname });
+    expect(res.headers['content-type']).toMatch(/image\/svg/);
+  });
+
+  it('signing in again keeps the same user and alias', async () => {
+    const first = await t.get('getUserInfo', {}, await t.signIn(A));
+    const second = await t.get('getUserInfo', {}, await t.signIn(A));
+    expect(second.data.alias).toBe(first.data.alias);
+    expect(await t.count('users')).toBe(1);
+  });
+
+  it('stores only a hash of the session token', async () => {
+    const token = await t.signIn(A);
+    const rows = await t.server.store.db.selectFrom('sessions').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(token.length).toBeGreaterThanOrEqual(43);
+  });
+
+  it.each<[string, (token: string) => string | null, number]>([
+    ['no token', () => null, 101],
+    ['an unknown token', () => 'not-a-session', 101],
+    ['a valid token', (token) => token, 200],
+  ])('%s answers %i', async (_name, pick, code) => {
+    const token = await t.signIn(A);
+    expect((await t.get('getUserInfo', {}, pick(token))).code).toBe(code);
+  });
+
+  it('a session unused for 30 days expires; use keeps it alive', async () => {
+    const active = await t.signIn(A);
+    const idle = await t.signIn(B);
+    for (let day = 0; day < 31; day += 10) {
+      t.clock.advance(10 * 24 * 3600);
+      expect((await t.get('getUserInfo', {}, active)).code).toBe(200);
+    }
+    expect((await t.get('getUserInfo', {}, idle)).code).toBe(101);
+  });
+});

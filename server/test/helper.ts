@@ -1,0 +1,169 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll } from 'vitest';
+import { buildServer, outboxFile, type Server } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { memoryPushGateway } from '../src/push/gateway.js';
+
+/** Every log line of every server built in this file, and the secrets none may contain. */
+export const capturedLog: string[] = [];
+export const secrets = new Set<string>();
+/** SMS codes are short: they count as leaked only as a number of their own in a line. */
+export const codes = new Set<string>();
+
+const logStream = new Writable({
+  write(chunk, _encoding, done) {
+    capturedLog.push(String(chunk));
+    done();
+  },
+});
+
+afterAll(() => {
+  const leaks: string[] = [];
+  for (const line of capturedLog) {
+    for (const secret of secrets) if (line.includes(secret)) leaks.push(`${secret} in ${line}`);
+    for (const code of codes) {
+      if (new RegExp(`(?<![\\d.])${code}(?![\\d.])`).test(line))
+        leaks.push(`code ${code} in ${line}`);
+    }
+  }
+  if (leaks.length > 0) throw new Error(`secrets in the log:\n${leaks.join('\n')}`);
+});
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: Record<string, unknown>;
+}
+
+export interface TestServer {
+  server: Server;
+  dataDir: string;
+  clock: { now: number; advance(seconds: number): void };
+  pushes: ReturnType<typeof memoryPushGateway>['sent'];
+  get(path: string, query?: Record<string, unknown>, token?: string | null): Promise<Envelope>;
+  post(path: string, body?: unknown, token?: string | null): Promise<Envelope>;
+  /** Signs a number in through the real SMS flow and answers its session token. */
+  signIn(phone: string): Promise<string>;
+  requestCode(phone: string): Promise<{ token: string; code: string }>;
+  outbox(): { phone: string; text: string; sent_at: string }[];
+  count(table: string): Promise<number>;
+  restart(): Promise<TestServer>;
+  close(): Promise<void>;
+}
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+export async function startServer(
+  options: { dataDir?: string; env?: Record<string, string>; clockStart?: number } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrin-test-'));
+  if (!options.dataDir) dirs.push(dataDir);
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    SMS_GATEWAY: 'outbox',
+    APP_DIR: join(dataDir, 'no-app'),
+    ...options.env,
+  });
+  const clock = {
+    now: options.clockStart ?? 1_800_000_000,
+    advance(seconds: number) {
+      clock.now += seconds;
+    },
+  };
+  const push = memoryPushGateway();
+  const server = await buildServer({
+    config,
+    logStream,
+    now: () => clock.now,
+    push: push.gateway,
+  });
+
+  const parse = (body: string): Envelope => {
+    const envelope = JSON.parse(body) as Envelope;
+    const token = envelope.data?.token;
+    if (typeof token === 'string') secrets.add(token);
+    return envelope;
+  };
+
+  const auth = (token: string | null | undefined) =>
+    token ? { 'qv-token': token } : ({} as Record<string, string>);
+
+  const t: TestServer = {
+    server,
+    dataDir,
+    clock,
+    pushes: push.sent,
+    async get(path, query = {}, token) {
+      const res = await server.app.inject({
+        method: 'GET',
+        url: `/api/${path}`,
+        query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+        headers: auth(token),
+      });
+      return parse(res.body);
+    },
+    async post(path, body = {}, token) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: `/api/${path}`,
+        payload: body as object,
+        headers: { 'content-type': 'application/json', ...auth(token) },
+      });
+      return parse(res.body);
+    },
+    outbox() {
+      try {
+        return readFileSync(outboxFile(config), 'utf8')
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line));
+      } catch {
+        return [];
+      }
+    },
+    async requestCode(phone) {
+      secrets.add(phone);
+      const reply = await t.post('sendSmsCode', { phone });
+      if (reply.code !== 200) throw new Error(`sendSmsCode: ${reply.code} ${reply.msg}`);
+      const text =
+        t
+          .outbox()
+          .filter((m) => m.phone === phone)
+          .at(-1)?.text ?? '';
+      const code = /验证码是(\d{4})/.exec(text)?.[1];
+      if (!code) throw new Error('no code in the outbox');
+      codes.add(code);
+      return { token: reply.data.token as string, code };
+    },
+    async signIn(phone) {
+      const { token, code } = await t.requestCode(phone);
+      const reply = await t.post('login', { phone, smsCode: code, smsCodeToken: token });
+      if (reply.code !== 200) throw new Error(`login: ${reply.code} ${reply.msg}`);
+      // The next code for this number must not be refused by the resend interval.
+      clock.advance(61);
+      return reply.data.token as string;
+    },
+    async count(table) {
+      const row = await server.store.db
+        .selectFrom(table as 'users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    async restart() {
+      await server.app.close();
+      return startServer({ dataDir, env: options.env, clockStart: clock.now });
+    },
+    async close() {
+      await server.app.close();
+    },
+  };
+  return t;
+}
