@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { Ajv } from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { registerAuth } from './http/auth.js';
@@ -55,9 +56,14 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     },
     bodyLimit: 16 * 1024,
     trustProxy: config.trustProxy,
-    // Unknown keys are refused rather than silently dropped.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   });
+  // Unknown keys are refused rather than silently dropped. Query values arrive as text and are
+  // read as the numbers their schema names; JSON bodies carry their own types and keep them.
+  const strict = new Ajv({ removeAdditional: false, useDefaults: true, coerceTypes: false });
+  const lenient = new Ajv({ removeAdditional: false, useDefaults: true, coerceTypes: true });
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? strict : lenient).compile(schema),
+  );
 
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   app.addHook('onClose', async () => store.close());

@@ -23,6 +23,8 @@ export interface Config {
   /** Times shown to users ("YYYY-MM-DD HH:mm:ss") are in this zone. */
   displayTimeZone: string;
   logLevel: string;
+  /** Per-address limits on the sign-in endpoints. */
+  limits: { smsCodesPerIpPerHour: number; loginsPerIpPer10Min: number };
 }
 
 export class ConfigError extends Error {}
@@ -110,5 +112,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.TRUST_PROXY === '1',
     displayTimeZone: timeZone(env.DISPLAY_TZ || 'Asia/Shanghai'),
     logLevel: logLevel(env.LOG_LEVEL || 'info'),
+    limits: {
+      smsCodesPerIpPerHour: integer(env, 'SMS_CODES_PER_IP_PER_HOUR', 20, 1, 1_000_000),
+      loginsPerIpPer10Min: integer(env, 'LOGINS_PER_IP_PER_10MIN', 60, 1, 1_000_000),
+    },
   };
 }

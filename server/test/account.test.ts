@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helper.js';
+import { phoneNumber, startServer, type TestServer } from './helper.js';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -7,8 +7,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const A = '13800138000';
-const B = '13900139000';
+const A = '13812345678';
+const B = '13987654321';
 
 describe('sign-in rules', () => {
   type Case = [
@@ -141,7 +141,7 @@ describe('sign-in rules', () => {
     ],
   ];
 
-  it.each(cases)('%s answers %i', async (_name, act, code, msg) => {
+  it.each(cases)('%s answers the expected code', async (_name, act, code, msg) => {
     const reply = await act(t);
     expect(reply.code).toBe(code);
     expect(reply.msg).toMatch(msg);
@@ -157,6 +157,16 @@ describe('sign-in rules', () => {
     for (const sms of t.outbox()) {
       expect(sms.text).toMatch(/^【Tavrin定位】您的验证码是\d{4}，/);
     }
+  });
+
+  it('limits codes per address, whatever the number', async () => {
+    const limited = await startServer({ env: { SMS_CODES_PER_IP_PER_HOUR: '3' } });
+    const codes = [];
+    for (let i = 0; i < 4; i++) {
+      codes.push((await limited.post('sendSmsCode', { phone: phoneNumber(i) })).code);
+    }
+    await limited.close();
+    expect(codes).toEqual([200, 200, 200, 429]);
   });
 
   it('refuses a number outside the mainland pattern', async () => {

@@ -23,9 +23,13 @@ const logStream = new Writable({
 afterAll(() => {
   const leaks: string[] = [];
   for (const line of capturedLog) {
-    for (const secret of secrets) if (line.includes(secret)) leaks.push(`${secret} in ${line}`);
+    for (const secret of secrets) {
+      // Numbers count only standing alone, not inside a longer run of digits.
+      const alone = /^\d+$/.test(secret) ? new RegExp(`(?<![\\d.])${secret}(?!\\d)`) : null;
+      if (alone ? alone.test(line) : line.includes(secret)) leaks.push(`${secret} in ${line}`);
+    }
     for (const code of codes) {
-      if (new RegExp(`(?<![\\d.])${code}(?![\\d.])`).test(line))
+      if (new RegExp(`(?<![\\d.*])${code}(?![\\d.])`).test(line))
         leaks.push(`code ${code} in ${line}`);
     }
   }
@@ -68,6 +72,9 @@ export async function startServer(
     DATA_DIR: dataDir,
     SMS_GATEWAY: 'outbox',
     APP_DIR: join(dataDir, 'no-app'),
+    // Tests sign many numbers in from one address; the per-address limit has its own test.
+    SMS_CODES_PER_IP_PER_HOUR: '1000',
+    LOGINS_PER_IP_PER_10MIN: '1000',
     ...options.env,
   });
   const clock = {
@@ -166,4 +173,46 @@ export async function startServer(
     },
   };
   return t;
+}
+
+export const Phones = { A: '13812345678', B: '13987654321', C: '13755501234' } as const;
+
+/** Distinct numbers that look like real ones, for tests that need many users. */
+export const phoneNumber = (i: number) => `135${String(27_182_818 + i * 7_919_117).slice(-8)}`;
+
+/** Signs A, B and C in and makes A and B friends through a real invitation. */
+export async function friendsAB(t: TestServer) {
+  const a = await t.signIn(Phones.A);
+  const b = await t.signIn(Phones.B);
+  const c = await t.signIn(Phones.C);
+  await t.post('addFriend', { phone: Phones.B }, a);
+  const invite = (await t.get('getMyMessageList', { page: 1, perPage: 10 }, b)).data
+    .messageList as { id: number }[];
+  const accepted = await t.post('inviteAction', { messageId: invite[0]?.id, action: '1' }, b);
+  if (accepted.code !== 200) throw new Error(`inviteAction: ${accepted.msg}`);
+  const entryOf = async (token: string) =>
+    ((await t.get('getMyFriendList', {}, token)).data.friend as FriendEntry[])[0]!;
+  const uid = async (token: string) => Number((await t.get('getUserInfo', {}, token)).data.id);
+  return {
+    a,
+    b,
+    c,
+    aEntry: await entryOf(a),
+    bEntry: await entryOf(b),
+    uidA: await uid(a),
+    uidB: await uid(b),
+    uidC: await uid(c),
+  };
+}
+
+export interface FriendEntry {
+  id: number;
+  friend_uid: number;
+  friend_name: string;
+  last_lat: string;
+  last_lng: string;
+  last_position: string;
+  last_position_at: string;
+  show_him: number;
+  [key: string]: unknown;
 }

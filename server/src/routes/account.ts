@@ -9,8 +9,10 @@ import { none, object, phone } from './schemas.js';
 
 export function accountRoutes(app: FastifyInstance, s: Services, avatarUrl: AvatarUrl): void {
   // Per-address limits stop one client from walking through many numbers' codes.
-  const codesPerIp = new WindowLimiter(20, 3600_000);
-  const loginsPerIp = new WindowLimiter(60, 600_000);
+  const clock = () => s.now() * 1000;
+  const { smsCodesPerIpPerHour, loginsPerIpPer10Min } = s.config.limits;
+  const codesPerIp = new WindowLimiter(smsCodesPerIpPerHour, 3600_000, clock);
+  const loginsPerIp = new WindowLimiter(loginsPerIpPer10Min, 600_000, clock);
 
   app.post<{ Body: { phone: string } }>(
     '/api/sendSmsCode',

@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Phones, phoneNumber, startServer, type TestServer } from './helper.js';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await startServer();
+});
+afterEach(() => t.close());
+
+const messages = async (token: string) =>
+  (await t.get('getMyMessageList', { page: 1, perPage: 10 }, token)).data.messageList as {
+    type: number;
+    message: string;
+  }[];
+
+describe('emergency contacts', () => {
+  it('adding a contact who is a user sends them a type 2 message', async () => {
+    const a = await t.signIn(Phones.A);
+    const b = await t.signIn(Phones.B);
+    expect((await t.post('addLinkman', { phone: Phones.B }, a)).code).toBe(200);
+    expect((await t.post('addLinkman', { phone: '13600001111' }, a)).code).toBe(200);
+    expect((await messages(b)).map((m) => m.type)).toEqual([2]);
+    const list = (await t.get('getMyLinkManList', {}, a)).data.linkManList as Record<
+      string,
+      unknown
+    >[];
+    expect(list.map((l) => l.linkman_phone)).toEqual([Phones.B, '13600001111']);
+    expect(list.every((l) => String(l.avatar).startsWith('http'))).toBe(true);
+  });
+
+  it.each<[string, number, string]>([
+    ['a duplicate', 409, Phones.B],
+    ['an eleventh contact', 400, '13600002222'],
+    ['yourself', 400, Phones.A],
+  ])('refuses %s', async (_name, code, phone) => {
+    const a = await t.signIn(Phones.A);
+    if (code === 409) await t.post('addLinkman', { phone }, a);
+    if (phone === '13600002222') {
+      for (let i = 0; i < 10; i++) await t.post('addLinkman', { phone: phoneNumber(i) }, a);
+    }
+    const before = await t.count('linkmen');
+    expect((await t.post('addLinkman', { phone }, a)).code).toBe(code);
+    expect(await t.count('linkmen')).toBe(before);
+  });
+
+  it('deletes only the caller’s own contact', async () => {
+    const a = await t.signIn(Phones.A);
+    await t.post('addLinkman', { phone: Phones.B }, a);
+    const [contact] = (await t.get('getMyLinkManList', {}, a)).data.linkManList as { id: number }[];
+    expect((await t.post('delLinkman', { id: contact?.id }, a)).code).toBe(200);
+    expect((await t.post('delLinkman', { id: contact?.id }, a)).code).toBe(404);
+  });
+});
+
+describe('call for help', () => {
+  it('sends an SMS to every contact and a type 4 message to each who is a user', async () => {
+    const a = await t.signIn(Phones.A);
+    const b = await t.signIn(Phones.B);
+    await t.get('reportLocation', { lat: 31.2304, lng: 121.4737, position: '上海市黄浦区' }, a);
+    await t.post('addLinkman', { phone: Phones.B }, a);
+    await t.post('addLinkman', { phone: '13600001111' }, a);
+    const smsBefore = t.outbox().length;
+
+    const reply = await t.get('forHelp', {}, a);
+    expect(reply).toMatchObject({ code: 200, data: { sms: 2, messages: 1 } });
+    const sms = t.outbox().slice(smsBefore);
+    expect(sms.map((m) => m.phone)).toEqual([Phones.B, '13600001111']);
+    for (const m of sms) {
+      expect(m.text).toMatch(/^【Tavrin定位】/);
+      expect(m.text).toContain(Phones.A);
+      expect(m.text).toContain('上海市黄浦区');
+    }
+    const help = (await messages(b)).filter((m) => m.type === 4);
+    expect(help).toHaveLength(1);
+    expect(help[0]?.message).toContain('31.2304');
+    expect(t.pushes.filter((p) => p.message.type === 4)).toHaveLength(1);
+  });
+
+  it('allows one call a minute and refuses a call without contacts', async () => {
+    const a = await t.signIn(Phones.A);
+    expect((await t.get('forHelp', {}, a)).code).toBe(400);
+    await t.post('addLinkman', { phone: Phones.B }, a);
+    expect((await t.get('forHelp', {}, a)).code).toBe(200);
+    t.clock.advance(59);
+    expect((await t.get('forHelp', {}, a)).code).toBe(429);
+    t.clock.advance(1);
+    expect((await t.get('forHelp', {}, a)).code).toBe(200);
+  });
+
+  it('a call whose every SMS failed can be repeated at once', async () => {
+    const failing = await startServer();
+    const a = await failing.signIn(Phones.A);
+    await failing.post('addLinkman', { phone: '13600001111' }, a);
+    failing.server.sms.send = async () => {
+      throw new Error('gateway down');
+    };
+    expect((await failing.get('forHelp', {}, a)).code).toBe(503);
+    expect(await failing.count('help_calls')).toBe(0);
+    await failing.close();
+  });
+});

@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helper.js';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startServer({
+    env: {
+      RELEASE_VERSION: '120',
+      RELEASE_APP_URL: 'https://dl.example.com/tavrin-1.2.0.apk',
+      KEFU_QQ: '12345',
+    },
+  });
+});
+afterAll(() => t.close());
+
+describe('settings and version', () => {
+  it('getSetting answers the four configured values without a sign-in', async () => {
+    const reply = await t.get('getSetting');
+    expect(reply.code).toBe(200);
+    expect(Object.keys(reply.data).sort()).toEqual([
+      'FAQ_URL',
+      'KEFU_EMAIL',
+      'KEFU_QQ',
+      'SHARE_URL',
+    ]);
+    expect(reply.data.KEFU_QQ).toBe('12345');
+  });
+
+  it.each([
+    [110, 200],
+    [119, 200],
+    [120, 404],
+    [130, 404],
+  ])('version %i answers %i', async (version, code) => {
+    const reply = await t.get('getNewVersion', { version });
+    expect(reply.code).toBe(code);
+    if (code === 200) expect(reply.data.app_url).toBe('https://dl.example.com/tavrin-1.2.0.apk');
+  });
+});
+
+describe('web pages', () => {
+  it.each([
+    ['/web/article?id=1', 200, '用户协议'],
+    ['/web/article?id=2', 200, '30天'],
+    ['/web/faq', 200, '不给他看'],
+    ['/web/article?id=3', 404, '页面不存在'],
+    ['/web/article', 404, '页面不存在'],
+    ['/web/article?id=__proto__', 404, '页面不存在'],
+  ])('%s answers %i', async (url, status, text) => {
+    const res = await t.server.app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toContain(text);
+  });
+});

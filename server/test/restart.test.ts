@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { friendsAB, startServer } from './helper.js';
+
+describe('data survives the process', () => {
+  it('a restart keeps users, sessions, friends, messages and points', async () => {
+    const first = await startServer();
+    const f = await friendsAB(first);
+    await first.get('reportLocation', { lat: 22.5431, lng: 114.0579, position: '深圳' }, f.b);
+    const before = {
+      friends: await first.get('getMyFriendList', {}, f.a),
+      messages: await first.get('getMyMessageList', { page: 1, perPage: 10 }, f.b),
+      track: await first.get(
+        'getTrack',
+        { start_time: first.clock.now - 60, end_time: first.clock.now },
+        f.b,
+      ),
+    };
+    const second = await first.restart();
+    try {
+      const after = {
+        friends: await second.get('getMyFriendList', {}, f.a),
+        messages: await second.get('getMyMessageList', { page: 1, perPage: 10 }, f.b),
+        track: await second.get(
+          'getTrack',
+          { start_time: second.clock.now - 60, end_time: second.clock.now },
+          f.b,
+        ),
+      };
+      expect(after).toEqual(before);
+      expect((before.track.data.points as unknown[]).length).toBe(1);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('the database runs in WAL mode with every commit synced', async () => {
+    const t = await startServer();
+    const { sql } = await import('kysely');
+    const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(
+      t.server.store.db,
+    );
+    const sync = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.server.store.db);
+    expect([mode.rows[0]?.journal_mode, sync.rows[0]?.synchronous]).toEqual(['wal', 2]);
+    await t.close();
+  });
+});

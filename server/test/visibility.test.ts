@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FriendEntry, friendsAB, startServer, type TestServer } from './helper.js';
+
+let t: TestServer;
+let f: Awaited<ReturnType<typeof friendsAB>>;
+const start = 1_800_000_000;
+
+beforeEach(async () => {
+  t = await startServer({ clockStart: start });
+  f = await friendsAB(t);
+  t.clock.advance(60);
+  await t.get('reportLocation', { lat: 39.915119, lng: 116.403963, position: '北京市东城区' }, f.b);
+  t.clock.advance(60);
+  await t.get('reportLocation', { lat: 39.916, lng: 116.404, position: '北京市东城区东华门' }, f.b);
+});
+afterEach(() => t.close());
+
+const window = () => ({ start_time: t.clock.now - 3600, end_time: t.clock.now });
+
+/** B's position as each viewer sees it, in the list and through getTrack. */
+async function whatSees(viewer: string | null, who: 'owner' | 'friend' | 'stranger' | 'nobody') {
+  if (who === 'nobody') {
+    return {
+      list: (await t.get('getMyFriendList', {}, null)).code,
+      track: (await t.get('getTrack', { ...window(), friend_uid: f.uidB }, null)).code,
+    };
+  }
+  const friends = (await t.get('getMyFriendList', {}, viewer)).data.friend as FriendEntry[];
+  const entry = friends.find((e) => e.friend_uid === f.uidB);
+  const track =
+    who === 'owner'
+      ? await t.get('getTrack', window(), viewer)
+      : await t.get('getTrack', { ...window(), friend_uid: f.uidB }, viewer);
+  return {
+    list: entry ? [entry.last_lat, entry.last_lng, entry.last_position] : null,
+    track: track.code === 200 ? (track.data.points as unknown[]).length : track.code,
+  };
+}
+
+describe('who sees B’s position', () => {
+  it.each<[string, 'owner' | 'friend' | 'stranger' | 'nobody', boolean, unknown]>([
+    ['B themselves', 'owner', true, { list: null, track: 2 }],
+    [
+      'A while B shows',
+      'friend',
+      true,
+      { list: ['39.916', '116.404', '北京市东城区东华门'], track: 2 },
+    ],
+    ['A once B hides', 'friend', false, { list: ['', '', ''], track: 403 }],
+    ['C, a stranger', 'stranger', true, { list: null, track: 404 }],
+    ['nobody signed in', 'nobody', true, { list: 101, track: 101 }],
+  ])('%s', async (_name, who, bShows, expected) => {
+    if (!bShows) await t.post('lookOrNot', { id: f.bEntry.id }, f.b);
+    const viewer = { owner: f.b, friend: f.a, stranger: f.c, nobody: null }[who];
+    expect(await whatSees(viewer, who)).toEqual(expected);
+  });
+
+  it('A hiding from B does not hide B from A', async () => {
+    await t.post('lookOrNot', { id: f.aEntry.id }, f.a);
+    expect((await whatSees(f.a, 'friend')).track).toBe(2);
+  });
+
+  it('fills last_position_at as display time only while visible', async () => {
+    const [entry] = (await t.get('getMyFriendList', {}, f.a)).data.friend as FriendEntry[];
+    expect(entry?.last_position_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const [none] = (await t.get('getMyFriendList', {}, f.b)).data.friend as FriendEntry[];
+    expect(none).toMatchObject({ last_lat: '', last_lng: '', last_position_at: '' });
+  });
+});
+
+describe('getTrack', () => {
+  it('returns the window’s points in time order as decimal text', async () => {
+    const reply = await t.get('getTrack', window(), f.b);
+    expect(reply.data.points).toEqual([
+      { lat: '39.915119', lng: '116.403963' },
+      { lat: '39.916', lng: '116.404' },
+    ]);
+  });
+
+  it.each<[string, number, number, number]>([
+    ['exactly 12 hours', 0, 12 * 3600, 200],
+    ['12 hours and a second', 0, 12 * 3600 + 1, 400],
+    ['a start after the end', 10, 0, 400],
+  ])('%s answers %i', async (_name, from, to, code) => {
+    const reply = await t.get('getTrack', { start_time: start + from, end_time: start + to }, f.b);
+    expect(reply.code).toBe(code);
+    if (code === 400 && to - from > 12 * 3600) expect(reply.msg).toBe('查询最长不超过12个小时');
+  });
+});
