@@ -46,6 +46,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SMS_GATEWAY: 'outbox',
+      LOG_LEVEL: 'warn',
     },
   },
 });
