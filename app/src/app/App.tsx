@@ -1,6 +1,167 @@
-import { PlaceholderPage } from '../view/Placeholder';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { LeafletMapView } from '../platform/LeafletMapView';
+import { ScreenUtil } from '../toolkit/screenUtil';
+import { useStateObject } from '../toolkit/state';
+import { formatDateTime } from '../utils/time';
+import { MessagePage } from '../view/message/message_index';
+import { UrgentPage } from '../view/urgent/urgent';
+import { AppState } from './AppState';
+import { _buildBottomCard } from './FriendPanel';
 
-/** The home screen; its issue builds the map, tabs and state. */
+/**
+ * The home screen. Its body is keyed by the state's build number, so every rebuild creates it
+ * anew: a new map view from the current options, the side menu closed, the tab pages reset.
+ */
 export function App() {
-  return <PlaceholderPage title="Tavrin定位" testId="route-/app" />;
+  const state = useStateObject(() => new AppState());
+  return <HomeBody key={state.version()} state={state} />;
+}
+
+function HomeBody({ state }: { state: AppState }) {
+  const tab = useSyncExternalStore(state.tabController.subscribe, state.tabController.snapshot);
+  // Message and emergency pages stay alive (hidden) once shown, until the next rebuild.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([tab]));
+  useEffect(() => {
+    setVisited((seen) => (seen.has(tab) ? seen : new Set([...seen, tab])));
+  }, [tab]);
+
+  return (
+    <div className="home" data-testid="route-/app">
+      <header className="home-bar">
+        <button type="button" className="home-menu" aria-label="菜单" data-testid="menu-button">
+          <span />
+          <span />
+          <span />
+        </button>
+        <div className="home-tabs" role="tablist">
+          {state.tabs.map((label, index) => (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-selected={tab === index}
+              className={`home-tab${tab === index ? ' selected' : ''}`}
+              onClick={() => state.tabController.animateTo(index)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      </header>
+      <main className="home-pages">
+        {(visited.has(0) || tab === 0) && (
+          <section className="home-page" hidden={tab !== 0} data-testid="tab-message">
+            <MessagePage />
+          </section>
+        )}
+        {tab === 1 && (
+          <section className="home-page" data-testid="tab-map">
+            <MapPage state={state} />
+          </section>
+        )}
+        {(visited.has(2) || tab === 2) && (
+          <section className="home-page" hidden={tab !== 2} data-testid="tab-urgent">
+            <UrgentPage />
+          </section>
+        )}
+      </main>
+    </div>
+  );
+}
+
+function MapPage({ state }: { state: AppState }) {
+  return (
+    <div className="map-page">
+      <LeafletMapView options={state.mapOptions} onMapCreated={(c) => state.onMapCreated(c)} />
+      {_buildTopCard(state)}
+      {_buildBottomCard(state)}
+    </div>
+  );
+}
+
+/** The own card, or the selected friend's. */
+export function _buildTopCard(state: AppState) {
+  const s = ScreenUtil;
+  return (
+    <div
+      className="top-card"
+      data-testid="top-card"
+      style={{
+        top: s.width(10),
+        left: s.width(20),
+        right: s.width(20),
+        padding: s.width(20),
+        borderRadius: 8,
+      }}
+    >
+      {state.selectedFriend ? _buildFriendTopCard(state) : _buildMyTopCard(state)}
+    </div>
+  );
+}
+
+function CardRows(props: {
+  avatar: string;
+  title: string;
+  subtitle: string;
+  where: string;
+  onTrack: () => void;
+}) {
+  const s = ScreenUtil;
+  return (
+    <>
+      <div className="top-card-row">
+        <img className="avatar" src={props.avatar} alt="" style={{ width: 44, height: 44 }} />
+        <div className="top-card-text">
+          <div className="top-card-title" style={{ fontSize: s.sp(32) }}>
+            {props.title}
+          </div>
+          <div className="top-card-time">{props.subtitle}</div>
+        </div>
+        <button
+          type="button"
+          className="track-button"
+          aria-label="轨迹"
+          data-testid="track-button"
+          onClick={props.onTrack}
+        >
+          <img
+            src="images/track_btn_small.png"
+            alt="轨迹"
+            style={{ width: s.width(100), height: s.width(56) }}
+          />
+        </button>
+      </div>
+      <div className="divider" />
+      <div className="top-card-where" style={{ fontSize: s.sp(32) }} data-testid="top-card-where">
+        {props.where}
+      </div>
+    </>
+  );
+}
+
+export function _buildMyTopCard(state: AppState) {
+  const avatar = state.userInfo ? String(state.userInfo.avatar) : 'images/head_icon.png';
+  return (
+    <CardRows
+      avatar={avatar}
+      title="我"
+      subtitle={formatDateTime(state.openedAt)}
+      where={`我的位置:${state.address ?? ''}`}
+      onTrack={() => state._showMyTrackToast()}
+    />
+  );
+}
+
+export function _buildFriendTopCard(state: AppState) {
+  const friend = state.selectedFriend ?? {};
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  return (
+    <CardRows
+      avatar={text(friend.avatar)}
+      title={text(friend.friend_name)}
+      subtitle={text(friend.last_position_at)}
+      where={`他的位置:${text(friend.last_position)}`}
+      onTrack={() => state._showTrackToast()}
+    />
+  );
 }

@@ -18,3 +18,25 @@ export interface WebViewArguments {
   title: string;
   url: string;
 }
+
+/** The signed-in user's record ("getUserInfo" data); other members pass through unread. */
+export interface UserInfo {
+  alias?: string;
+  avatar?: string;
+  phone?: string;
+  [member: string]: unknown;
+}
+
+/** One friend as the server sends it, kept as received. */
+export interface FriendRecord {
+  id?: unknown;
+  friend_uid?: unknown;
+  friend_name?: unknown;
+  avatar?: unknown;
+  last_lat?: unknown;
+  last_lng?: unknown;
+  last_position?: unknown;
+  last_position_at?: unknown;
+  show_him?: unknown;
+  [member: string]: unknown;
+}

@@ -1,5 +1,8 @@
+import type { DeviceApi, PermissionsApi, UpdateEvent, UpdateInstaller } from './device';
 import type { Platform } from './index';
+import { FakeLocationClient } from './location';
 import { createMemoryPreferences } from './preferences';
+import { createRecordingPush } from './push';
 import type { StatusBarApi, StatusBarStyle } from './statusBar';
 import type { WeChatApi } from './wechat';
 
@@ -12,11 +15,31 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     isInstalled: async () => false,
     shareWebPage: async () => false,
   } satisfies WeChatApi;
+  const location = new FakeLocationClient();
+  const push = createRecordingPush();
+  const permissionRequests: string[] = [];
+  const permissions = {
+    requestLocation: async () => void permissionRequests.push('location'),
+    openAppSettings: async () => void permissionRequests.push('settings'),
+  } satisfies PermissionsApi;
+  const updates: { url: string; fileName: string; emit: (e: UpdateEvent) => void }[] = [];
+  const updater = {
+    start: (url, fileName, onEvent) => void updates.push({ url, fileName, emit: onEvent }),
+  } satisfies UpdateInstaller;
+  const device: DeviceApi & { android: boolean } = {
+    android: false,
+    isAndroid: () => device.android,
+  };
   const services: Platform = {
     preferences: createMemoryPreferences(),
     wechat,
     statusBar,
+    createLocationClient: () => location,
+    push: push.client,
+    permissions,
+    updater,
+    device,
     ...overrides,
   };
-  return { services, statusBarStyles };
+  return { services, statusBarStyles, location, push, permissionRequests, updates, device };
 }

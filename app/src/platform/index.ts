@@ -1,6 +1,12 @@
+import type { DeviceApi, PermissionsApi, UpdateInstaller } from './device';
+import { webDevice, webPermissions, webUpdater } from './device';
+import type { LocationClient } from './location';
 import type { PreferencesApi } from './preferences';
+import type { PushClient } from './push';
+import { createRecordingPush } from './push';
 import type { StatusBarApi } from './statusBar';
 import { webStatusBar } from './statusBar';
+import { createWebLocationClient } from './webLocation';
 import { createWebPreferences, indexedDbVault } from './webPreferences';
 import { type WeChatApi, webWeChat } from './wechat';
 
@@ -8,6 +14,12 @@ export interface Platform {
   preferences: PreferencesApi;
   wechat: WeChatApi;
   statusBar: StatusBarApi;
+  /** A new positioning client; the home screen owns one. */
+  createLocationClient: () => LocationClient;
+  push: PushClient;
+  permissions: PermissionsApi;
+  updater: UpdateInstaller;
+  device: DeviceApi;
 }
 
 function webPlatform(): Platform {
@@ -20,6 +32,11 @@ function webPlatform(): Platform {
     }),
     wechat: webWeChat,
     statusBar: webStatusBar,
+    createLocationClient: () => createWebLocationClient(navigator.geolocation),
+    push: createRecordingPush().client,
+    permissions: webPermissions,
+    updater: webUpdater,
+    device: webDevice,
   };
 }
 

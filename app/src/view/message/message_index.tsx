@@ -1,6 +1,8 @@
-import { PlaceholderPage } from '../Placeholder';
-
-/** Built by its own issue; until then the route shows a titled placeholder. */
+/** Built by its own issue; until then the tab shows a plain placeholder. */
 export function MessagePage() {
-  return <PlaceholderPage title="消息" testId="route-/message" />;
+  return (
+    <div className="tab-placeholder" data-testid="page-MessagePage">
+      暂无消息
+    </div>
+  );
 }

@@ -1,6 +1,8 @@
-import { PlaceholderPage } from '../Placeholder';
-
-/** Built by its own issue; until then the route shows a titled placeholder. */
+/** Built by its own issue; until then the tab shows a plain placeholder. */
 export function UrgentPage() {
-  return <PlaceholderPage title="紧急" testId="route-/urgent" />;
+  return (
+    <div className="tab-placeholder" data-testid="page-UrgentPage">
+      紧急联系人
+    </div>
+  );
 }

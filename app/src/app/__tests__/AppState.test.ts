@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingMapController } from '../../platform/map';
+import { formatDateTime } from '../../utils/time';
+import { DefaultLatitude, DefaultLongitude, NoFixHint } from '../AppState';
+import { fix, startHome } from './harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('positioning', () => {
+  it('a first fix takes the position, re-centres at zoom 18 and rebuilds once', async () => {
+    const { state, fake, rebuilds } = await startHome();
+    expect(fake.location.started).toBe(true);
+    expect(fake.location.prepared?.android).toMatchObject({
+      coorType: 'bd09ll',
+      scanspan: 1000,
+      locationMode: 1,
+    });
+    rebuilds.mockClear();
+    fake.location.emit(fix(39.9, 116.4));
+    expect([state.latitude, state.longitude, state.address]).toEqual([39.9, 116.4, '北京市东城区']);
+    expect(state.mapOptions).toMatchObject({
+      center: { latitude: 39.9, longitude: 116.4 },
+      zoomLevel: 18,
+    });
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+    fake.location.emit(fix(39.91, 116.41, '别处'));
+    expect(state.address).toBe('别处');
+    expect(state.mapOptions.center).toEqual({ latitude: 39.9, longitude: 116.4 });
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+  });
+
+  it('a first failure keeps the hint, re-centres on the default and does not rebuild', async () => {
+    const { state, fake, rebuilds } = await startHome();
+    rebuilds.mockClear();
+    fake.location.emit({ errorCode: 62 });
+    expect(state.address).toBe(NoFixHint);
+    expect(state.mapOptions.center).toEqual({
+      latitude: DefaultLatitude,
+      longitude: DefaultLongitude,
+    });
+    expect(rebuilds).not.toHaveBeenCalled();
+  });
+
+  it('a failure after a fix writes the hint and rebuilds; the next fix counts as a first fix', async () => {
+    const { state, fake, rebuilds } = await startHome();
+    fake.location.emit(fix(39.9, 116.4));
+    fake.location.emit(fix(39.95, 116.45));
+    rebuilds.mockClear();
+    fake.location.emit({ errorCode: 63 });
+    expect([state.address, state.latitude, state.longitude]).toEqual([NoFixHint, 39.95, 116.45]);
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+    fake.location.emit(fix(31.2, 121.5, '上海'));
+    expect(state.mapOptions).toMatchObject({
+      center: { latitude: 31.2, longitude: 121.5 },
+      zoomLevel: 18,
+    });
+    expect(rebuilds).toHaveBeenCalledTimes(2);
+  });
+
+  it('a value of the wrong kind stops that result only', async () => {
+    const { state, fake } = await startHome();
+    fake.location.emit({ latitude: 30, longitude: '121', address: 'x' });
+    expect([state.latitude, state.longitude, state.address]).toEqual([
+      30,
+      DefaultLongitude,
+      NoFixHint,
+    ]);
+    fake.location.emit(fix(31.2, 121.5, '上海'));
+    expect(state.address).toBe('上海');
+  });
+});
+
+describe('position report', () => {
+  it('sends lng, lat and position every 60 s once a token is stored at start', async () => {
+    const { fake, sent } = await startHome({ token: 't' });
+    fake.location.emit(fix(39.9, 116.4, '东城'));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(sent.filter((r) => r.key === 'reportLocation')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const reports = sent.filter((r) => r.key === 'reportLocation');
+    expect(reports.map((r) => r.data)).toEqual([
+      { lng: 116.4, lat: 39.9, position: '东城' },
+      { lng: 116.4, lat: 39.9, position: '东城' },
+    ]);
+  });
+
+  it.each([
+    ['latitude', DefaultLatitude, 116.4],
+    ['longitude', 39.9, DefaultLongitude],
+  ])('a %s exactly at the default centre never reports', async (_name, lat, lng) => {
+    const { fake, sent } = await startHome({ token: 't' });
+    fake.location.emit(fix(lat, lng));
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(sent.filter((r) => r.key === 'reportLocation')).toEqual([]);
+  });
+
+  it('no token at start means no report, even after a later sign-in', async () => {
+    const { fake, sent, preferences } = await startHome();
+    fake.location.emit(fix(39.9, 116.4));
+    await (await preferences.getInstance()).setString('QV-TOKEN', 'later');
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(sent.filter((r) => r.key === 'reportLocation')).toEqual([]);
+  });
+});
+
+describe('map load steps', () => {
+  const friends = (lat: unknown[]) =>
+    lat.map((l, i) => ({ id: i, last_lat: l, last_lng: '116.4' }));
+
+  it.each<[string, unknown[], number[] | null]>([
+    ['skips friends without a position', ['39.9', '', '39.8'], [39.9, 39.8]],
+    ['adds none when one coordinate is bad', ['39.9', 'north', '39.8'], null],
+    ['adds none for no friends', [], []],
+  ])('%s', async (_name, lats, expected) => {
+    const { state } = await startHome();
+    state.friendList = friends(lats);
+    const map = new RecordingMapController();
+    state.onMapCreated(map);
+    map.load();
+    expect(map.argsOf('showUserLocation')).toEqual([true]);
+    expect(map.argsOf('updateLocationViewWithParam')).toMatchObject([
+      {
+        accuracyCircleFillColor: 0xfff44336,
+        accuracyCircleStrokeColor: 0xff2196f3,
+        locationViewImage: 'images/my_loc.png',
+      },
+    ]);
+    expect(map.argsOf('updateLocationData')).toMatchObject([
+      { horizontalAccuracy: 5, altitude: 0 },
+    ]);
+    const added = map.argsOf('addMarkers') as {
+      position: { latitude: number };
+      title: string;
+      icon: string;
+    }[][];
+    if (expected === null) {
+      expect(added).toEqual([]);
+    } else {
+      expect(added).toHaveLength(1);
+      expect(added[0]?.map((m) => m.position.latitude)).toEqual(expected);
+      expect(
+        added[0]?.every((m) => m.title === '第一个' && m.icon === 'images/nomal_marker.png'),
+      ).toBe(true);
+    }
+  });
+});
+
+describe('user info, settings and push', () => {
+  it('writes the settings under "SETTING" in the generic text form', async () => {
+    const data = {
+      KEFU_QQ: '123',
+      KEFU_EMAIL: 'a@b.cn',
+      SHARE_URL: 'http://s/',
+      FAQ_URL: 'http://f/',
+    };
+    const { state, preferences } = await startHome({
+      replies: { getSetting: { code: 200, msg: '', data } },
+    });
+    expect(state.settings).toEqual(data);
+    expect((await preferences.getInstance()).getString('SETTING')).toBe(
+      '{KEFU_QQ: 123, KEFU_EMAIL: a@b.cn, SHARE_URL: http://s/, FAQ_URL: http://f/}',
+    );
+  });
+
+  it('a settings reply with a code other than 200 still replaces settings', async () => {
+    const { state } = await startHome({
+      replies: { getSetting: { code: 500, msg: 'x', data: { a: 1 } } },
+    });
+    expect(state.settings).toEqual({ a: 1 });
+  });
+
+  it('loads the user only with a token, then sets the alias', async () => {
+    const info = { code: 200, msg: '', data: { alias: 'u1', avatar: 'http://a', phone: '138' } };
+    const signedOut = await startHome({ replies: { getUserInfo: info } });
+    expect(signedOut.sent.map((r) => r.key)).not.toContain('getUserInfo');
+    vi.restoreAllMocks();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const signedIn = await startHome({ token: 't', replies: { getUserInfo: info } });
+    expect(signedIn.state.userInfo).toEqual(info.data);
+    expect(signedIn.fake.push.aliases).toEqual([{ alias: 'u1', category: '分类' }]);
+  });
+
+  it('a push of any kind writes two console lines and changes nothing', async () => {
+    const { state, fake, rebuilds } = await startHome();
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    rebuilds.mockClear();
+    fake.push.listeners[0]?.('onReceivePassThroughMessage', { content: 'hi' });
+    expect(log.mock.calls).toEqual([['onReceivePassThroughMessage'], ['{"content":"hi"}']]);
+    expect(rebuilds).not.toHaveBeenCalled();
+    expect(state.navigator.depth).toBe(1);
+  });
+});
+
+describe('version check', () => {
+  it.each([
+    [200, 2],
+    [404, 1],
+  ])('code %i leaves %i routes', async (code, depth) => {
+    const { navigator } = await startHome({
+      replies: { getNewVersion: { code, msg: '', data: { app_url: 'http://x/app.apk' } } },
+    });
+    expect(navigator.depth).toBe(depth);
+    if (depth === 2)
+      expect(navigator.stack[1]?.route).toMatchObject({
+        kind: 'dialog',
+        barrierDismissible: false,
+      });
+  });
+
+  it('sends the version number; off Android "确定" does nothing, on Android it downloads news.apk', async () => {
+    const { state, fake, sent } = await startHome();
+    expect(sent.find((r) => r.key === 'getNewVersion')?.data).toEqual({ version: 110 });
+    state._updateVersion('http://x/app.apk');
+    expect(fake.updates).toEqual([]);
+    fake.device.android = true;
+    state._updateVersion('http://x/app.apk');
+    expect(fake.updates.map((u) => [u.url, u.fileName])).toEqual([
+      ['http://x/app.apk', 'news.apk'],
+    ]);
+  });
+});
+
+describe('the own card', () => {
+  it('writes the time without leading zeros', () => {
+    expect(formatDateTime(new Date(2021, 2, 5, 9, 7, 30))).toBe('2021-3-5 9:7:30');
+    expect(formatDateTime(new Date(2021, 11, 25, 0, 0, 0))).toBe('2021-12-25 0:0:0');
+  });
+});
+
+describe('the message tab gate', () => {
+  it('signed out, "消息" opens /login; closing it keeps the tab and reloads user and friends', async () => {
+    const { state, navigator, sent, preferences } = await startHome();
+    const push = vi.spyOn(navigator, 'pushNamed');
+    state.tabController.animateTo(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(push).not.toHaveBeenCalled();
+    state.tabController.animateTo(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(push).toHaveBeenCalledExactlyOnceWith('/login');
+    await (await preferences.getInstance()).setString('QV-TOKEN', 'new');
+    const before = sent.length;
+    navigator.pop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.tabController.index).toBe(0);
+    expect(
+      sent
+        .slice(before)
+        .map((r) => r.key)
+        .sort(),
+    ).toEqual(['getMyFriendList', 'getUserInfo']);
+  });
+
+  it('signed in, "消息" opens nothing', async () => {
+    const { state, navigator } = await startHome({ token: 't' });
+    const push = vi.spyOn(navigator, 'pushNamed');
+    state.tabController.animateTo(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(push).not.toHaveBeenCalled();
+  });
+});

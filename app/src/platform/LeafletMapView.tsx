@@ -1,0 +1,204 @@
+import gcoord from 'gcoord';
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useRef } from 'react';
+import { argbToCss } from '../theme';
+import type {
+  Coordinate,
+  LocationDisplayParams,
+  MapController,
+  MapMarker,
+  MapPolyline,
+  MapViewProps,
+  UserLocationData,
+} from './map';
+
+/** Tiles are a build setting; without them the map is a plain background that still works. */
+const tileUrl = import.meta.env.VITE_MAP_TILE_URL ?? '';
+const tileCrs: 'WGS84' | 'GCJ02' =
+  import.meta.env.VITE_MAP_TILE_CRS === 'GCJ02' ? 'GCJ02' : 'WGS84';
+
+/** BD-09 (the app's system) to the tile source's system, as Leaflet's [lat, lng]. */
+export function toTile(c: Coordinate): L.LatLngTuple {
+  const [lng, lat] = gcoord.transform([c.longitude, c.latitude], gcoord.BD09, gcoord[tileCrs]);
+  return [lat, lng];
+}
+
+const iconSizes: Record<string, [number, number]> = {
+  'images/my_loc.png': [24, 24],
+  'images/nomal_marker.png': [32, 40],
+  'images/qi.png': [32, 40],
+  'images/zhong.png': [32, 40],
+};
+
+function iconFor(asset: string): L.Icon {
+  const size = iconSizes[asset] ?? [32, 40];
+  const round = size[0] === size[1];
+  return L.icon({
+    iconUrl: asset,
+    iconSize: size,
+    iconAnchor: round ? [size[0] / 2, size[1] / 2] : [size[0] / 2, size[1]],
+  });
+}
+
+let patternSeq = 0;
+
+class LeafletMapController implements MapController {
+  private didLoad: (() => void) | null = null;
+  private loaded = false;
+  private userLayer: L.LayerGroup | null = null;
+  private userData: UserLocationData | null = null;
+  private userParams: LocationDisplayParams | null = null;
+  private showUser = false;
+
+  constructor(private readonly map: L.Map) {}
+
+  markLoaded(): void {
+    this.loaded = true;
+    this.didLoad?.();
+  }
+
+  async setMapDidLoadCallback(callback: () => void) {
+    this.didLoad = callback;
+    if (this.loaded) callback();
+  }
+
+  async showUserLocation(show: boolean) {
+    this.showUser = show;
+    this.drawUser();
+  }
+
+  async updateLocationData(data: UserLocationData) {
+    this.userData = data;
+    this.drawUser();
+  }
+
+  async updateLocationViewWithParam(params: LocationDisplayParams) {
+    this.userParams = params;
+    this.drawUser();
+  }
+
+  async addMarkers(markers: MapMarker[]) {
+    for (const m of markers) {
+      if (m.visible === false) continue;
+      L.marker(toTile(m.position), {
+        icon: iconFor(m.icon),
+        title: m.title,
+        alt: m.subtitle ?? m.title,
+        draggable: m.draggable ?? false,
+        interactive: m.enabled ?? true,
+        opacity: m.alpha ?? 1,
+        zIndexOffset: m.zIndex ?? 0,
+      }).addTo(this.map);
+    }
+  }
+
+  async addPolyline(polyline: MapPolyline) {
+    const line = L.polyline(polyline.coordinates.map(toTile), {
+      weight: polyline.width / 2,
+      lineCap: polyline.lineCapType,
+      lineJoin: polyline.lineJoinType,
+      color: '#1E88E5',
+      className: 'map-polyline',
+    }).addTo(this.map);
+    const texture = polyline.textures[polyline.indexs[0] ?? 0];
+    const path = line.getElement();
+    const svg = path instanceof SVGElement ? path.ownerSVGElement : null;
+    if (!texture || !svg || !path) return;
+    // The texture picture repeats along the line as the stroke's paint.
+    const ns = 'http://www.w3.org/2000/svg';
+    const id = `line-texture-${++patternSeq}`;
+    const size = polyline.width / 2;
+    const pattern = document.createElementNS(ns, 'pattern');
+    pattern.setAttribute('id', id);
+    pattern.setAttribute('patternUnits', 'userSpaceOnUse');
+    pattern.setAttribute('width', String(size));
+    pattern.setAttribute('height', String(size));
+    const image = document.createElementNS(ns, 'image');
+    image.setAttribute('href', texture);
+    image.setAttribute('width', String(size));
+    image.setAttribute('height', String(size));
+    pattern.appendChild(image);
+    let defs = svg.querySelector('defs');
+    if (!defs) defs = svg.insertBefore(document.createElementNS(ns, 'defs'), svg.firstChild);
+    defs.appendChild(pattern);
+    path.setAttribute('stroke', `url(#${id})`);
+    path.setAttribute('data-texture', texture);
+  }
+
+  private drawUser(): void {
+    this.userLayer?.remove();
+    this.userLayer = null;
+    if (!this.showUser || !this.userData) return;
+    const at = toTile(this.userData.coordinate);
+    const params = this.userParams;
+    const layer = L.layerGroup();
+    if (params?.isAccuracyCircleShow !== false) {
+      L.circle(at, {
+        radius: this.userData.horizontalAccuracy,
+        color: argbToCss(params?.accuracyCircleStrokeColor ?? 0xff2196f3),
+        fillColor: argbToCss(params?.accuracyCircleFillColor ?? 0xfff44336),
+        fillOpacity: 0.2,
+        weight: 1,
+        interactive: false,
+        className: 'user-accuracy',
+      }).addTo(layer);
+    }
+    L.marker(at, {
+      icon: iconFor(params?.locationViewImage ?? 'images/my_loc.png'),
+      title: '我的位置',
+      interactive: false,
+      zIndexOffset: -1000,
+      keyboard: false,
+    }).addTo(layer);
+    layer.addTo(this.map);
+    this.userLayer = layer;
+  }
+}
+
+/**
+ * A map view on Leaflet. Its options are read once, when the view is created: the screens
+ * move a map only by creating it anew.
+ */
+export function LeafletMapView(props: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const initial = useRef(props);
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const { options, onMapCreated } = initial.current;
+    const map = L.map(element, {
+      center: toTile(options.center),
+      zoom: options.zoomLevel,
+      minZoom: 3,
+      maxZoom: 21,
+      zoomControl: false,
+      attributionControl: Boolean(tileUrl),
+      doubleClickZoom: options.changeCenterWithDoubleTouchPointEnabled ? true : 'center',
+      touchZoom: options.changeWithTouchPointCenterEnabled ? true : 'center',
+    });
+    if (tileUrl) L.tileLayer(tileUrl, { maxZoom: 21, maxNativeZoom: 19 }).addTo(map);
+    const publish = () => {
+      const c = map.getCenter();
+      element.dataset.centerLat = String(c.lat);
+      element.dataset.centerLng = String(c.lng);
+      element.dataset.zoom = String(map.getZoom());
+      element.dataset.crs = tileCrs;
+    };
+    publish();
+    map.on('moveend zoomend', publish);
+    const controller = new LeafletMapController(map);
+    onMapCreated(controller);
+    // Loading ends once the view has laid out; the load steps must not run inside creation.
+    const timer = setTimeout(() => map.whenReady(() => controller.markLoaded()), 0);
+    return () => {
+      clearTimeout(timer);
+      map.remove();
+    };
+  }, []);
+
+  return (
+    <div ref={container} className={`map-view ${props.className ?? ''}`} data-testid="map-view" />
+  );
+}

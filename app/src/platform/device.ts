@@ -1,0 +1,44 @@
+export interface PermissionsApi {
+  /** Asks once for the location permission; the answer is not used. */
+  requestLocation(): Promise<unknown>;
+  openAppSettings(): Promise<void>;
+}
+
+export type UpdateStatus =
+  | 'DOWNLOADING'
+  | 'INSTALLING'
+  | 'ALREADY_RUNNING_ERROR'
+  | 'PERMISSION_NOT_GRANTED_ERROR'
+  | 'INTERNAL_ERROR'
+  | 'DOWNLOAD_ERROR'
+  | 'CHECKSUM_ERROR';
+
+export interface UpdateEvent {
+  status: UpdateStatus;
+  value?: string;
+}
+
+export interface UpdateInstaller {
+  /** Downloads `url` into `fileName` and opens its installation; events end after the first non-downloading one. */
+  start(url: string, fileName: string, onEvent: (event: UpdateEvent) => void): void;
+}
+
+export interface DeviceApi {
+  isAndroid(): boolean;
+}
+
+export const webPermissions = {
+  requestLocation: async () => {
+    // Browsers ask when positioning starts; a query tells what was decided before.
+    if (!navigator.permissions) return 'prompt';
+    return (await navigator.permissions.query({ name: 'geolocation' })).state;
+  },
+  openAppSettings: async () => {},
+} satisfies PermissionsApi;
+
+/** Off Android there is no package to install: the updater does nothing. */
+export const webUpdater = { start: () => {} } satisfies UpdateInstaller;
+
+export const webDevice = {
+  isAndroid: () => false,
+} satisfies DeviceApi;

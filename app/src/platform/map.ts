@@ -1,0 +1,139 @@
+/** The application's view of the map service. Coordinates are BD-09 everywhere in here. */
+
+export interface Coordinate {
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapOptions {
+  mapType: 'standard';
+  center: Coordinate;
+  zoomLevel: number;
+  baiduHeatMapEnabled: boolean;
+  forceTouchEnabled: boolean;
+  logoPosition: 'leftBottom';
+  mapPadding: { top: number; left: number; bottom: number; right: number };
+  updateTargetScreenPtWhenMapPaddingChanged: boolean;
+  changeCenterWithDoubleTouchPointEnabled: boolean;
+  changeWithTouchPointCenterEnabled: boolean;
+  showIndoorMapPoi: boolean;
+}
+
+/** Every map view of the application uses these options; only centre and zoom differ. */
+export function mapOptionsAt(center: Coordinate, zoomLevel: number): MapOptions {
+  return {
+    mapType: 'standard',
+    center,
+    zoomLevel,
+    baiduHeatMapEnabled: false,
+    forceTouchEnabled: false,
+    logoPosition: 'leftBottom',
+    mapPadding: { top: 0, left: 30, bottom: 0, right: 30 },
+    updateTargetScreenPtWhenMapPaddingChanged: true,
+    changeCenterWithDoubleTouchPointEnabled: true,
+    changeWithTouchPointCenterEnabled: false,
+    showIndoorMapPoi: true,
+  };
+}
+
+export interface UserLocationData {
+  coordinate: Coordinate;
+  altitude: number;
+  horizontalAccuracy: number;
+  verticalAccuracy: number;
+  course: number;
+  speed: number;
+}
+
+export interface LocationDisplayParams {
+  locationViewOffsetX: number;
+  locationViewOffsetY: number;
+  userTrackingMode: 'none';
+  enableDirection: boolean;
+  isAccuracyCircleShow: boolean;
+  accuracyCircleFillColor: number;
+  accuracyCircleStrokeColor: number;
+  isRotateAngleValid: boolean;
+  locationViewImage: string;
+  canShowCallOut: boolean;
+  locationViewHierarchy: 'bottom';
+}
+
+/** Every marker of the application carries this identifier; nothing reads it back. */
+export const MarkerIdentifier = 'flutter_bmfmap_marker';
+
+export interface MapMarker {
+  position: Coordinate;
+  icon: string;
+  title: string;
+  subtitle?: string;
+  identifier: string;
+  isLockedToScreen?: boolean;
+  enabled?: boolean;
+  draggable?: boolean;
+  scaleX?: number;
+  scaleY?: number;
+  alpha?: number;
+  zIndex?: number;
+  visible?: boolean;
+}
+
+export interface MapPolyline {
+  coordinates: Coordinate[];
+  indexs: number[];
+  textures: string[];
+  width: number;
+  lineCapType: 'butt';
+  lineJoinType: 'round';
+}
+
+/** Operations on one map view; results are not used by the screens. */
+export interface MapController {
+  setMapDidLoadCallback(callback: () => void): Promise<void>;
+  showUserLocation(show: boolean): Promise<void>;
+  updateLocationData(data: UserLocationData): Promise<void>;
+  updateLocationViewWithParam(params: LocationDisplayParams): Promise<void>;
+  addMarkers(markers: MapMarker[]): Promise<void>;
+  addPolyline(polyline: MapPolyline): Promise<void>;
+}
+
+export interface MapViewProps {
+  options: MapOptions;
+  onMapCreated: (controller: MapController) => void;
+  className?: string;
+}
+
+/** A controller that records every call, for tests. */
+export class RecordingMapController implements MapController {
+  readonly calls: { op: keyof MapController; arg: unknown }[] = [];
+  private didLoad: (() => void) | null = null;
+
+  async setMapDidLoadCallback(callback: () => void) {
+    this.didLoad = callback;
+    this.calls.push({ op: 'setMapDidLoadCallback', arg: callback });
+  }
+  async showUserLocation(show: boolean) {
+    this.calls.push({ op: 'showUserLocation', arg: show });
+  }
+  async updateLocationData(data: UserLocationData) {
+    this.calls.push({ op: 'updateLocationData', arg: data });
+  }
+  async updateLocationViewWithParam(params: LocationDisplayParams) {
+    this.calls.push({ op: 'updateLocationViewWithParam', arg: params });
+  }
+  async addMarkers(markers: MapMarker[]) {
+    this.calls.push({ op: 'addMarkers', arg: markers });
+  }
+  async addPolyline(polyline: MapPolyline) {
+    this.calls.push({ op: 'addPolyline', arg: polyline });
+  }
+
+  /** The map finishes loading. */
+  load(): void {
+    this.didLoad?.();
+  }
+
+  argsOf<K extends keyof MapController>(op: K): unknown[] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.arg);
+  }
+}

@@ -1,0 +1,31 @@
+export type PushEventKind =
+  | 'onNotificationMessageClicked'
+  | 'onRequirePermissions'
+  | 'onReceivePassThroughMessage'
+  | 'onCommandResult'
+  | 'onReceiveRegisterResult'
+  | 'onNotificationMessageArrived';
+
+export type PushListener = (kind: PushEventKind, payload: unknown) => void;
+
+export interface PushClient {
+  init(appId: string, appKey: string): Promise<void>;
+  addListener(listener: PushListener): Promise<void>;
+  setAlias(alias: string, category: string): Promise<void>;
+}
+
+/** Browsers have no push provider here: the alias is only recorded. */
+export function createRecordingPush() {
+  const aliases: { alias: string; category: string }[] = [];
+  const listeners: PushListener[] = [];
+  const client = {
+    init: async () => {},
+    addListener: async (listener) => {
+      listeners.push(listener);
+    },
+    setAlias: async (alias, category) => {
+      aliases.push({ alias, category });
+    },
+  } satisfies PushClient;
+  return { client, aliases, listeners };
+}

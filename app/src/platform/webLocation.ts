@@ -1,0 +1,56 @@
+import gcoord from 'gcoord';
+import type { AndroidLocationOptions, LocationClient, LocationResult } from './location';
+
+/**
+ * Browser positioning: a geolocation watch whose WGS-84 fixes are converted to BD-09. Browsers
+ * have no reverse geocoder of their own, so the address is the coordinates as text.
+ */
+export function createWebLocationClient(geolocation: Geolocation | undefined): LocationClient {
+  const listeners = new Set<(result: LocationResult) => void>();
+  let options: PositionOptions = { enableHighAccuracy: true, maximumAge: 1000, timeout: 10_000 };
+  let watch: number | null = null;
+  const emit = (result: LocationResult) => {
+    for (const listener of listeners) listener(result);
+  };
+
+  const client = {
+    async prepare(android: AndroidLocationOptions) {
+      const span = Number(android.scanspan ?? 1000);
+      options = {
+        enableHighAccuracy: android.locationMode === 1,
+        maximumAge: Number.isFinite(span) ? span : 1000,
+        timeout: 10_000,
+      };
+    },
+    async start() {
+      if (watch !== null) return;
+      if (!geolocation) {
+        emit({ errorCode: 2, errorInfo: '此设备不支持定位' });
+        return;
+      }
+      watch = geolocation.watchPosition(
+        (position) => {
+          const [longitude, latitude] = gcoord.transform(
+            [position.coords.longitude, position.coords.latitude],
+            gcoord.WGS84,
+            gcoord.BD09,
+          );
+          emit({
+            latitude,
+            longitude,
+            altitude: position.coords.altitude ?? 0,
+            radius: position.coords.accuracy,
+            address: `${latitude.toFixed(6)},${longitude.toFixed(6)}`,
+          });
+        },
+        (error) => emit({ errorCode: error.code, errorInfo: error.message }),
+        options,
+      );
+    },
+    onResult(listener: (result: LocationResult) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  } satisfies LocationClient;
+  return client;
+}

@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import type { Route } from './navigator';
+
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+  bold?: boolean;
+  color?: string;
+}
+
+/** A dialog route; `barrierDismissible` false keeps it open when the user taps beside it. */
+export function dialogRoute(build: () => ReactNode, barrierDismissible: boolean): Route {
+  return { kind: 'dialog', build, barrierDismissible };
+}
+
+/** A bottom-sheet route; a tap above it closes it. */
+export function sheetRoute(build: () => ReactNode): Route {
+  return { kind: 'sheet', build, barrierDismissible: true };
+}
+
+/** The standard dialog card: a title, optional content, the actions in a row at the bottom. */
+export function AlertDialog(props: {
+  title: ReactNode;
+  children?: ReactNode;
+  actions: DialogAction[];
+  testId?: string;
+}) {
+  return (
+    <div className="tk-dialog" role="dialog" aria-modal="true" data-testid={props.testId}>
+      <div className="tk-dialog-title">{props.title}</div>
+      {props.children !== undefined && <div className="tk-dialog-content">{props.children}</div>}
+      <div className="tk-dialog-actions">
+        {props.actions.map((action) => (
+          <button
+            key={action.label}
+            type="button"
+            className="tk-dialog-action"
+            style={{ fontWeight: action.bold ? 'bold' : undefined, color: action.color }}
+            onClick={action.onPress}
+          >
+            {action.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
