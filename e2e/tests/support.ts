@@ -1,11 +1,100 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 export const screenshotDir = join(import.meta.dirname, '..', '.tmp', 'screens');
+const dataDir = () => {
+  const dir = process.env.E2E_DATA_DIR;
+  if (!dir) throw new Error('E2E_DATA_DIR is not set');
+  return dir;
+};
 
 /** Phone-sized pictures of what a user sees, kept for looking at after the run. */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
+  // Let a page's slide-in finish first.
+  await page.waitForTimeout(350);
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+/** The newest sign-in code the server "sent" to a number, read from the SMS outbox. */
+export function latestCode(phone: string): string | null {
+  let lines: string[] = [];
+  try {
+    lines = readFileSync(join(dataDir(), 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  } catch {
+    return null;
+  }
+  for (const line of lines.reverse()) {
+    if (!line) continue;
+    const sms = JSON.parse(line) as { phone: string; text: string };
+    const code = /验证码是(\d{4})/.exec(sms.text)?.[1];
+    if (sms.phone === phone && code) return code;
+  }
+  return null;
+}
+
+/** Reads the server's database, as an operator would, to see what reached it. */
+export function query<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(dataDir(), 'tavrin.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Leaves the splash screen at once. */
+export async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('skip').tap();
+  await expect(page.getByTestId('route-/app')).toBeVisible();
+}
+
+/** Signs in on the login screen that is showing, with the code from the outbox. */
+export async function signInOnLoginScreen(page: Page, phone: string): Promise<void> {
+  const login = page.getByTestId('route-/login');
+  await expect(login).toBeVisible();
+  const before = latestCode(phone);
+  await login.getByTestId('login-phone').fill(phone);
+  await login.getByTestId('code-button').tap();
+  await expect.poll(() => latestCode(phone)).not.toBe(before);
+  await expect(login.getByTestId('code-button')).toHaveText(/\(s\)$/, { timeout: 3_000 });
+  await login.getByTestId('login-code').fill(latestCode(phone) ?? '');
+  await login.getByTestId('agreement').check();
+  await login.getByTestId('login-submit').tap();
+  await expect(login).toHaveCount(0);
+}
+
+/** Signs a number in through the API, for the other side of a journey. */
+export async function apiSignIn(request: APIRequestContext, phone: string): Promise<string> {
+  const sent = await (await request.post('/api/sendSmsCode', { data: { phone } })).json();
+  expect(sent.code, sent.msg).toBe(200);
+  const code = latestCode(phone);
+  const reply = await (
+    await request.post('/api/login', {
+      data: { phone, smsCode: code, smsCodeToken: sent.data.token },
+    })
+  ).json();
+  expect(reply.code, reply.msg).toBe(200);
+  return reply.data.token as string;
+}
+
+export async function api(
+  request: APIRequestContext,
+  token: string,
+  method: 'get' | 'post',
+  path: string,
+  data: Record<string, unknown> = {},
+) {
+  const headers = { 'qv-token': token };
+  const res =
+    method === 'get'
+      ? await request.get(`/api/${path}`, {
+          headers,
+          params: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)])),
+        })
+      : await request.post(`/api/${path}`, { headers, data });
+  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
 }

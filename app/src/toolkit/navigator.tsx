@@ -194,6 +194,10 @@ export function useRoute(): Route {
   return route;
 }
 
+export function useOptionalRoute(): Route | null {
+  return useContext(RouteContext);
+}
+
 export function NavigatorProvider(props: { navigator: NavigatorController; children: ReactNode }) {
   return (
     <NavigatorContext.Provider value={props.navigator}>{props.children}</NavigatorContext.Provider>

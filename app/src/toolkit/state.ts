@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { type NavigatorController, useNavigator } from './navigator';
+import { type NavigatorController, type Route, useNavigator, useOptionalRoute } from './navigator';
 
 /** What a screen's state hands to services that must know whether the screen is still open. */
 export interface BuildContext {
@@ -16,6 +16,8 @@ export abstract class State implements BuildContext {
   private _mounted = false;
   private _navigator: NavigatorController | null = null;
   private readonly listeners = new Set<() => void>();
+  /** The route the screen belongs to, so that it closes itself and not whatever is on top. */
+  route: Route | null = null;
 
   get mounted(): boolean {
     return this._mounted;
@@ -45,6 +47,12 @@ export abstract class State implements BuildContext {
   }
 
   /** Attaches and starts the state; the hook below does this for views, tests call it directly. */
+  /** Closes the screen's own route with a result. */
+  close(result?: unknown): void {
+    if (this.route) this.navigator.popRoute(this.route, result);
+    else this.navigator.pop(result);
+  }
+
   mount(navigator: NavigatorController): void {
     if (this._mounted) return;
     this._navigator = navigator;
@@ -69,9 +77,11 @@ export abstract class State implements BuildContext {
 /** Creates the state object once per mounted view, starts it and disposes it on unmount. */
 export function useStateObject<T extends State>(create: () => T): T {
   const navigator = useNavigator();
+  const route = useOptionalRoute();
   const ref = useRef<T | null>(null);
   if (!ref.current) ref.current = create();
   const state = ref.current;
+  state.route = route;
   useSyncExternalStore(state.subscribe, state.version);
   useEffect(() => {
     state.mount(navigator);

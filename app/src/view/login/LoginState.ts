@@ -1,0 +1,121 @@
+import { ApiBaseUrl } from '../../config';
+import { platform } from '../../platform';
+import { Request } from '../../services/Request';
+import { TextEditingController } from '../../toolkit/controllers';
+import { State } from '../../toolkit/state';
+import { MobileNumberPattern } from '../../utils/patterns';
+import { Toast } from '../../utils/Toast';
+
+export const AliasCategory = '分类';
+
+export class _LoginPageState extends State {
+  readonly phoneController = new TextEditingController();
+  readonly codeController = new TextEditingController();
+  /** Ties the typed code to its request; kept in memory only. */
+  smsCodeToken: string | null = null;
+  _seconds = 0;
+  codeButtonLabel = '获取验证码';
+  countdownTimer: ReturnType<typeof setInterval> | null = null;
+  agreement: number | null = null;
+
+  override dispose(): void {
+    this._cancelTimer();
+  }
+
+  _cancelTimer(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+  }
+
+  onPhoneChanged(text: string): void {
+    this.setState(() => {
+      this.phoneController.text = text;
+    });
+  }
+
+  onCodeChanged(text: string): void {
+    this.setState(() => {
+      this.codeController.text = text;
+    });
+  }
+
+  /** The get-code button works only while no countdown runs. */
+  onCodeButton(): void {
+    if (this._seconds !== 0) return;
+    this.setState();
+    this._startTimer();
+  }
+
+  _startTimer(): void {
+    const phone = this.phoneController.text;
+    console.log(phone);
+    if (!MobileNumberPattern.test(phone)) {
+      void Toast.toast(this, '请输入正确的手机号码');
+      return;
+    }
+    void Request.postnew('sendSmsCode', this, { phone }, (reply) => {
+      if (reply.code !== 200) {
+        void Toast.toast(this, String(reply.msg ?? ''));
+        return;
+      }
+      const token = (reply.data as { token?: unknown } | null)?.token;
+      this.setState(() => {
+        this.smsCodeToken = typeof token === 'string' ? token : null;
+      });
+      // A second success restarts the countdown instead of running two.
+      this._cancelTimer();
+      this._seconds = 60;
+      this.countdownTimer = setInterval(() => this._tick(), 1000);
+    });
+  }
+
+  _tick(): void {
+    if (this._seconds !== 0) {
+      this._seconds -= 1;
+      this.codeButtonLabel = this._seconds === 0 ? '重新发送' : `${this._seconds}(s)`;
+      this.setState();
+    } else {
+      this._cancelTimer();
+    }
+  }
+
+  onAgreement(): void {
+    if (this.agreement !== null) return;
+    this.agreement = 0;
+    console.log(0);
+    this.setState();
+  }
+
+  openArticle(title: '用户协议' | '隐私政策'): void {
+    const id = title === '用户协议' ? 1 : 2;
+    void this.navigator.pushNamed('/webview', { title, url: `${ApiBaseUrl}/web/article?id=${id}` });
+  }
+
+  async _loginSubmit(): Promise<void> {
+    const prefs = await platform().preferences.getInstance();
+    const phone = this.phoneController.text;
+    const smsCode = this.codeController.text;
+    console.log(phone);
+    if (phone === '') return void Toast.toast(this, '请输入手机号码');
+    if (smsCode === '') return void Toast.toast(this, '请输入验证码');
+    if (this.agreement === null) return void Toast.toast(this, '请勾选用户协议');
+    void Request.postnew(
+      'login',
+      this,
+      { phone, smsCode, smsCodeToken: this.smsCodeToken },
+      (reply) => {
+        if (reply.code !== 200) {
+          void Toast.toast(this, String(reply.msg ?? ''));
+          return;
+        }
+        const data = reply.data;
+        if (!data || typeof data !== 'object') return;
+        const { token, alias } = data as { token?: unknown; alias?: unknown };
+        if (typeof token !== 'string') return;
+        void prefs.setString('QV-TOKEN', token);
+        void platform().push.setAlias(String(alias), AliasCategory);
+        if (this.mounted) this.close('islogin');
+      },
+    );
+  }
+}

@@ -1,0 +1,84 @@
+import { expect, test } from '@playwright/test';
+import gcoord from 'gcoord';
+import { openHome, query, signInOnLoginScreen, snap } from './support';
+
+// A fixed point in Beijing, as a phone's GPS reports it (WGS-84).
+const here = { latitude: 39.9087, longitude: 116.3975 };
+
+test.use({ geolocation: here, permissions: ['geolocation'] });
+
+/** Metres between two WGS-84 points, near enough for a check within a metre. */
+function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const r = 6_371_000;
+  const dLat = ((b.lat - a.lat) * Math.PI) / 180;
+  const dLng = ((b.lng - a.lng) * Math.PI * Math.cos((a.lat * Math.PI) / 180)) / 180;
+  return r * Math.hypot(dLat, dLng);
+}
+
+test.describe('home screen', () => {
+  test('opens on 位置 with the map centred on the fix', async ({ page }) => {
+    await openHome(page);
+    await expect(page.getByRole('tab', { name: '位置' })).toHaveAttribute('aria-selected', 'true');
+    const card = page.getByTestId('top-card');
+    await expect(card).toContainText('我的位置:39.9');
+    const map = page.getByTestId('map-view');
+    await expect(map).toHaveAttribute('data-zoom', '18');
+    const center = await map.evaluate((el) => ({
+      lat: Number(el.dataset.centerLat),
+      lng: Number(el.dataset.centerLng),
+      crs: el.dataset.crs,
+    }));
+    expect(center.crs).toBe('WGS84');
+    expect(metres(center, { lat: here.latitude, lng: here.longitude })).toBeLessThan(1);
+    await expect(page.locator('.leaflet-marker-icon[title="我的位置"]')).toHaveCount(1);
+    await snap(page, 'home-signed-out');
+  });
+
+  test('消息 while signed out opens the login; closing it leaves 消息 selected', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await page.getByRole('tab', { name: '紧急' }).tap();
+    await expect(page.getByTestId('route-/login')).toHaveCount(0);
+    await page.getByRole('tab', { name: '消息' }).tap();
+    await expect(page.getByTestId('route-/login')).toBeVisible();
+    await snap(page, 'login');
+    await page.getByTestId('route-/login').getByTestId('back').tap();
+    await expect(page.getByTestId('route-/login')).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: '消息' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a signed-in user’s position reaches the server within one report period', async ({
+    page,
+  }) => {
+    const phone = '13612345670';
+    await page.addInitScript(() => {
+      (globalThis as { __tavrinTestHooks?: object }).__tavrinTestHooks = { reportPeriodMs: 2_000 };
+    });
+    await openHome(page);
+    await page.getByRole('tab', { name: '消息' }).tap();
+    await signInOnLoginScreen(page, phone);
+    // The report starts only when a token is stored at start: open the app again.
+    await openHome(page);
+    await expect(page.getByTestId('top-card')).toContainText('我的位置:39.9');
+    await expect
+      .poll(
+        () =>
+          query<{ lat: number; lng: number }>(
+            'SELECT l.lat, l.lng FROM locations l JOIN users u ON u.id = l.user_id WHERE u.phone = ?',
+            phone,
+          ).length,
+        { timeout: 5_000 },
+      )
+      .toBeGreaterThan(0);
+    const [point] = query<{ lat: number; lng: number; position: string }>(
+      'SELECT l.lat, l.lng, l.position FROM locations l JOIN users u ON u.id = l.user_id WHERE u.phone = ?',
+      phone,
+    );
+    // Stored in BD-09, the system of the app and the server.
+    const [lng, lat] = gcoord.transform([here.longitude, here.latitude], gcoord.WGS84, gcoord.BD09);
+    expect(point?.lat).toBeCloseTo(lat, 6);
+    expect(point?.lng).toBeCloseTo(lng, 6);
+    await snap(page, 'home-signed-in');
+  });
+});
