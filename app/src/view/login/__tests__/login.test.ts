@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../../../platform';
+import { fakePlatform } from '../../../platform/fakes';
+import { type ApiEnvelope, Request } from '../../../services/Request';
+import { NavigatorController } from '../../../toolkit/navigator';
+import { Toast } from '../../../utils/Toast';
+import { _LoginPageState } from '../LoginState';
+
+interface Sent {
+  key: string;
+  data: Record<string, unknown> | undefined;
+  reply: (e: ApiEnvelope) => void;
+}
+
+let sent: Sent[];
+let toasts: string[];
+let logs: string[];
+let fake: ReturnType<typeof fakePlatform>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = fakePlatform();
+  installPlatform(fake.services);
+  sent = [];
+  toasts = [];
+  logs = [];
+  vi.spyOn(Request, 'postnew').mockImplementation(async (key, _c, data, reply) => {
+    sent.push({ key, data, reply });
+  });
+  vi.spyOn(Toast, 'toast').mockImplementation(async (_c, msg) => {
+    toasts.push(msg);
+  });
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args.map(String).join(' '));
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function open() {
+  const navigator = new NavigatorController((s) => ({ kind: 'page', build: () => s.name }));
+  navigator.start('/app');
+  const route = { kind: 'page' as const, build: () => 'login' };
+  void navigator.push(route);
+  const state = new _LoginPageState();
+  state.route = route;
+  state.mount(navigator);
+  return { state, navigator };
+}
+
+const ok = (data: unknown): ApiEnvelope => ({ code: 200, msg: '', data });
+
+describe('requesting a code', () => {
+  it.each([
+    ['12812345678', false],
+    ['1381234567', false],
+    ['13812345678', true],
+    ['19912345678', true],
+    ['10012345678', false],
+    ['138123456789', false],
+  ])('%s sends a request: %s', (phone, sends) => {
+    const { state } = open();
+    state.onPhoneChanged(phone);
+    state.onCodeButton();
+    expect(sent.map((r) => r.key)).toEqual(sends ? ['sendSmsCode'] : []);
+    expect(toasts).toEqual(sends ? [] : ['请输入正确的手机号码']);
+  });
+
+  it('counts 59(s) to 1(s), then shows 重新发送 and works again', () => {
+    const { state } = open();
+    state.onPhoneChanged('13812345678');
+    state.onCodeButton();
+    sent[0]?.reply(ok({ token: 't1' }));
+    expect(state.smsCodeToken).toBe('t1');
+    const labels = [state.codeButtonLabel];
+    for (let i = 0; i < 60; i++) {
+      vi.advanceTimersByTime(1000);
+      labels.push(state.codeButtonLabel);
+    }
+    expect(labels.slice(0, 3)).toEqual(['获取验证码', '59(s)', '58(s)']);
+    expect(labels.slice(-2)).toEqual(['1(s)', '重新发送']);
+    state.onCodeButton();
+    expect(sent).toHaveLength(2);
+  });
+
+  it('refuses taps during the countdown; a second success restarts at 60 with one timer', () => {
+    const { state } = open();
+    state.onPhoneChanged('13812345678');
+    state.onCodeButton();
+    state.onCodeButton();
+    sent[0]?.reply(ok({ token: 't1' }));
+    vi.advanceTimersByTime(5000);
+    state.onCodeButton();
+    expect(sent).toHaveLength(2);
+    sent[1]?.reply(ok({ token: 't2' }));
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(state.codeButtonLabel).toBe('59(s)');
+  });
+
+  it('shows the server’s refusal; leaving the screen stops the countdown', () => {
+    const { state } = open();
+    state.onPhoneChanged('13812345678');
+    state.onCodeButton();
+    sent[0]?.reply({ code: 429, msg: '验证码发送太频繁，请60秒后再试', data: {} });
+    expect(toasts).toEqual(['验证码发送太频繁，请60秒后再试']);
+    state.onCodeButton();
+    sent[1]?.reply(ok({ token: 't' }));
+    state.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('signing in', () => {
+  it.each<[string, string, boolean, string]>([
+    ['', '1234', true, '请输入手机号码'],
+    ['13812345678', '', true, '请输入验证码'],
+    ['13812345678', '1234', false, '请勾选用户协议'],
+    ['', '', false, '请输入手机号码'],
+  ])(
+    'phone %j, code %j, agreement %s: toast %s and no request',
+    async (phone, code, agree, toast) => {
+      const { state } = open();
+      state.onPhoneChanged(phone);
+      state.onCodeChanged(code);
+      if (agree) state.onAgreement();
+      await state._loginSubmit();
+      expect(toasts).toEqual([toast]);
+      expect(sent).toEqual([]);
+    },
+  );
+
+  it('stores the token, sets the alias and closes with "islogin", writing no secret', async () => {
+    const { state, navigator } = open();
+    state.onPhoneChanged('13812345678');
+    state.onCodeButton();
+    sent[0]?.reply(ok({ token: 'code-token-secret' }));
+    state.onCodeChanged('4821');
+    state.onAgreement();
+    await state._loginSubmit();
+    expect(sent[1]?.data).toEqual({
+      phone: '13812345678',
+      smsCode: '4821',
+      smsCodeToken: 'code-token-secret',
+    });
+    const closed = vi.spyOn(navigator, 'popRoute');
+    sent[1]?.reply(ok({ token: 'session-secret', alias: 'u1' }));
+    const prefs = await fake.services.preferences.getInstance();
+    expect(prefs.getString('QV-TOKEN')).toBe('session-secret');
+    expect(fake.push.aliases).toEqual([{ alias: 'u1', category: '分类' }]);
+    expect(closed).toHaveBeenCalledWith(state.route, 'islogin');
+    expect(navigator.depth).toBe(1);
+    const text = logs.join('\n');
+    for (const secret of ['4821', 'code-token-secret', 'session-secret'])
+      expect(text).not.toContain(secret);
+  });
+
+  it('sends a null code token when no code was requested and shows the refusal', async () => {
+    const { state, navigator } = open();
+    state.onPhoneChanged('13812345678');
+    state.onCodeChanged('1234');
+    state.onAgreement();
+    await state._loginSubmit();
+    expect(sent[0]?.data?.smsCodeToken).toBeNull();
+    sent[0]?.reply({ code: 400, msg: '请先获取验证码', data: {} });
+    expect(toasts).toEqual(['请先获取验证码']);
+    expect(navigator.depth).toBe(2);
+  });
+});
