@@ -98,3 +98,31 @@ export async function api(
       : await request.post(`/api/${path}`, { headers, data });
   return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
 }
+
+/** The session token the app keeps for its user, read from the device's own encrypted store. */
+export async function storedToken(page: Page): Promise<string> {
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('tavrin:enc:QV-TOKEN')))
+    .not.toBeNull();
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('tavrin-keys', 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const get = db.transaction('keys').objectStore('keys').get('preferences');
+      get.onsuccess = () => resolve(get.result as CryptoKey);
+      get.onerror = () => reject(get.error);
+    });
+    const [iv = '', body = ''] = (localStorage.getItem('tavrin:enc:QV-TOKEN') ?? '').split('.');
+    const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes(iv) }, key, bytes(body));
+    return new TextDecoder().decode(plain);
+  });
+}
+
+/** Shortens the position report so a journey sees positions arrive. */
+export const fastReports = () => {
+  (globalThis as { __tavrinTestHooks?: object }).__tavrinTestHooks = { reportPeriodMs: 1_000 };
+};
