@@ -53,7 +53,7 @@ test('two friends: invite, accept, see each other, hide, rename, view', async ({
   // A invites B by number.
   await a.getByTestId('add-entry').tap();
   const add = a.getByTestId('route-/addfriend');
-  await add.getByTestId('addfriend-phone').fill(`${B.phone}99x`);
+  await add.getByTestId('addfriend-phone').fill('158a3333-44449');
   await expect(add.getByTestId('addfriend-phone')).toHaveValue(B.phone);
   await add.getByTestId('addfriend-add').tap();
   await expect(a.getByRole('status')).toHaveText('发送成功');
@@ -63,6 +63,9 @@ test('two friends: invite, accept, see each other, hide, rename, view', async ({
 
   // B accepts (the message centre's own screen comes later).
   const tokenB = await storedToken(b);
+  // The device's storage holds the session token only sealed.
+  const raw = await b.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(raw).not.toContain(tokenB);
   const messages = await api(request, tokenB, 'get', 'getMyMessageList', { page: 1, perPage: 10 });
   const invitation = (messages.data.messageList as { id: number; type: number }[]).find(
     (m) => m.type === 1,

@@ -48,6 +48,27 @@ test.describe('home screen', () => {
     await expect(page.getByRole('tab', { name: '消息' })).toHaveAttribute('aria-selected', 'true');
   });
 
+  test('covered pages keep their state; the browser’s back action pops the top page', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await page.getByRole('tab', { name: '消息' }).tap();
+    const login = page.getByTestId('route-/login');
+    await login.getByTestId('login-phone').fill('1381234abc5678');
+    await expect(login.getByTestId('login-phone')).toHaveValue('13812345678');
+    await expect(login.getByText('11/11')).toBeVisible();
+    await login.getByRole('button', { name: '隐私政策' }).tap();
+    await expect(page.getByTestId('route-/webview').locator('.top-bar-title')).toHaveText(
+      '隐私政策',
+    );
+    await page.goBack();
+    await expect(page.getByTestId('route-/webview')).toHaveCount(0);
+    await expect(login.getByTestId('login-phone')).toHaveValue('13812345678');
+    await page.goBack();
+    await expect(login).toHaveCount(0);
+    await expect(page.getByTestId('route-/app')).toBeVisible();
+  });
+
   test('a signed-in user’s position reaches the server within one report period', async ({
     page,
   }) => {

@@ -3,6 +3,8 @@ import { snap } from './support';
 
 test.describe('splash screen', () => {
   test('counts down and opens home by itself after about six seconds', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
     await page.goto('/');
     const skip = page.getByTestId('skip');
     await expect(page.getByText('Tavrin定位').first()).toBeVisible();
@@ -14,6 +16,8 @@ test.describe('splash screen', () => {
     }
     await expect(page.getByTestId('route-/app')).toBeVisible({ timeout: 2_500 });
     await expect(page.getByTestId('route-/')).toHaveCount(0);
+    // The browser has no WeChat: registration goes on in the background and says so.
+    expect(lines).toContain('is installed false');
   });
 
   test('skip during the first second opens home at once', async ({ page }) => {

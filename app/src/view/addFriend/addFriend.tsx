@@ -44,7 +44,6 @@ export function AddFriendPage() {
             type="text"
             inputMode="tel"
             placeholder="请输入手机号"
-            maxLength={11}
             value={state.phone}
             data-testid="addfriend-phone"
             onChange={(e) => state.onPhoneChanged(e.target.value)}

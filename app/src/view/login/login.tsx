@@ -57,7 +57,6 @@ function Field(props: {
           inputMode={props.inputMode}
           placeholder={props.hint}
           value={props.value}
-          maxLength={props.max}
           data-testid={props.testId}
           onChange={(e) => props.onChange(digitsOnly(e.target.value, props.max))}
         />
