@@ -103,3 +103,20 @@ test.describe('home screen', () => {
     await snap(page, 'home-signed-in');
   });
 });
+
+test.describe('home screen without location permission', () => {
+  test.use({ permissions: [] });
+
+  test('keeps the hint and switches tabs through the tab bar', async ({ page }) => {
+    await openHome(page);
+    await expect(page.getByTestId('top-card-where')).toHaveText(
+      '我的位置:请检查您的定位权限是否开启',
+    );
+    await page.getByRole('tab', { name: '紧急' }).tap();
+    await expect(page.getByRole('tab', { name: '紧急' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('tab-urgent')).toBeVisible();
+    await expect(page.getByTestId('map-view')).toHaveCount(0);
+    await page.getByRole('tab', { name: '位置' }).tap();
+    await expect(page.getByTestId('map-view')).toHaveAttribute('data-zoom', '18');
+  });
+});

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { friendsAB, startServer } from './helper.js';
+import { friendsAB, startServer, type TestServer } from './helper.js';
+
+/** What A and B see of their data. */
+const seen = async (t: TestServer, a: string, b: string) => ({
+  friends: await t.get('getMyFriendList', {}, a),
+  messages: await t.get('getMyMessageList', { page: 1, perPage: 10 }, b),
+  track: await t.get('getTrack', { start_time: t.clock.now - 60, end_time: t.clock.now }, b),
+});
 
 describe('data survives the process', () => {
   it('a restart keeps users, sessions, friends, messages and points', async () => {

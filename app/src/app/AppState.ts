@@ -43,7 +43,8 @@ export class AppState extends State {
   displayParam: LocationDisplayParams | null = null;
   userInfo: UserInfo | null = null;
   friendList: FriendRecord[] | null = null;
-  tabController = new TabController(3, 1);
+  /** The map tab "位置" is selected at start. Created with the state so the first build has it. */
+  readonly tabController = new TabController(3, 1);
   readonly tabs = ['消息', '位置', '紧急'] as const;
   selectedFriend: FriendRecord | null = null;
   readonly openedAt = new Date();
@@ -59,7 +60,6 @@ export class AppState extends State {
     void push.init(PushAppId, PushAppKey);
     void push.addListener((kind, payload) => this.onXiaoMiPushListener(kind, payload));
     this.requestPermission();
-    this.tabController = new TabController(3, 1);
     this.tabController.addListener(() => this._onTabChanged());
     this.mapOptions = mapOptionsAt({ latitude: this.latitude, longitude: this.longitude }, 18);
     this._onLocation();
