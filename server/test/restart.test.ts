@@ -13,27 +13,10 @@ describe('data survives the process', () => {
     const first = await startServer();
     const f = await friendsAB(first);
     await first.get('reportLocation', { lat: 22.5431, lng: 114.0579, position: '深圳' }, f.b);
-    const before = {
-      friends: await first.get('getMyFriendList', {}, f.a),
-      messages: await first.get('getMyMessageList', { page: 1, perPage: 10 }, f.b),
-      track: await first.get(
-        'getTrack',
-        { start_time: first.clock.now - 60, end_time: first.clock.now },
-        f.b,
-      ),
-    };
+    const before = await seen(first, f.a, f.b);
     const second = await first.restart();
     try {
-      const after = {
-        friends: await second.get('getMyFriendList', {}, f.a),
-        messages: await second.get('getMyMessageList', { page: 1, perPage: 10 }, f.b),
-        track: await second.get(
-          'getTrack',
-          { start_time: second.clock.now - 60, end_time: second.clock.now },
-          f.b,
-        ),
-      };
-      expect(after).toEqual(before);
+      expect(await seen(second, f.a, f.b)).toEqual(before);
       expect((before.track.data.points as unknown[]).length).toBe(1);
     } finally {
       await second.close();

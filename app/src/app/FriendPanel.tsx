@@ -103,8 +103,21 @@ function FriendSheet(props: { state: AppState; record: FriendRecord; route: Rout
       onPress: () => viewFriend(state, record, sheet),
     },
   ];
+  // A downward drag closes the sheet, like a tap outside it.
+  let dragFrom: number | null = null;
   return (
-    <div className="tk-sheet friend-sheet" data-testid="friend-sheet">
+    <div
+      className="tk-sheet friend-sheet"
+      data-testid="friend-sheet"
+      onTouchStart={(e) => {
+        dragFrom = e.touches[0]?.clientY ?? null;
+      }}
+      onTouchEnd={(e) => {
+        const to = e.changedTouches[0]?.clientY;
+        if (dragFrom !== null && to !== undefined && to - dragFrom > 60) sheet.closeSheet();
+        dragFrom = null;
+      }}
+    >
       <div className="friend-sheet-name">{text(record.friend_name)}</div>
       <div className="friend-sheet-actions">
         {actions.map((action) => (

@@ -1,4 +1,5 @@
 import {
+  Component,
   createContext,
   type ReactNode,
   useContext,
@@ -236,6 +237,32 @@ export function NavigatorView(props: { navigator: NavigatorController }) {
   );
 }
 
+/**
+ * A screen that cannot be built (a route opened without the arguments it needs) shows as an
+ * empty page instead of taking the whole application down; back still closes it.
+ */
+class BuildGuard extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.log('错误');
+    console.log(error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/** Builds the route's screen inside the guard, so a failing builder is caught too. */
+function Built({ route }: { route: Route }) {
+  return <>{route.build()}</>;
+}
+
 function RouteLayer(props: {
   route: Route;
   hidden: boolean;
@@ -252,14 +279,18 @@ function RouteLayer(props: {
         inert={inert}
         aria-hidden={hidden || undefined}
       >
-        {route.build()}
+        <BuildGuard>
+          <Built route={route} />
+        </BuildGuard>
       </div>
     );
   }
   return (
     <div className={`tk-modal tk-modal-${route.kind}`} inert={inert}>
       <div className="tk-barrier" data-testid="barrier" onClick={onBarrier} aria-hidden="true" />
-      {route.build()}
+      <BuildGuard>
+        <Built route={route} />
+      </BuildGuard>
     </div>
   );
 }

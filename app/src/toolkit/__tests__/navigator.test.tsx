@@ -1,0 +1,71 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorController, NavigatorView, type Route } from '../navigator';
+
+const page = (name: string): Route => ({ kind: 'page', build: () => <p>{name}</p> });
+
+function start() {
+  const navigator = new NavigatorController((settings) =>
+    settings.name === '/broken'
+      ? {
+          kind: 'page',
+          build: () => {
+            throw new Error('needs arguments');
+          },
+        }
+      : page(settings.name),
+  );
+  navigator.start('/');
+  return navigator;
+}
+
+afterEach(cleanup);
+
+describe('navigator', () => {
+  it('a pushed route completes with the result it is popped with', async () => {
+    const navigator = start();
+    const result = navigator.pushNamed('/login');
+    navigator.pop('islogin');
+    await expect(result).resolves.toBe('islogin');
+    expect(navigator.depth).toBe(1);
+  });
+
+  it('replacing completes the replaced route and keeps the depth', async () => {
+    const navigator = start();
+    const dialog = navigator.push({ kind: 'dialog', build: () => null, barrierDismissible: true });
+    const track = navigator.pushReplacementNamed('/track');
+    await expect(dialog).resolves.toBeUndefined();
+    expect(navigator.depth).toBe(2);
+    navigator.pop();
+    await expect(track).resolves.toBeUndefined();
+  });
+
+  it('popRoute pops only the route on top; the root is never popped', () => {
+    const navigator = start();
+    const sheet: Route = { kind: 'sheet', build: () => null, barrierDismissible: true };
+    void navigator.push(sheet);
+    void navigator.pushNamed('/login');
+    navigator.popRoute(sheet);
+    expect(navigator.depth).toBe(3);
+    navigator.pop();
+    navigator.popRoute(sheet);
+    navigator.pop();
+    expect(navigator.depth).toBe(1);
+  });
+
+  it('covered pages stay mounted but hidden; a screen that cannot be built shows nothing', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const navigator = start();
+    render(<NavigatorView navigator={navigator} />);
+    act(() => void navigator.pushNamed('/login'));
+    expect(screen.getByText('/').closest('.tk-page')?.getAttribute('style')).toContain('hidden');
+    act(() => void navigator.pushNamed('/broken'));
+    expect(screen.getByText('/login')).toBeTruthy();
+    act(() => navigator.pop());
+    expect(
+      screen.getByText('/login').closest('.tk-page')?.getAttribute('style') ?? '',
+    ).not.toContain('hidden');
+    vi.restoreAllMocks();
+  });
+});
