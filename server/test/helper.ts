@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import { afterAll } from 'vitest';
 import { buildServer, outboxFile, type Server } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -59,16 +60,54 @@ export interface TestServer {
 }
 
 const dirs: string[] = [];
-afterAll(() => {
+const databases: string[] = [];
+
+/**
+ * With TEST_DATABASE_URL (a PostgreSQL server's address) each test server gets a database of
+ * its own there; otherwise each gets its own SQLite file.
+ */
+const postgresAdmin = process.env.TEST_DATABASE_URL ?? null;
+export const engine = postgresAdmin ? 'postgres' : 'sqlite';
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresAdmin ?? undefined });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+async function freshDatabaseUrl(): Promise<string | undefined> {
+  if (!postgresAdmin) return undefined;
+  const name = `tavrin_test_${process.pid}_${databases.length}_${Date.now() % 100_000}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  databases.push(name);
+  const url = new URL(postgresAdmin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  for (const name of databases.splice(0))
+    await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
 });
 
 export async function startServer(
-  options: { dataDir?: string; env?: Record<string, string>; clockStart?: number } = {},
+  options: {
+    dataDir?: string;
+    databaseUrl?: string;
+    env?: Record<string, string>;
+    clockStart?: number;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrin-test-'));
   if (!options.dataDir) dirs.push(dataDir);
+  const databaseUrl = options.databaseUrl ?? (await freshDatabaseUrl());
   const config = loadConfig({
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     DATA_DIR: dataDir,
     SMS_GATEWAY: 'outbox',
     APP_DIR: join(dataDir, 'no-app'),
@@ -166,7 +205,7 @@ export async function startServer(
     },
     async restart() {
       await server.app.close();
-      return startServer({ dataDir, env: options.env, clockStart: clock.now });
+      return startServer({ dataDir, databaseUrl, env: options.env, clockStart: clock.now });
     },
     async close() {
       await server.app.close();

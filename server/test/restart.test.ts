@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { friendsAB, startServer, type TestServer } from './helper.js';
+import { engine, friendsAB, startServer, type TestServer } from './helper.js';
 
 /** What A and B see of their data. */
 const seen = async (t: TestServer, a: string, b: string) => ({
@@ -11,6 +11,7 @@ const seen = async (t: TestServer, a: string, b: string) => ({
 describe('data survives the process', () => {
   it('a restart keeps users, sessions, friends, messages and points', async () => {
     const first = await startServer();
+    expect(first.server.store.engine).toBe(engine);
     const f = await friendsAB(first);
     await first.get('reportLocation', { lat: 22.5431, lng: 114.0579, position: '深圳' }, f.b);
     const before = await seen(first, f.a, f.b);
@@ -23,7 +24,7 @@ describe('data survives the process', () => {
     }
   });
 
-  it('the database runs in WAL mode with every commit synced', async () => {
+  it.skipIf(engine !== 'sqlite')('SQLite runs in WAL mode with every commit synced', async () => {
     const t = await startServer();
     const { sql } = await import('kysely');
     const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(
