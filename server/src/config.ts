@@ -91,9 +91,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (releaseVersion > 0 && !releaseUrl) {
     throw new ConfigError('RELEASE_VERSION needs RELEASE_APP_URL');
   }
-  const base = publicUrl ?? `http://localhost:${integer(env, 'PORT', 8080, 1, 65535)}`;
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const base = publicUrl ?? `http://localhost:${port}`;
   return {
-    port: integer(env, 'PORT', 8080, 0, 65535),
+    port,
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl,
