@@ -72,7 +72,8 @@ function logLevel(level: string): string {
 /** Reads and checks every setting once, at start; a wrong one stops the process with its name. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
-  const dataDir = resolve(env.DATA_DIR || './data');
+  // npm runs workspace scripts inside the workspace; paths are meant from where npm was run.
+  const dataDir = resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR || './data');
   const gatewayRaw = env.SMS_GATEWAY || (production ? 'webhook' : 'outbox');
   if (gatewayRaw !== 'outbox' && gatewayRaw !== 'webhook') {
     throw new ConfigError('SMS_GATEWAY must be "outbox" or "webhook"');
