@@ -82,20 +82,13 @@ test.describe('home screen', () => {
     // The report starts only when a token is stored at start: open the app again.
     await openHome(page);
     await expect(page.getByTestId('top-card')).toContainText('我的位置:39.9');
-    await expect
-      .poll(
-        () =>
-          query<{ lat: number; lng: number }>(
-            'SELECT l.lat, l.lng FROM locations l JOIN users u ON u.id = l.user_id WHERE u.phone = ?',
-            phone,
-          ).length,
-        { timeout: 5_000 },
-      )
-      .toBeGreaterThan(0);
-    const [point] = query<{ lat: number; lng: number; position: string }>(
-      'SELECT l.lat, l.lng, l.position FROM locations l JOIN users u ON u.id = l.user_id WHERE u.phone = ?',
-      phone,
-    );
+    const points = () =>
+      query<{ lat: number; lng: number; position: string }>(
+        'SELECT l.lat, l.lng, l.position FROM locations l JOIN users u ON u.id = l.user_id WHERE u.phone = ?',
+        phone,
+      );
+    await expect.poll(() => points().length, { timeout: 5_000 }).toBeGreaterThan(0);
+    const [point] = points();
     // Stored in BD-09, the system of the app and the server.
     const [lng, lat] = gcoord.transform([here.longitude, here.latitude], gcoord.WGS84, gcoord.BD09);
     expect(point?.lat).toBeCloseTo(lat, 6);

@@ -43,8 +43,7 @@ function url(env: NodeJS.ProcessEnv, name: string): string | null {
   if (raw === undefined || raw === '') return null;
   try {
     const parsed = new URL(raw);
-    if (!['http:', 'https:', 'postgres:', 'postgresql:'].includes(parsed.protocol))
-      throw new Error();
+    if (!['http:', 'https:'].includes(parsed.protocol)) throw new Error();
   } catch {
     throw new ConfigError(`${name} must be an absolute http(s) address`);
   }

@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { LeafletMapView } from '../platform/LeafletMapView';
 import { ScreenUtil } from '../toolkit/screenUtil';
 import { useStateObject } from '../toolkit/state';
+import { shownText as text } from '../utils/text';
 import { formatDateTime } from '../utils/time';
 import { MessagePage } from '../view/message/message_index';
 import { UrgentPage } from '../view/urgent/urgent';
@@ -154,7 +155,6 @@ export function _buildMyTopCard(state: AppState) {
 
 export function _buildFriendTopCard(state: AppState) {
   const friend = state.selectedFriend ?? {};
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
   return (
     <CardRows
       avatar={text(friend.avatar)}

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { dialogRoute, sheetRoute } from '../toolkit/dialog';
 import type { Route } from '../toolkit/navigator';
 import { ScreenUtil } from '../toolkit/screenUtil';
-import { toText } from '../utils/text';
+import { shownText as text, toText } from '../utils/text';
 import type { AppState } from './AppState';
 import {
   cancelNickname,
@@ -15,8 +15,6 @@ import {
   visibilityLabel,
 } from './friends';
 import type { FriendRecord } from './types';
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The friend strip along the bottom of the map tab: me, my friends, then "添加好友". */
 export function _buildBottomCard(state: AppState) {

@@ -1,11 +1,9 @@
 import { platform } from '../platform';
-import type { PushEventKind } from '../platform/push';
+import { AliasCategory, type PushEventKind } from '../platform/push';
 import { Request } from '../services/Request';
 import { toText } from '../utils/text';
 import type { AppState } from './AppState';
 import type { ServerSettings, UserInfo } from './types';
-
-export const AliasCategory = '分类';
 
 export async function isToken(s: AppState): Promise<void> {
   const prefs = await platform().preferences.getInstance();

@@ -8,6 +8,9 @@ export type PushEventKind =
 
 export type PushListener = (kind: PushEventKind, payload: unknown) => void;
 
+/** The category every alias of the application is registered under. */
+export const AliasCategory = '分类';
+
 export interface PushClient {
   init(appId: string, appKey: string): Promise<void>;
   addListener(listener: PushListener): Promise<void>;

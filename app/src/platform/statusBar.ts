@@ -1,3 +1,5 @@
+import { argbToCss } from '../theme';
+
 export interface StatusBarStyle {
   /** ARGB colour of the status bar; the other system-bar settings stay at the platform default. */
   statusBarColor: number;
@@ -5,11 +7,6 @@ export interface StatusBarStyle {
 
 export interface StatusBarApi {
   apply(style: StatusBarStyle): void;
-}
-
-function cssColor(argb: number): string {
-  const alpha = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
 
 /** Browsers read the bar colour from the theme-color meta tag. */
@@ -21,6 +18,6 @@ export const webStatusBar = {
       meta.name = 'theme-color';
       document.head.appendChild(meta);
     }
-    meta.content = cssColor(style.statusBarColor);
+    meta.content = argbToCss(style.statusBarColor);
   },
 } satisfies StatusBarApi;

@@ -29,10 +29,6 @@ export abstract class State implements BuildContext {
     return this._navigator;
   }
 
-  get context(): BuildContext {
-    return this;
-  }
-
   /** Runs once, when the screen is first shown. */
   initState(): void {}
 

@@ -13,3 +13,8 @@ export function toText(value: unknown): string {
 }
 
 export const Redacted = '***';
+
+/** A record's value as a screen shows it: absent values as nothing. */
+export function shownText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

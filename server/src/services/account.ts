@@ -148,15 +148,16 @@ export async function login(
 /** The user behind a session token, or null when the token is unknown or idle too long. */
 export async function authenticate(s: Services, token: string): Promise<Caller | null> {
   const now = s.now();
+  const tokenHash = sha256(token);
   const found = await s.db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.phone', 'users.alias', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', sha256(token))
+    .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!found) return null;
   if (now - found.last_used_at > SessionIdleSeconds) {
-    await s.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+    await s.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return null;
   }
   // One write an hour is enough to keep an active session alive.
@@ -164,7 +165,7 @@ export async function authenticate(s: Services, token: string): Promise<Caller |
     await s.db
       .updateTable('sessions')
       .set({ last_used_at: now })
-      .where('token_hash', '=', sha256(token))
+      .where('token_hash', '=', tokenHash)
       .execute();
   }
   return { id: found.id, phone: found.phone, alias: found.alias };

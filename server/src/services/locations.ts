@@ -1,5 +1,6 @@
 import { failure, type Result, success } from '../http/envelope.js';
 import type { Caller, Services } from './context.js';
+import { areFriends } from './friends.js';
 
 export const MaxTrackWindowSeconds = 12 * 3600;
 /** A 12-hour window at one report a minute is 720 points; more means a client reporting fast. */
@@ -52,13 +53,7 @@ export async function getTrack(
   if (start_time > end_time) return failure(400, '开始时间不能晚于结束时间');
   const owner = query.friend_uid ?? caller.id;
   if (owner !== caller.id) {
-    const friendship = await s.db
-      .selectFrom('friends')
-      .select('id')
-      .where('user_id', '=', caller.id)
-      .where('friend_uid', '=', owner)
-      .executeTakeFirst();
-    if (!friendship) return failure(404, '好友不存在');
+    if (!(await areFriends(s, caller.id, owner))) return failure(404, '好友不存在');
     if (!(await maySee(s, caller.id, owner))) return failure(403, '对方未向您开放位置');
   }
   const rows = await s.db

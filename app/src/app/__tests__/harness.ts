@@ -20,24 +20,21 @@ export async function startHome(
   const fake = fakePlatform({ preferences });
   installPlatform(fake.services);
   const sent: SentRequest[] = [];
-  const capture =
-    (method: 'get' | 'post') =>
-    (
-      key: string,
-      data: Record<string, unknown> | undefined,
-      callback: (e: ApiEnvelope) => void,
-    ) => {
-      sent.push({ key, data, reply: callback });
-      const canned = options.replies?.[key];
-      if (canned) callback(canned);
-      void method;
-      return Promise.resolve();
-    };
+  const capture = (
+    key: string,
+    data: Record<string, unknown> | undefined,
+    callback: (e: ApiEnvelope) => void,
+  ) => {
+    sent.push({ key, data, reply: callback });
+    const canned = options.replies?.[key];
+    if (canned) callback(canned);
+    return Promise.resolve();
+  };
   vi.spyOn(Request, 'getnew').mockImplementation((key, callback, opts = {}) =>
-    capture('get')(key, opts.data, callback),
+    capture(key, opts.data, callback),
   );
   vi.spyOn(Request, 'postnew').mockImplementation((key, _context, data, callback) =>
-    capture('post')(key, data, callback),
+    capture(key, data, callback),
   );
   const navigator = new NavigatorController((settings) => ({
     kind: 'page',

@@ -1,12 +1,11 @@
 import { ApiBaseUrl } from '../../config';
 import { platform } from '../../platform';
+import { AliasCategory } from '../../platform/push';
 import { Request } from '../../services/Request';
 import { TextEditingController } from '../../toolkit/controllers';
 import { State } from '../../toolkit/state';
 import { MobileNumberPattern } from '../../utils/patterns';
 import { Toast } from '../../utils/Toast';
-
-export const AliasCategory = '分类';
 
 export class _LoginPageState extends State {
   readonly phoneController = new TextEditingController();
