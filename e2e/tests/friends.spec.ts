@@ -38,6 +38,7 @@ test('two friends: invite, accept, see each other, hide, rename, view', async ({
   await expect(a.frameLocator('[data-testid=webview-frame]').locator('h1')).toContainText(
     '用户协议',
   );
+  await snap(a, 'webview');
   await viewer.getByTestId('back').tap();
   await expect(viewer).toHaveCount(0);
   await signInOnLoginScreen(a, A.phone);
