@@ -89,11 +89,14 @@ async function freshDatabaseUrl(): Promise<string | undefined> {
   return url.toString();
 }
 
+// Dropping a database waits for its files to be synced; a file's dozens of them one after
+// another outlast the default hook time on a busy machine.
 afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  for (const name of databases.splice(0))
-    await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-});
+  await Promise.all(
+    databases.splice(0).map((name) => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)),
+  );
+}, 120_000);
 
 export async function startServer(
   options: {
