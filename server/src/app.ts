@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -56,7 +57,20 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     },
     bodyLimit: 16 * 1024,
     trustProxy: config.trustProxy,
+    ...(config.tls
+      ? {
+          https: {
+            cert: readFileSync(config.tls.certFile),
+            key: readFileSync(config.tls.keyFile),
+          },
+        }
+      : {}),
   });
+  if (config.production && !config.publicUrl) {
+    app.log.warn(
+      "PUBLIC_URL is not set: avatar, share and FAQ addresses follow each request's Host header",
+    );
+  }
   // Unknown keys are refused rather than silently dropped. Query values arrive as text and are
   // read as the numbers their schema names; JSON bodies carry their own types and keep them.
   const strict = new Ajv({ removeAdditional: false, useDefaults: true, coerceTypes: false });
@@ -90,6 +104,13 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   app.addHook('onClose', async () => clearInterval(pruning));
 
   registerErrors(app);
+  // CORS first: its hook answers a preflight before the auth hook could ask it for a token.
+  await app.register(fastifyCors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['QV-TOKEN', 'qv-dev', 'qv-v', 'content-type'],
+    maxAge: 600,
+  });
   // Auth before any /api route is registered: the hook decides before the handler is reached.
   registerAuth(app, services);
   app.addHook('onSend', async (request, reply, payload) => {

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export type SmsGatewayKind = 'outbox' | 'webhook';
@@ -10,13 +11,19 @@ export interface Config {
   databaseUrl: string | null;
   production: boolean;
   appDir: string;
+  /** Absolute address of the service; without it addresses follow each request's own host. */
   publicUrl: string | null;
+  /** Certificate and key files (PEM): the server then speaks HTTPS itself. */
+  tls: { certFile: string; keyFile: string } | null;
+  /** Origins other than the server's own that may call the API from a browser. */
+  corsOrigins: string[];
   sms: { gateway: SmsGatewayKind; webhookUrl: string | null };
   settings: {
     kefuQq: string;
     kefuEmail: string;
-    shareUrl: string;
-    faqUrl: string;
+    /** null: the service's own address, as the request names it */
+    shareUrl: string | null;
+    faqUrl: string | null;
   };
   release: { version: number; appUrl: string } | null;
   trustProxy: boolean;
@@ -48,6 +55,41 @@ function url(env: NodeJS.ProcessEnv, name: string): string | null {
     throw new ConfigError(`${name} must be an absolute http(s) address`);
   }
   return raw;
+}
+
+function file(env: NodeJS.ProcessEnv, name: string, base: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  const path = resolve(base, raw);
+  if (!existsSync(path)) throw new ConfigError(`${name}: no file at ${path}`);
+  return path;
+}
+
+/** The Android shell's origins (https by default, http when built for a cleartext LAN server). */
+export const defaultCorsOrigins = ['https://localhost', 'http://localhost'];
+
+function origins(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.CORS_ORIGINS;
+  if (raw === undefined) return defaultCorsOrigins;
+  const list = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of list) {
+    let origin: string | null = null;
+    try {
+      origin = new URL(item).origin;
+    } catch {
+      // reported below
+    }
+    // An origin is scheme, host and port only: a path or a trailing slash would never match.
+    if (origin !== item || !/^(https?|capacitor):/.test(item)) {
+      throw new ConfigError(
+        `CORS_ORIGINS: "${item}" is not an origin such as https://localhost or http://host:port`,
+      );
+    }
+  }
+  return list;
 }
 
 function timeZone(name: string): string {
@@ -92,7 +134,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('RELEASE_VERSION needs RELEASE_APP_URL');
   }
   const port = integer(env, 'PORT', 8080, 0, 65535);
-  const base = publicUrl ?? `http://localhost:${port}`;
+  const cwd = env.INIT_CWD ?? process.cwd();
+  const certFile = file(env, 'TLS_CERT_FILE', cwd);
+  const keyFile = file(env, 'TLS_KEY_FILE', cwd);
+  if (Boolean(certFile) !== Boolean(keyFile)) {
+    throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE go together');
+  }
+  const base = publicUrl?.replace(/\/+$/, '') ?? null;
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -100,13 +148,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     production,
     appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
-    publicUrl,
+    publicUrl: base,
+    tls: certFile && keyFile ? { certFile, keyFile } : null,
+    corsOrigins: origins(env),
     sms: { gateway: gatewayRaw, webhookUrl },
     settings: {
       kefuQq: env.KEFU_QQ ?? '800012345',
       kefuEmail: env.KEFU_EMAIL ?? 'kefu@tavrin.example',
-      shareUrl: env.SHARE_URL ?? `${base}/`,
-      faqUrl: env.FAQ_URL ?? `${base}/web/faq`,
+      shareUrl: url(env, 'SHARE_URL') ?? (base && `${base}/`),
+      faqUrl: url(env, 'FAQ_URL') ?? (base && `${base}/web/faq`),
     },
     release:
       releaseVersion > 0 && releaseUrl ? { version: releaseVersion, appUrl: releaseUrl } : null,

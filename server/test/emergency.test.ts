@@ -66,13 +66,18 @@ describe('call for help', () => {
     const sms = t.outbox().slice(smsBefore);
     expect(sms.map((m) => m.phone)).toEqual([Phones.B, '13600001111']);
     for (const m of sms) {
-      expect(m.text).toMatch(/^【Tavrin定位】/);
-      expect(m.text).toContain(Phones.A);
-      expect(m.text).toContain('上海市黄浦区');
+      expect(m.text).toMatch(/^【Tavrin定位】您是 13812345678 的紧急联系人，对方向您发起求助/);
+      // The caller's own text stays out of an SMS to any number; the position is WGS-84.
+      expect(m.text).not.toContain('上海市黄浦区');
+      const [lat, lng] = [/纬度([\d.]+)/, /经度([\d.]+)/].map((re) => Number(re.exec(m.text)?.[1]));
+      expect(m.text).toContain('WGS-84');
+      // BD-09 (31.2304, 121.4737) is WGS-84 (31.226258, 121.462638).
+      expect([lat, lng]).toEqual([31.226258, 121.462638]);
     }
     const help = (await messages(b)).filter((m) => m.type === 4);
     expect(help).toHaveLength(1);
     expect(help[0]?.message).toContain('31.2304');
+    expect(help[0]?.message).toContain('上海市黄浦区');
     expect(t.pushes.filter((p) => p.message.type === 4)).toHaveLength(1);
   });
 

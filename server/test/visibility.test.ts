@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MaxTrackPoints } from '../src/services/locations.js';
 import { type FriendEntry, friendsAB, startServer, type TestServer } from './helper.js';
 
 let t: TestServer;
@@ -85,5 +86,35 @@ describe('getTrack', () => {
     const reply = await t.get('getTrack', { start_time: start + from, end_time: start + to }, f.b);
     expect(reply.code).toBe(code);
     if (code === 400 && to - from > 12 * 3600) expect(reply.msg).toBe('查询最长不超过12个小时');
+  });
+
+  it.each([
+    ['a track just over the cap', MaxTrackPoints + 1],
+    ['a dense track, 12 h at a point a second', 43_200],
+  ])('thins %s evenly over the whole window, first and last kept', async (_name, n) => {
+    const from = t.clock.now + 10;
+    // Points at one per second; point k has latitude 30 + k/1e5, so the reply names its rows.
+    const rows = Array.from({ length: n }, (_, k) => ({
+      user_id: f.uidA,
+      lat: 30 + k / 1e5,
+      lng: 120,
+      position: '',
+      created_at: from + k,
+    }));
+    for (let i = 0; i < rows.length; i += 2000) {
+      await t.server.store.db
+        .insertInto('locations')
+        .values(rows.slice(i, i + 2000))
+        .execute();
+    }
+    const reply = await t.get('getTrack', { start_time: from, end_time: from + n }, f.a);
+    const ks = (reply.data.points as { lat: string }[]).map((p) =>
+      Math.round((Number(p.lat) - 30) * 1e5),
+    );
+    expect(ks).toHaveLength(MaxTrackPoints);
+    expect([ks[0], ks.at(-1)]).toEqual([0, n - 1]);
+    const gaps = new Set(ks.slice(1).map((k, i) => k - (ks[i] ?? 0)));
+    const step = (n - 1) / (MaxTrackPoints - 1);
+    expect([...gaps].every((g) => g === Math.floor(step) || g === Math.ceil(step))).toBe(true);
   });
 });

@@ -27,7 +27,8 @@ function webPlatform(): Platform {
     preferences: createWebPreferences({
       storage: window.localStorage,
       vault: indexedDbVault(),
-      subtle: window.crypto.subtle,
+      // undefined on an origin that is not secure; the store then keeps the token unsealed.
+      subtle: window.isSecureContext ? window.crypto.subtle : undefined,
       random: (bytes) => window.crypto.getRandomValues(bytes),
     }),
     wechat: webWeChat,

@@ -14,8 +14,14 @@ export interface KeyVault {
 export interface WebPreferencesDeps {
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   vault: KeyVault;
-  subtle: SubtleCrypto;
+  /** Absent on origins that are not secure (plain http to another machine): nothing to seal with. */
+  subtle: SubtleCrypto | undefined;
   random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+}
+
+interface Sealer {
+  seal(value: string): Promise<string>;
+  open(text: string): Promise<string | null>;
 }
 
 const PLAIN_PREFIX = 'tavrin:';
@@ -41,10 +47,10 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 export function createWebPreferences(deps: WebPreferencesDeps): PreferencesApi {
   let instance: Promise<PreferencesStore> | null = null;
 
-  async function cryptoKey(): Promise<CryptoKey> {
+  async function cryptoKey(subtle: SubtleCrypto): Promise<CryptoKey> {
     const existing = await deps.vault.load();
     if (existing) return existing;
-    const created = await deps.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
@@ -52,40 +58,52 @@ export function createWebPreferences(deps: WebPreferencesDeps): PreferencesApi {
     return created;
   }
 
-  async function seal(key: CryptoKey, value: string): Promise<string> {
-    const iv = deps.random(new Uint8Array(12));
-    const sealed = await deps.subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      key,
-      new TextEncoder().encode(value),
-    );
-    return `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`;
-  }
-
-  async function open(key: CryptoKey, text: string): Promise<string | null> {
-    const [iv, body] = text.split('.');
-    if (!iv || !body) return null;
-    try {
-      const plain = await deps.subtle.decrypt(
-        { name: 'AES-GCM', iv: fromBase64(iv) },
-        key,
-        fromBase64(body),
-      );
-      return new TextDecoder().decode(plain);
-    } catch {
-      // A key lost with the browser's site data cannot open old values: treat them as absent.
-      return null;
-    }
+  /** Seals and opens credentials with the one key; none where the origin has no WebCrypto. */
+  async function sealer(): Promise<Sealer | null> {
+    const { subtle } = deps;
+    if (!subtle) return null;
+    const key = await cryptoKey(subtle);
+    return {
+      seal: async (value) => {
+        const iv = deps.random(new Uint8Array(12));
+        const sealed = await subtle.encrypt(
+          { name: 'AES-GCM', iv },
+          key,
+          new TextEncoder().encode(value),
+        );
+        return `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`;
+      },
+      open: async (text) => {
+        const [iv, body] = text.split('.');
+        if (!iv || !body) return null;
+        try {
+          const plain = await subtle.decrypt(
+            { name: 'AES-GCM', iv: fromBase64(iv) },
+            key,
+            fromBase64(body),
+          );
+          return new TextDecoder().decode(plain);
+        } catch {
+          // A key lost with the browser's site data cannot open old values: treat them as absent.
+          return null;
+        }
+      },
+    };
   }
 
   async function load(): Promise<PreferencesStore> {
-    const key = await cryptoKey();
+    const crypt = await sealer();
+    if (!crypt) {
+      console.warn('此页面不是安全来源（请使用 HTTPS），登录凭证将以明文保存在本机浏览器中');
+    }
+    // Without a key a credential is kept like any other value: the browser offers nothing better.
+    const sealedKey = (name: PrefKey) => crypt !== null && SecureKeys.has(name);
     const values = new Map<PrefKey, string>();
     const keys: PrefKey[] = ['QV-TOKEN', 'SETTING'];
     for (const name of keys) {
-      if (SecureKeys.has(name)) {
+      if (crypt && sealedKey(name)) {
         const sealed = deps.storage.getItem(SECURE_PREFIX + name);
-        const value = sealed === null ? null : await open(key, sealed);
+        const value = sealed === null ? null : await crypt.open(sealed);
         if (value !== null) values.set(name, value);
         else if (sealed !== null) deps.storage.removeItem(SECURE_PREFIX + name);
       } else {
@@ -108,8 +126,8 @@ export function createWebPreferences(deps: WebPreferencesDeps): PreferencesApi {
       setString: (name, value) => {
         values.set(name, value);
         return enqueue(async () => {
-          if (SecureKeys.has(name)) {
-            deps.storage.setItem(SECURE_PREFIX + name, await seal(key, value));
+          if (crypt && sealedKey(name)) {
+            deps.storage.setItem(SECURE_PREFIX + name, await crypt.seal(value));
           } else {
             deps.storage.setItem(PLAIN_PREFIX + name, value);
           }
@@ -118,7 +136,7 @@ export function createWebPreferences(deps: WebPreferencesDeps): PreferencesApi {
       remove: (name) => {
         values.delete(name);
         return enqueue(() => {
-          deps.storage.removeItem((SecureKeys.has(name) ? SECURE_PREFIX : PLAIN_PREFIX) + name);
+          deps.storage.removeItem((sealedKey(name) ? SECURE_PREFIX : PLAIN_PREFIX) + name);
         });
       },
     };
@@ -163,6 +181,7 @@ export function indexedDbVault(factory: IDBFactory = indexedDB): KeyVault {
   const vault = {
     load: async () => {
       const found = await run<unknown>('readonly', (store) => store.get(ID));
+      // CryptoKey exists only where WebCrypto does; the store asks the vault only there.
       return found instanceof CryptoKey ? found : null;
     },
     save: async (key) => {

@@ -26,7 +26,7 @@ export function callerOf(request: FastifyRequest): Caller {
 export function registerAuth(app: FastifyInstance, services: Services): void {
   app.decorateRequest('caller', null);
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
+    if (!request.url.startsWith('/api/') || request.method === 'OPTIONS') return;
     if (request.routeOptions.config.public) return;
     const header = request.headers['qv-token'];
     const token = Array.isArray(header) ? header[0] : header;

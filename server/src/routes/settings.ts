@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { envelope, failure, success } from '../http/envelope.js';
+import { publicBase } from '../http/publicBase.js';
 import type { Services } from '../services/context.js';
 import { none, object } from './schemas.js';
 
@@ -7,10 +8,16 @@ export function settingsRoutes(app: FastifyInstance, s: Services): void {
   app.get(
     '/api/getSetting',
     { config: { public: true }, schema: { querystring: none } },
-    async () => {
+    async (request) => {
       const { kefuQq, kefuEmail, shareUrl, faqUrl } = s.config.settings;
+      const base = publicBase(s.config, request);
       return envelope(
-        success({ KEFU_QQ: kefuQq, KEFU_EMAIL: kefuEmail, SHARE_URL: shareUrl, FAQ_URL: faqUrl }),
+        success({
+          KEFU_QQ: kefuQq,
+          KEFU_EMAIL: kefuEmail,
+          SHARE_URL: shareUrl ?? `${base}/`,
+          FAQ_URL: faqUrl ?? `${base}/web/faq`,
+        }),
       );
     },
   );

@@ -1,3 +1,4 @@
+import { bd09ToWgs84 } from '../domain/coordinates.js';
 import { failure, type Result, success } from '../http/envelope.js';
 import { MobileNumberPattern, maskPhone } from '../http/privacy.js';
 import { formatTime } from '../http/time.js';
@@ -100,6 +101,39 @@ export async function deleteLinkman(
   return success({});
 }
 
+interface LastPosition {
+  last_lat: number | null;
+  last_lng: number | null;
+  last_position: string | null;
+  last_position_at: number | null;
+}
+
+/** In the app: the caller's own address text beside the map's (BD-09) coordinates. */
+export function helpMessageText(phone: string, me: LastPosition, timeZone: string): string {
+  const where =
+    me.last_lat !== null && me.last_lng !== null
+      ? `最后位置：${me.last_position || '未知地址'}（${me.last_lat},${me.last_lng}）${
+          me.last_position_at !== null ? `，${formatTime(me.last_position_at, timeZone)}` : ''
+        }`
+      : '暂无位置信息';
+  return `您是 ${phone} 的紧急联系人，对方向您发起求助，${where}。请尽快与其联系。`;
+}
+
+/**
+ * By SMS: a fixed text with nothing the caller wrote, since it goes to any number the caller
+ * names. The position is WGS-84, the system every map app reads pasted coordinates in; the app's
+ * own BD-09 values would land some hundred metres off there.
+ */
+export function helpSmsText(phone: string, me: LastPosition, timeZone: string): string {
+  let where = '暂无位置信息';
+  if (me.last_lat !== null && me.last_lng !== null) {
+    const { lat, lng } = bd09ToWgs84({ lat: me.last_lat, lng: me.last_lng });
+    where = `最后位置（WGS-84坐标）：纬度${lat.toFixed(6)}，经度${lng.toFixed(6)}`;
+    if (me.last_position_at !== null) where += `，${formatTime(me.last_position_at, timeZone)}`;
+  }
+  return `${SmsSignature}您是 ${phone} 的紧急联系人，对方向您发起求助。${where}。请尽快与其联系。`;
+}
+
 /** Sends the call for help to every contact by SMS, and as a message to those who are users. */
 export async function callForHelp(
   s: Services,
@@ -133,15 +167,8 @@ export async function callForHelp(
     .select(['last_lat', 'last_lng', 'last_position', 'last_position_at'])
     .where('id', '=', caller.id)
     .executeTakeFirstOrThrow();
-  const where =
-    me.last_lat !== null && me.last_lng !== null
-      ? `最后位置：${me.last_position || '未知地址'}（${me.last_lat},${me.last_lng}），${
-          me.last_position_at !== null
-            ? formatTime(me.last_position_at, s.config.displayTimeZone)
-            : ''
-        }`
-      : '暂无位置信息';
-  const text = `您的紧急联系人 ${caller.phone} 向您发起求助，${where}。请尽快与其联系。`;
+  const text = helpMessageText(caller.phone, me, s.config.displayTimeZone);
+  const smsText = helpSmsText(caller.phone, me, s.config.displayTimeZone);
 
   const users = contacts.filter((c) => c.user_id !== null);
   if (users.length > 0) {
@@ -164,7 +191,7 @@ export async function callForHelp(
   let sent = 0;
   for (const contact of contacts) {
     try {
-      await s.sms.send(contact.linkman_phone, SmsSignature + text);
+      await s.sms.send(contact.linkman_phone, smsText);
       sent++;
     } catch (error) {
       s.log.error({ err: error, to: maskPhone(contact.linkman_phone) }, 'help SMS not sent');

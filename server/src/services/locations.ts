@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { failure, type Result, success } from '../http/envelope.js';
 import type { Caller, Services } from './context.js';
 import { areFriends } from './friends.js';
@@ -5,6 +6,35 @@ import { areFriends } from './friends.js';
 export const MaxTrackWindowSeconds = 12 * 3600;
 /** A 12-hour window at one report a minute is 720 points; more means a client reporting fast. */
 export const MaxTrackPoints = 5000;
+
+/**
+ * The window's points in time order; past `cap` every k-th row, spread over the whole window
+ * with the first and the last kept, so that a dense track keeps its shape and its end. Row i of
+ * n is kept where floor(i·(cap−1)/(n−1)) steps up, which happens exactly cap−1 times.
+ */
+export async function trackPoints(
+  s: Services,
+  owner: number,
+  from: number,
+  to: number,
+  cap: number,
+): Promise<{ lat: number; lng: number }[]> {
+  // A literal, not a parameter: SQLite divides a bound number as a real, and floor is the point.
+  const steps = sql.lit(Math.trunc(cap) - 1);
+  const { rows } = await sql<{ lat: number; lng: number }>`
+    with w as (
+      select lat, lng, created_at, id,
+        row_number() over (order by created_at, id) - 1 as i,
+        count(*) over () as n
+      from locations
+      where user_id = ${owner} and created_at >= ${from} and created_at <= ${to}
+    )
+    select lat, lng from w
+    where n <= ${steps} + 1 or i = 0
+      or (i * ${steps}) / (n - 1) <> ((i - 1) * ${steps}) / (n - 1)
+    order by created_at, id`.execute(s.db);
+  return rows;
+}
 
 export async function reportLocation(
   s: Services,
@@ -56,15 +86,6 @@ export async function getTrack(
     if (!(await areFriends(s, caller.id, owner))) return failure(404, '好友不存在');
     if (!(await maySee(s, caller.id, owner))) return failure(403, '对方未向您开放位置');
   }
-  const rows = await s.db
-    .selectFrom('locations')
-    .select(['lat', 'lng'])
-    .where('user_id', '=', owner)
-    .where('created_at', '>=', start_time)
-    .where('created_at', '<=', end_time)
-    .orderBy('created_at')
-    .orderBy('id')
-    .limit(MaxTrackPoints)
-    .execute();
+  const rows = await trackPoints(s, owner, start_time, end_time, MaxTrackPoints);
   return success({ points: rows.map((r) => ({ lat: String(r.lat), lng: String(r.lng) })) });
 }

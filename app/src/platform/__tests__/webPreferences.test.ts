@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { webcrypto } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createWebPreferences, type KeyVault } from '../webPreferences';
 
 /** localStorage as a map, shared across "reloads" like the browser's own. */
@@ -73,5 +73,23 @@ describe('web preferences', () => {
     await (await open(storage, memoryVault())).setString('QV-TOKEN', 't');
     const other = await open(storage, memoryVault());
     expect(other.getString('QV-TOKEN')).toBeNull();
+  });
+
+  it('opens on an origin without WebCrypto, keeping the token unsealed with one warning', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const storage = memoryStorage();
+    const vault: KeyVault = {
+      load: () => Promise.reject(new Error('the vault is not used without WebCrypto')),
+      save: () => Promise.reject(new Error('the vault is not used without WebCrypto')),
+    };
+    const plain = () =>
+      createWebPreferences({ storage, vault, subtle: undefined, random: (b) => b }).getInstance();
+    const store = await plain();
+    await store.setString('QV-TOKEN', 'tok');
+    expect((await plain()).getString('QV-TOKEN')).toBe('tok');
+    expect(warn).toHaveBeenCalledTimes(2);
+    await (await plain()).remove('QV-TOKEN');
+    expect((await plain()).getString('QV-TOKEN')).toBeNull();
+    warn.mockRestore();
   });
 });
