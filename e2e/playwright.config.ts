@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './chromium';
+import { LanHost, remotePorts } from './ports';
 
-const port = Number(process.env.E2E_PORT ?? 8181);
+const { api: port, app: remoteAppPort } = remotePorts();
 // Every run starts from an empty database and SMS outbox.
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tavrin-e2e-'));
 process.env.E2E_DATA_DIR = dataDir;
@@ -32,21 +33,35 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // The made-up LAN name reaches this machine; every other name resolves to nothing, so
+        // the default street-map tiles and anything else outside stay unrequested (offline map).
+        `--host-resolver-rules=MAP ${LanHost} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`,
       ],
     },
   },
-  webServer: {
-    command: 'node ../server/dist/main.js',
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 30_000,
-    stdout: 'pipe',
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SMS_GATEWAY: 'outbox',
-      LOG_LEVEL: 'warn',
+  webServer: [
+    {
+      command: 'node ../server/dist/main.js',
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+      stdout: 'pipe',
+      env: {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SMS_GATEWAY: 'outbox',
+        LOG_LEVEL: 'warn',
+        CORS_ORIGINS: `https://localhost,http://localhost,http://127.0.0.1:${remoteAppPort}`,
+      },
     },
-  },
+    {
+      command: 'tsx remote.ts',
+      url: `http://127.0.0.1:${remoteAppPort}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'pipe',
+      env: { E2E_PORT: String(port) },
+    },
+  ],
 });

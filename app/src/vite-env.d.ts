@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_MIPUSH_APP_KEY?: string;
   readonly VITE_MAP_TILE_URL?: string;
   readonly VITE_MAP_TILE_CRS?: string;
+  readonly VITE_MAP_TILE_ATTRIBUTION?: string;
+  readonly VITE_MAP_TILE_MAX_ZOOM?: string;
 }
 
 interface ImportMeta {

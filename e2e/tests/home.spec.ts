@@ -69,6 +69,29 @@ test.describe('home screen', () => {
     await expect(page.getByTestId('route-/app')).toBeVisible();
   });
 
+  test('a link followed inside the web page viewer: back still closes it, the next back too', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await page.getByRole('tab', { name: '消息' }).tap();
+    const login = page.getByTestId('route-/login');
+    const viewer = page.getByTestId('route-/webview');
+    const frame = page.frameLocator('[data-testid=webview-frame]');
+    for (const back of ['system', 'bar'] as const) {
+      await login.getByRole('button', { name: '用户协议' }).tap();
+      await expect(frame.locator('h1')).toContainText('用户协议');
+      await frame.getByTestId('privacy-link').click();
+      await expect(frame.locator('h1')).toContainText('隐私政策');
+      if (back === 'system') await page.goBack();
+      else await viewer.getByTestId('back').tap();
+      await expect(viewer).toHaveCount(0);
+      await expect(login).toBeVisible();
+    }
+    await page.goBack();
+    await expect(login).toHaveCount(0);
+    await expect(page.getByTestId('route-/app')).toBeVisible();
+  });
+
   test('a signed-in user’s position reaches the server within one report period', async ({
     page,
   }) => {

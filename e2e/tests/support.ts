@@ -46,8 +46,8 @@ export function query<T>(sql: string, ...params: unknown[]): T[] {
 }
 
 /** Leaves the splash screen at once. */
-export async function openHome(page: Page): Promise<void> {
-  await page.goto('/');
+export async function openHome(page: Page, url = '/'): Promise<void> {
+  await page.goto(url);
   await page.getByTestId('skip').tap();
   await expect(page.getByTestId('route-/app')).toBeVisible();
 }

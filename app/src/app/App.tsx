@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { LeafletMapView } from '../platform/LeafletMapView';
+import { BuildGuard } from '../toolkit/navigator';
 import { ScreenUtil } from '../toolkit/screenUtil';
 import { useStateObject } from '../toolkit/state';
 import { shownText as text } from '../utils/text';
@@ -15,7 +16,11 @@ import { _buildBottomCard } from './FriendPanel';
  */
 export function App() {
   const state = useStateObject(() => new AppState());
-  return <HomeBody key={state.version()} state={state} />;
+  return (
+    <BuildGuard key={state.version()}>
+      <HomeBody state={state} />
+    </BuildGuard>
+  );
 }
 
 function HomeBody({ state }: { state: AppState }) {

@@ -60,6 +60,12 @@ export function deleteFriend(s: AppState, record: FriendRecord, sheet: SheetActi
   void Request.postnew('delFriend', s, { id: record.id }, (reply) => {
     if (reply.code !== 200) return;
     sheet.closeSheet();
+    // Gone from the strip and the map at once: a reload that brings an empty list keeps the
+    // friends shown before, so the last friend would otherwise stay.
+    s.setState(() => {
+      s.friendList = s.friendList?.filter((friend) => friend.id !== record.id) ?? null;
+      if (s.selectedFriend?.id === record.id) s.selectedFriend = null;
+    });
     s._getMyFriendList();
   });
 }

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { AliasCategory, type PushEventKind } from '../platform/push';
+import { type PushEventKind, registerAlias } from '../platform/push';
 import { Request } from '../services/Request';
 import { toText } from '../utils/text';
 import type { AppState } from './AppState';
@@ -16,7 +16,7 @@ export async function isToken(s: AppState): Promise<void> {
       s.setState(() => {
         s.userInfo = info;
       });
-      void platform().push.setAlias(String(info.alias), AliasCategory);
+      registerAlias(platform().push, info.alias);
     },
     { context: s },
   );

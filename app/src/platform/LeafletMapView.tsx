@@ -2,6 +2,7 @@ import gcoord from 'gcoord';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
+import { MapTiles } from '../config';
 import { argbToCss } from '../theme';
 import type {
   Coordinate,
@@ -13,10 +14,7 @@ import type {
   UserLocationData,
 } from './map';
 
-/** Tiles are a build setting; without them the map is a plain background that still works. */
-const tileUrl = import.meta.env.VITE_MAP_TILE_URL ?? '';
-const tileCrs: 'WGS84' | 'GCJ02' =
-  import.meta.env.VITE_MAP_TILE_CRS === 'GCJ02' ? 'GCJ02' : 'WGS84';
+const tileCrs = MapTiles.crs;
 
 /** BD-09 (the app's system) to the tile source's system, as Leaflet's [lat, lng]. */
 export function toTile(c: Coordinate): L.LatLngTuple {
@@ -174,11 +172,16 @@ export function LeafletMapView(props: MapViewProps) {
       minZoom: 3,
       maxZoom: 21,
       zoomControl: false,
-      attributionControl: Boolean(tileUrl),
+      attributionControl: MapTiles.attribution !== '',
       doubleClickZoom: options.changeCenterWithDoubleTouchPointEnabled ? true : 'center',
       touchZoom: options.changeWithTouchPointCenterEnabled ? true : 'center',
     });
-    if (tileUrl) L.tileLayer(tileUrl, { maxZoom: 21, maxNativeZoom: 19 }).addTo(map);
+    // Offline, tiles fail quietly (empty alt text) and the grid of the view shows beneath.
+    L.tileLayer(MapTiles.url, {
+      maxZoom: 21,
+      maxNativeZoom: MapTiles.maxNativeZoom,
+      attribution: MapTiles.attribution,
+    }).addTo(map);
     const publish = () => {
       const c = map.getCenter();
       element.dataset.centerLat = String(c.lat);

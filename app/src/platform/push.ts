@@ -17,6 +17,11 @@ export interface PushClient {
   setAlias(alias: string, category: string): Promise<void>;
 }
 
+/** Registers the user's alias as the server sent it; a reply without one registers nothing. */
+export function registerAlias(client: PushClient, alias: unknown): void {
+  if (typeof alias === 'string' && alias !== '') void client.setAlias(alias, AliasCategory);
+}
+
 /** Browsers have no push provider here: the alias is only recorded. */
 export function createRecordingPush() {
   const aliases: { alias: string; category: string }[] = [];

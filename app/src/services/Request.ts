@@ -139,9 +139,9 @@ export const Request = {
 };
 
 /**
- * One request with its own client. Browsers do not report when the connection is established,
- * so the reply deadline (3 s) runs from the send and covers the connection as well; the native
- * shell's HTTP layer applies the 10 s connection limit on its own.
+ * One request with its own client. Browsers do not report when a connection is established, so
+ * the connection limit (10 s) runs from the send until the reply's headers; a slow first
+ * connection on a phone network needs that much. The body then has the receive limit (3 s).
  */
 async function send(
   method: 'get' | 'post',
@@ -150,7 +150,7 @@ async function send(
   params: Params,
 ): Promise<{ status: number; text: string }> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ReceiveTimeoutMs);
+  let timer = setTimeout(() => controller.abort(), ConnectTimeoutMs);
   try {
     let target = url;
     const init: RequestInit = { method: method.toUpperCase(), headers, signal: controller.signal };
@@ -164,6 +164,8 @@ async function send(
       init.body = JSON.stringify(params);
     }
     const response = await fetch(target, init);
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), ReceiveTimeoutMs);
     if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
     return { status: response.status, text: await response.text() };
   } finally {

@@ -49,6 +49,8 @@ export class NavigatorController {
   private readonly listeners = new Set<() => void>();
   private ignoredPops = 0;
   private historyAttached = false;
+  /** History entries that a route's content added on top of the route's own (a framed page). */
+  private readonly ownedEntries = new Map<Route, number>();
 
   constructor(private readonly generate: RouteGenerator) {}
 
@@ -113,8 +115,25 @@ export class NavigatorController {
 
   pop(result?: unknown): void {
     if (!this.canPop()) return;
+    const top = this.entries[this.entries.length - 1];
+    const owned = (top && this.ownedEntries.get(top.route)) ?? 0;
     this.removeTop(result);
-    this.historyBack();
+    this.historyBack(1 + owned);
+  }
+
+  /**
+   * A route's content moved the session history itself: +n for pages a framed document opened,
+   * -1 when the browser's back stepped inside that document. Popping the route later goes back
+   * over those entries too, so the next back belongs to the route below.
+   */
+  adjustOwnedEntries(route: Route, change: number): void {
+    const owned = Math.max(0, (this.ownedEntries.get(route) ?? 0) + change);
+    if (owned === 0) this.ownedEntries.delete(route);
+    else this.ownedEntries.set(route, owned);
+  }
+
+  ownedEntryCount(route: Route): number {
+    return this.ownedEntries.get(route) ?? 0;
   }
 
   /** Pops the given route if it is still on top; stale taps on a closing dialog do nothing. */
@@ -158,6 +177,7 @@ export class NavigatorController {
 
   private removeTop(result: unknown): void {
     const top = this.entries[this.entries.length - 1];
+    if (top) this.ownedEntries.delete(top.route);
     this.entries = this.entries.slice(0, -1);
     this.notify();
     top?.complete(result);
@@ -168,10 +188,10 @@ export class NavigatorController {
     window.history.pushState({ tavrinDepth: this.entries.length }, '');
   }
 
-  private historyBack(): void {
+  private historyBack(steps: number): void {
     if (!this.historyAttached) return;
     this.ignoredPops++;
-    window.history.back();
+    window.history.go(-steps);
   }
 
   private notify(): void {
@@ -239,9 +259,11 @@ export function NavigatorView(props: { navigator: NavigatorController }) {
 
 /**
  * A screen that cannot be built (a route opened without the arguments it needs) shows as an
- * empty page instead of taking the whole application down; back still closes it.
+ * empty page instead of taking the whole application down; back still closes it. A screen that
+ * rebuilds itself from scratch keys a guard of its own by its build, so one failed build does
+ * not stay blank.
  */
-class BuildGuard extends Component<{ children: ReactNode }, { failed: boolean }> {
+export class BuildGuard extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {

@@ -71,6 +71,21 @@ describe('friend sheet actions', () => {
     expect(sent.at(-1)?.key).toBe('getMyFriendList');
   });
 
+  it('a deleted friend, the last one too, leaves the strip and the card at once', async () => {
+    const { state, sent } = await startHome();
+    state._getMyFriendList();
+    sent.at(-1)?.reply(listReply([friend({ id: 7 }), friend({ id: 8 })]));
+    state.selectedFriend = state.friendList?.[1] ?? null;
+    for (const id of [8, 7]) {
+      deleteFriend(state, friend({ id }), { closeSheet: vi.fn() });
+      sent.at(-1)?.reply({ code: 200, msg: '', data: {} });
+      // The reload brings the list without it; the last one's reload brings an empty list.
+      const left = (state.friendList ?? []).filter((f) => f.id !== id);
+      sent.at(-1)?.reply(listReply(left));
+    }
+    expect([state.friendList, state.selectedFriend]).toEqual([[], null]);
+  });
+
   it('"查看" re-centres on the friend at zoom 21; without a position the map stays', async () => {
     const { state } = await startHome();
     const before = state.mapOptions;

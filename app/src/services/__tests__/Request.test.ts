@@ -152,12 +152,32 @@ describe('Request replies', () => {
     expect(logs).not.toContain('返回结果');
   });
 
-  it('drops a reply slower than the receive time-out', async () => {
-    reply = (res) => {
-      setTimeout(() => res.end('{"code":200}'), 3_600).unref();
-    };
-    expect(await get('getSetting')).toEqual([]);
-  }, 10_000);
+  // A phone's first connection can be slow: 10 s until the headers, then 3 s for the body.
+  const later = (ms: number, act: () => void) => void setTimeout(act, ms).unref();
+  it.each<[string, Reply, number]>([
+    [
+      'headers after 3.6 s, then the body at once',
+      (res) => later(3_600, () => res.end('{"code":200}')),
+      1,
+    ],
+    ['headers only after 10.5 s', (res) => later(10_500, () => res.end('{"code":200}')), 0],
+    [
+      'headers at once, the body 3.5 s later',
+      (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"code":');
+        later(3_500, () => res.end('200}'));
+      },
+      0,
+    ],
+  ])(
+    '%s reaches %i callback',
+    async (_name, slow, calls) => {
+      reply = slow;
+      expect(await get('getSetting')).toHaveLength(calls);
+    },
+    15_000,
+  );
 
   it('drops a refused connection and an error thrown by the callback', async () => {
     vi.stubEnv('VITE_API_BASE_URL', 'http://127.0.0.1:9');

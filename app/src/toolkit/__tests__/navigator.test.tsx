@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorController, NavigatorView, type Route } from '../navigator';
+import { BuildGuard, NavigatorController, NavigatorView, type Route } from '../navigator';
 
 const page = (name: string): Route => ({ kind: 'page', build: () => <p>{name}</p> });
 
@@ -20,6 +20,11 @@ function start() {
 }
 
 afterEach(cleanup);
+
+function Body({ fail }: { fail: boolean }) {
+  if (fail) throw new Error('a record of the wrong kind');
+  return <p>home</p>;
+}
 
 describe('navigator', () => {
   it('a pushed route completes with the result it is popped with', async () => {
@@ -66,6 +71,40 @@ describe('navigator', () => {
     expect(
       screen.getByText('/login').closest('.tk-page')?.getAttribute('style') ?? '',
     ).not.toContain('hidden');
+    vi.restoreAllMocks();
+  });
+
+  it('a guard keyed by its build shows the next build after one that failed', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { rerender } = render(
+      <BuildGuard key={1}>
+        <Body fail />
+      </BuildGuard>,
+    );
+    expect(screen.queryByText('home')).toBeNull();
+    rerender(
+      <BuildGuard key={2}>
+        <Body fail={false} />
+      </BuildGuard>,
+    );
+    expect(screen.getByText('home')).toBeTruthy();
+    vi.restoreAllMocks();
+  });
+
+  it('popping a route goes back over the history entries its content added', () => {
+    const navigator = start();
+    const detach = navigator.attachHistory(window);
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    void navigator.pushNamed('/login');
+    void navigator.pushNamed('/webview');
+    const viewer = navigator.stack.at(-1)?.route as Route;
+    navigator.adjustOwnedEntries(viewer, 2);
+    navigator.adjustOwnedEntries(viewer, -1);
+    navigator.pop();
+    navigator.pop();
+    expect(go.mock.calls).toEqual([[-2], [-1]]);
+    detach();
     vi.restoreAllMocks();
   });
 });

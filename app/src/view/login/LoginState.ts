@@ -1,6 +1,6 @@
 import { ApiBaseUrl } from '../../config';
 import { platform } from '../../platform';
-import { AliasCategory } from '../../platform/push';
+import { registerAlias } from '../../platform/push';
 import { Request } from '../../services/Request';
 import { TextEditingController } from '../../toolkit/controllers';
 import { State } from '../../toolkit/state';
@@ -58,8 +58,11 @@ export class _LoginPageState extends State {
         return;
       }
       const token = (reply.data as { token?: unknown } | null)?.token;
+      // A success without a usable token leaves the held one and starts no countdown; a reply
+      // that arrives after the screen closed has no countdown to start.
+      if (typeof token !== 'string' || !this.mounted) return;
       this.setState(() => {
-        this.smsCodeToken = typeof token === 'string' ? token : null;
+        this.smsCodeToken = token;
       });
       // A second success restarts the countdown instead of running two.
       this._cancelTimer();
@@ -112,7 +115,7 @@ export class _LoginPageState extends State {
         const { token, alias } = data as { token?: unknown; alias?: unknown };
         if (typeof token !== 'string') return;
         void prefs.setString('QV-TOKEN', token);
-        void platform().push.setAlias(String(alias), AliasCategory);
+        registerAlias(platform().push, alias);
         if (this.mounted) this.close('islogin');
       },
     );

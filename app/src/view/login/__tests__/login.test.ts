@@ -113,6 +113,37 @@ describe('requesting a code', () => {
   });
 });
 
+describe('a code reply that cannot be used', () => {
+  it.each<[string, ApiEnvelope]>([
+    ['success without data', { code: 200, msg: '' }],
+    ['a token that is not text', ok({ token: 42 })],
+    ['a null data', ok(null)],
+  ])('%s starts no countdown and keeps the held token', (_name, second) => {
+    const { state } = open();
+    state.onPhoneChanged('13812345678');
+    state.onCodeButton();
+    sent[0]?.reply(ok({ token: 't1' }));
+    // The countdown ends and its timer goes a tick after 重新发送 shows.
+    vi.advanceTimersByTime(61_000);
+    state.onCodeButton();
+    sent[1]?.reply(second);
+    expect([state.smsCodeToken, state.codeButtonLabel, vi.getTimerCount()]).toEqual([
+      't1',
+      '重新发送',
+      0,
+    ]);
+  });
+
+  it('arriving after the screen closed starts no countdown', () => {
+    const { state } = open();
+    state.onPhoneChanged('13812345678');
+    state.onCodeButton();
+    state.unmount();
+    sent[0]?.reply(ok({ token: 't1' }));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('signing in', () => {
   it.each<[string, string, boolean, string]>([
     ['', '1234', true, '请输入手机号码'],
@@ -168,4 +199,18 @@ describe('signing in', () => {
     expect(toasts).toEqual(['请先获取验证码']);
     expect(navigator.depth).toBe(2);
   });
+
+  it.each([[{}], [{ alias: null }], [{ alias: '' }]])(
+    'a sign-in reply %o stores the token and registers no alias',
+    async (extra) => {
+      const { state } = open();
+      state.onPhoneChanged('13812345678');
+      state.onCodeChanged('1234');
+      state.onAgreement();
+      await state._loginSubmit();
+      sent[0]?.reply(ok({ token: 'session', ...extra }));
+      const prefs = await fake.services.preferences.getInstance();
+      expect([prefs.getString('QV-TOKEN'), fake.push.aliases]).toEqual(['session', []]);
+    },
+  );
 });
