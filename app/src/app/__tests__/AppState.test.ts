@@ -188,6 +188,12 @@ describe('user info, settings and push', () => {
     expect(signedIn.fake.push.aliases).toEqual([{ alias: 'u1', category: '分类' }]);
   });
 
+  it('a user record without an alias is loaded and registers no alias', async () => {
+    const info = { code: 200, msg: '', data: { avatar: 'http://a', phone: '138' } };
+    const { state, fake } = await startHome({ token: 't', replies: { getUserInfo: info } });
+    expect([state.userInfo, fake.push.aliases]).toEqual([info.data, []]);
+  });
+
   it('a push of any kind writes two console lines and changes nothing', async () => {
     const { state, fake, rebuilds } = await startHome();
     const log = vi.mocked(console.log);
