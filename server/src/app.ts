@@ -89,6 +89,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       : outboxGateway(outboxFile(config), app.log));
   const services: Services = {
     db: store.db,
+    engine: store.engine,
     config,
     sms,
     push: options.push ?? logPushGateway(app.log),

@@ -31,7 +31,12 @@ export interface Config {
   displayTimeZone: string;
   logLevel: string;
   /** Per-address limits on the sign-in endpoints. */
-  limits: { smsCodesPerIpPerHour: number; loginsPerIpPer10Min: number };
+  limits: {
+    smsCodesPerIpPerHour: number;
+    loginsPerIpPer10Min: number;
+    /** "addFriend" answers for numbers without an account, per account and hour. */
+    unknownNumbersPerHour: number;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -166,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     limits: {
       smsCodesPerIpPerHour: integer(env, 'SMS_CODES_PER_IP_PER_HOUR', 20, 1, 1_000_000),
       loginsPerIpPer10Min: integer(env, 'LOGINS_PER_IP_PER_10MIN', 60, 1, 1_000_000),
+      unknownNumbersPerHour: integer(env, 'UNKNOWN_NUMBERS_PER_HOUR', 10, 1, 1_000_000),
     },
   };
 }

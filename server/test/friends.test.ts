@@ -121,6 +121,28 @@ describe('invitation life cycle', () => {
   });
 });
 
+describe('probing numbers through addFriend', () => {
+  it('counts unknown numbers per account and hour; past the limit every number gets 429', async () => {
+    const t3 = await startServer({ env: { UNKNOWN_NUMBERS_PER_HOUR: '3' } });
+    try {
+      const a = await t3.signIn(Phones.A);
+      await t3.signIn(Phones.B);
+      const ask = async (phone: string) => (await t3.post('addFriend', { phone }, a)).code;
+      const unknown = [1, 2, 3].map((i) => phoneNumber(500 + i));
+      expect([await ask(unknown[0] ?? ''), await ask(unknown[1] ?? '')]).toEqual([404, 404]);
+      // A known number does not count.
+      expect(await ask(Phones.B)).toBe(200);
+      expect(await ask(unknown[2] ?? '')).toBe(404);
+      expect([await ask(phoneNumber(600)), await ask(Phones.C)]).toEqual([429, 429]);
+      expect(await t3.count('unknown_lookups')).toBe(3);
+      t3.clock.advance(3601);
+      expect(await ask(phoneNumber(600))).toBe(404);
+    } finally {
+      await t3.close();
+    }
+  });
+});
+
 describe('message pages', () => {
   it('pages newest first and caps perPage at 50', async () => {
     const a = await t.signIn(Phones.A);

@@ -55,6 +55,8 @@ export interface TestServer {
   requestCode(phone: string): Promise<{ token: string; code: string }>;
   outbox(): { phone: string; text: string; sent_at: string }[];
   count(table: string): Promise<number>;
+  /** Listens on a loopback port: for requests that must really run side by side. */
+  listen(): Promise<string>;
   restart(): Promise<TestServer>;
   close(): Promise<void>;
 }
@@ -205,6 +207,12 @@ export async function startServer(
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
       return Number(row.n);
+    },
+    async listen() {
+      if (!server.app.server.listening) await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const address = server.app.server.address();
+      if (!address || typeof address === 'string') throw new Error('not listening');
+      return `http://127.0.0.1:${address.port}`;
     },
     async restart() {
       await server.app.close();

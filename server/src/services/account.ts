@@ -2,6 +2,7 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { failure, type Result, success } from '../http/envelope.js';
 import { MobileNumberPattern, maskPhone, sha256 } from '../http/privacy.js';
 import { SmsSignature } from '../sms/gateway.js';
+import { lockKeys } from '../store/locks.js';
 import type { Caller, Services } from './context.js';
 
 export const CodeLifetimeSeconds = 5 * 60;
@@ -25,22 +26,23 @@ function sameText(a: string, b: string): boolean {
 export async function sendSmsCode(s: Services, phone: string): Promise<Result<{ token: string }>> {
   if (!MobileNumberPattern.test(phone)) return failure(400, '请输入正确的手机号码');
   const now = s.now();
-  const recent = await s.db
-    .selectFrom('sms_codes')
-    .select(['created_at'])
-    .where('phone', '=', phone)
-    .where('created_at', '>', now - 24 * 3600)
-    .orderBy('created_at', 'desc')
-    .execute();
-  const last = recent[0];
-  if (last && now - last.created_at < ResendIntervalSeconds) {
-    return failure(429, '验证码发送太频繁，请60秒后再试');
-  }
-  if (recent.length >= CodesPerPhonePerDay) return failure(429, '今日验证码发送次数已达上限');
-
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const token = randomBytes(32).toString('base64url');
-  const id = await s.db.transaction().execute(async (trx) => {
+  const issued = await s.db.transaction().execute(async (trx) => {
+    // The interval and the daily cap are checked and the code written as one step per number.
+    await lockKeys(trx, s.engine, [`sms:${phone}`]);
+    const recent = await trx
+      .selectFrom('sms_codes')
+      .select(['created_at'])
+      .where('phone', '=', phone)
+      .where('created_at', '>', now - 24 * 3600)
+      .orderBy('created_at', 'desc')
+      .execute();
+    const last = recent[0];
+    if (last && now - last.created_at < ResendIntervalSeconds) {
+      return failure(429, '验证码发送太频繁，请60秒后再试');
+    }
+    if (recent.length >= CodesPerPhonePerDay) return failure(429, '今日验证码发送次数已达上限');
     // Only the newest code of a number is valid: older ones would widen the guessing surface.
     await trx
       .updateTable('sms_codes')
@@ -61,8 +63,10 @@ export async function sendSmsCode(s: Services, phone: string): Promise<Result<{ 
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return row.id;
+    return success(row.id);
   });
+  if (!issued.ok) return issued;
+  const id = issued.data;
 
   try {
     await s.sms.send(phone, `${SmsSignature}您的验证码是${code}，5分钟内有效。请勿泄露给他人。`);
@@ -116,6 +120,9 @@ export async function login(
       .set({ used: 1 })
       .where('id', '=', record.id)
       .where('used', '=', 0)
+      // Wrong tries counted since the code was read count too.
+      .where('attempts', '<', WrongTriesPerCode)
+      .where('expires_at', '>', now)
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) return null;
     let user = await trx

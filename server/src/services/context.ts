@@ -3,11 +3,13 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { PushGateway } from '../push/gateway.js';
 import type { SmsGateway } from '../sms/gateway.js';
+import type { Engine } from '../store/migrations.js';
 import type { Database } from '../store/schema.js';
 
 /** What every service needs: the database, the settings and the two outside gateways. */
 export interface Services {
   db: Kysely<Database>;
+  engine: Engine;
   config: Config;
   sms: SmsGateway;
   push: PushGateway;

@@ -3,6 +3,7 @@ import { failure, type Result, success } from '../http/envelope.js';
 import { MobileNumberPattern, maskPhone } from '../http/privacy.js';
 import { formatTime } from '../http/time.js';
 import { SmsSignature } from '../sms/gateway.js';
+import { isUniqueViolation, lockKeys } from '../store/locks.js';
 import { DefaultAvatarPath } from './account.js';
 import type { Caller, Services } from './context.js';
 
@@ -44,39 +45,47 @@ export async function addLinkman(
   if (!MobileNumberPattern.test(phone)) return failure(400, '请输入正确的手机号码');
   if (phone === caller.phone) return failure(400, '不能添加自己为紧急联系人');
   const now = s.now();
-  const outcome = await s.db.transaction().execute(async (trx) => {
-    const existing = await trx
-      .selectFrom('linkmen')
-      .select('linkman_phone')
-      .where('user_id', '=', caller.id)
-      .execute();
-    if (existing.some((r) => r.linkman_phone === phone)) return 'duplicate' as const;
-    if (existing.length >= MaxLinkmen) return 'full' as const;
-    await trx
-      .insertInto('linkmen')
-      .values({ user_id: caller.id, linkman_phone: phone, created_at: now })
-      .execute();
-    const contact = await trx
-      .selectFrom('users')
-      .select(['id', 'alias'])
-      .where('phone', '=', phone)
-      .executeTakeFirst();
-    if (contact) {
-      await trx
-        .insertInto('messages')
-        .values({
-          user_id: contact.id,
-          type: 2,
-          identity: 0,
-          message_status: 0,
-          message: `${caller.phone} 已将您设为紧急联系人，对方求助时您会收到短信和消息`,
-          invitation_id: null,
-          created_at: now,
-        })
+  const outcome = await s.db
+    .transaction()
+    .execute(async (trx) => {
+      await lockKeys(trx, s.engine, [`user:${caller.id}`]);
+      const existing = await trx
+        .selectFrom('linkmen')
+        .select('linkman_phone')
+        .where('user_id', '=', caller.id)
         .execute();
-    }
-    return contact ?? null;
-  });
+      if (existing.some((r) => r.linkman_phone === phone)) return 'duplicate' as const;
+      if (existing.length >= MaxLinkmen) return 'full' as const;
+      await trx
+        .insertInto('linkmen')
+        .values({ user_id: caller.id, linkman_phone: phone, created_at: now })
+        .execute();
+      const contact = await trx
+        .selectFrom('users')
+        .select(['id', 'alias'])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      if (contact) {
+        await trx
+          .insertInto('messages')
+          .values({
+            user_id: contact.id,
+            type: 2,
+            identity: 0,
+            message_status: 0,
+            message: `${caller.phone} 已将您设为紧急联系人，对方求助时您会收到短信和消息`,
+            invitation_id: null,
+            created_at: now,
+          })
+          .execute();
+      }
+      return contact ?? null;
+    })
+    // The lock makes this rare; the unique pair is the rule's last word.
+    .catch((error: unknown) => {
+      if (isUniqueViolation(error)) return 'duplicate' as const;
+      throw error;
+    });
   if (outcome === 'duplicate') return failure(409, '该紧急联系人已添加');
   if (outcome === 'full') return failure(400, `紧急联系人最多${MaxLinkmen}位`);
   if (outcome) {
@@ -150,6 +159,7 @@ export async function callForHelp(
   if (contacts.length === 0) return failure(400, '请先添加紧急联系人');
 
   const claimed = await s.db.transaction().execute(async (trx) => {
+    await lockKeys(trx, s.engine, [`help:${caller.id}`]);
     const last = await trx
       .selectFrom('help_calls')
       .select('created_at')

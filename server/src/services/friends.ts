@@ -1,6 +1,7 @@
 import { failure, type Result, success } from '../http/envelope.js';
 import { MobileNumberPattern } from '../http/privacy.js';
 import { formatTime } from '../http/time.js';
+import { lockKeys } from '../store/locks.js';
 import type { Caller, Services } from './context.js';
 
 export interface FriendRecord {
@@ -145,40 +146,65 @@ export async function addFriend(
 ): Promise<Result<Record<string, never>>> {
   if (!MobileNumberPattern.test(phone)) return failure(400, '请输入正确的手机号码');
   if (phone === caller.phone) return failure(400, '不能添加自己为好友');
+  const now = s.now();
+  const limit = s.config.limits.unknownNumbersPerHour;
   const other = await s.db
     .selectFrom('users')
     .select(['id', 'alias'])
     .where('phone', '=', phone)
     .executeTakeFirst();
-  if (!other) return failure(404, '该手机号还未注册Tavrin定位，请邀请对方先下载登录');
-  if (await areFriends(s, caller.id, other.id)) return failure(409, '对方已经是您的好友');
 
-  const now = s.now();
-  const pending = await s.db
-    .selectFrom('invitations')
-    .select(['from_uid'])
-    .where('status', '=', 0)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('from_uid', '=', caller.id), eb('to_uid', '=', other.id)]),
-        eb.and([eb('from_uid', '=', other.id), eb('to_uid', '=', caller.id)]),
-      ]),
-    )
-    .executeTakeFirst();
-  if (pending) {
-    return pending.from_uid === caller.id
-      ? failure(409, '已发送过邀请，请等待对方处理')
-      : failure(409, '对方已向您发出邀请，请在消息中心处理');
-  }
-  const sentLastHour = await s.db
-    .selectFrom('invitations')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('from_uid', '=', caller.id)
-    .where('created_at', '>', now - 3600)
-    .executeTakeFirstOrThrow();
-  if (Number(sentLastHour.n) >= InvitesPerHour) return failure(429, '操作太频繁，请稍后再试');
+  const outcome = await s.db.transaction().execute(async (trx) => {
+    // Past the limit every answer is the same, so the limit cannot tell numbers apart either.
+    await lockKeys(trx, s.engine, [`lookup:${caller.id}`]);
+    const unknown = await trx
+      .selectFrom('unknown_lookups')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', caller.id)
+      .where('created_at', '>', now - 3600)
+      .executeTakeFirstOrThrow();
+    if (Number(unknown.n) >= limit) return failure(429, '查询太频繁，请1小时后再试');
+    if (!other) {
+      await trx
+        .insertInto('unknown_lookups')
+        .values({ user_id: caller.id, created_at: now })
+        .execute();
+      return failure(404, '该手机号还未注册Tavrin定位，请邀请对方先下载登录');
+    }
+    // Both directions of a pair take one lock: crossing invitations cannot both be pending.
+    await lockKeys(trx, s.engine, [pairKey(caller.id, other.id)]);
+    const friends = await trx
+      .selectFrom('friends')
+      .select('id')
+      .where('user_id', '=', caller.id)
+      .where('friend_uid', '=', other.id)
+      .executeTakeFirst();
+    if (friends) return failure(409, '对方已经是您的好友');
+    const pending = await trx
+      .selectFrom('invitations')
+      .select(['from_uid'])
+      .where('status', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('from_uid', '=', caller.id), eb('to_uid', '=', other.id)]),
+          eb.and([eb('from_uid', '=', other.id), eb('to_uid', '=', caller.id)]),
+        ]),
+      )
+      .executeTakeFirst();
+    if (pending) {
+      return pending.from_uid === caller.id
+        ? failure(409, '已发送过邀请，请等待对方处理')
+        : failure(409, '对方已向您发出邀请，请在消息中心处理');
+    }
+    await lockKeys(trx, s.engine, [`invite:${caller.id}`]);
+    const sentLastHour = await trx
+      .selectFrom('invitations')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('from_uid', '=', caller.id)
+      .where('created_at', '>', now - 3600)
+      .executeTakeFirstOrThrow();
+    if (Number(sentLastHour.n) >= InvitesPerHour) return failure(429, '操作太频繁，请稍后再试');
 
-  await s.db.transaction().execute(async (trx) => {
     const invitation = await trx
       .insertInto('invitations')
       .values({ from_uid: caller.id, to_uid: other.id, status: 0, created_at: now })
@@ -207,13 +233,20 @@ export async function addFriend(
         },
       ])
       .execute();
+    return success(other.alias);
   });
+  if (!outcome.ok) return outcome;
   await s.push
-    .toAlias(other.alias, {
+    .toAlias(outcome.data, {
       title: '好友邀请',
       description: `${caller.phone} 请求添加您为好友`,
       type: 1,
     })
     .catch((error: unknown) => s.log.warn({ err: error }, 'push failed'));
   return success({});
+}
+
+/** The one lock name of a pair of users, whichever of them acts. */
+export function pairKey(a: number, b: number): string {
+  return `pair:${Math.min(a, b)}:${Math.max(a, b)}`;
 }

@@ -1,6 +1,8 @@
 import { failure, type Result, success } from '../http/envelope.js';
 import { formatTime } from '../http/time.js';
+import { lockKeys } from '../store/locks.js';
 import type { Caller, Services } from './context.js';
+import { pairKey } from './friends.js';
 
 export interface MessageRecord {
   id: number;
@@ -68,6 +70,7 @@ export async function answerInvitation(
   const status = action === '1' ? 1 : 2;
   const now = s.now();
   const done = await s.db.transaction().execute(async (trx) => {
+    await lockKeys(trx, s.engine, [pairKey(message.from_uid, message.to_uid)]);
     const answered = await trx
       .updateTable('invitations')
       .set({ status })
@@ -81,9 +84,14 @@ export async function answerInvitation(
       .where('invitation_id', '=', message.invitation_id)
       .execute();
     if (status === 1) {
+      // Rows written in one order by everyone, lower user first.
+      const [low, high] = [message.from_uid, message.to_uid].sort((x, y) => x - y) as [
+        number,
+        number,
+      ];
       for (const [owner, friend] of [
-        [message.from_uid, message.to_uid],
-        [message.to_uid, message.from_uid],
+        [low, high],
+        [high, low],
       ] as const) {
         await trx
           .insertInto('friends')

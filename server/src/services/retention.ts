@@ -15,6 +15,10 @@ export async function pruneExpired(s: Services): Promise<void> {
     .where('created_at', '<', now - 2 * 24 * 3600)
     .execute();
   await s.db
+    .deleteFrom('unknown_lookups')
+    .where('created_at', '<', now - 3600)
+    .execute();
+  await s.db
     .deleteFrom('sessions')
     .where('last_used_at', '<', now - SessionIdleSeconds)
     .execute();

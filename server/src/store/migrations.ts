@@ -133,6 +133,21 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_unknown_lookups': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('unknown_lookups')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('unknown_lookups_user_time')
+          .on('unknown_lookups')
+          .columns(['user_id', 'created_at'])
+          .execute();
+      },
+    },
   };
 }
 

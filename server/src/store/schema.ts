@@ -82,6 +82,13 @@ export interface HelpCallsTable {
   created_at: number;
 }
 
+/** An "addFriend" for a number that has no account: counted, so numbers cannot be probed. */
+export interface UnknownLookupsTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -92,4 +99,5 @@ export interface Database {
   locations: LocationsTable;
   linkmen: LinkmenTable;
   help_calls: HelpCallsTable;
+  unknown_lookups: UnknownLookupsTable;
 }

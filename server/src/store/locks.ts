@@ -1,0 +1,26 @@
+import { sql, type Transaction } from 'kysely';
+import type { Engine } from './migrations.js';
+import type { Database } from './schema.js';
+
+/**
+ * Holds named locks until the transaction ends, so that a rule's check and its write are one
+ * step for everyone who names the same key ("user:7", "sms:138…"). PostgreSQL's transaction
+ * advisory locks, taken in one order so that two callers never wait on each other; SQLite runs
+ * one transaction at a time on its one connection, which is already that step.
+ */
+export async function lockKeys(
+  trx: Transaction<Database>,
+  engine: Engine,
+  keys: string[],
+): Promise<void> {
+  if (engine !== 'postgres') return;
+  for (const key of [...new Set(keys)].sort()) {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+  }
+}
+
+/** A database error that says a unique rule was already met by another row. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
