@@ -1,12 +1,26 @@
 import { existsSync, readFileSync } from 'node:fs';
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+  type RequestListener,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import { Ajv } from 'ajv';
+import { Ajv, type ErrorObject } from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { registerAuth } from './http/auth.js';
-import { registerErrors } from './http/errors.js';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  isApiRequest,
+  registerDraining,
+  registerErrors,
+} from './http/errors.js';
+import { loggableError } from './http/privacy.js';
 import { nowSeconds } from './http/time.js';
 import { logPushGateway, type PushGateway } from './push/gateway.js';
 import { accountRoutes } from './routes/account.js';
@@ -28,6 +42,8 @@ export interface BuildOptions {
   now?: () => number;
   push?: PushGateway;
   sms?: SmsGateway;
+  /** How long a request may take to arrive, headers and body (30 s; tests shorten it). */
+  requestTimeoutMs?: number;
 }
 
 export interface Server {
@@ -46,38 +62,71 @@ const requestSerializer = (req: { method: string; url: string; ip?: string }) =>
   url: req.url.split('?')[0],
 });
 
+/** Query values arrive as text; "Infinity" and "1e309" read as numbers no range check stops. */
+function nonFinite(data: unknown, path = ''): ErrorObject | null {
+  if (typeof data === 'number' && !Number.isFinite(data)) {
+    return { keyword: 'finite', instancePath: path, schemaPath: '#', params: {} };
+  }
+  if (data && typeof data === 'object') {
+    for (const [key, value] of Object.entries(data)) {
+      const found = nonFinite(value, `${path}/${key}`);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
 /** Builds the whole server: API, web pages and the built app. Tests build one per case. */
 export async function buildServer(options: BuildOptions): Promise<Server> {
   const { config } = options;
-  const app = Fastify({
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
+  const tls = config.tls
+    ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
+    : null;
+  // Node checks for slow requests on an interval; a short one keeps the limit close to exact.
+  const serverOptions = {
+    requestTimeout,
+    connectionsCheckingInterval: Math.min(requestTimeout, 5_000),
+  };
+  const app = Fastify<HttpServer>({
     logger: {
       level: options.logStream ? 'trace' : config.logLevel,
-      serializers: { req: requestSerializer },
+      serializers: { req: requestSerializer, err: loggableError },
       ...(options.logStream ? { stream: options.logStream, base: null } : {}),
     },
     bodyLimit: 16 * 1024,
     trustProxy: config.trustProxy,
-    ...(config.tls
-      ? {
-          https: {
-            cert: readFileSync(config.tls.certFile),
-            key: readFileSync(config.tls.keyFile),
-          },
-        }
-      : {}),
+    serverFactory: (handler: RequestListener): HttpServer =>
+      tls
+        ? createHttpsServer({ ...serverOptions, ...tls }, handler)
+        : createHttpServer(serverOptions, handler),
+    clientErrorHandler,
+    frameworkErrors,
+    // Requests arriving while the server drains get an envelope from our own hook instead.
+    return503OnClosing: false,
   });
+  // Unknown keys are refused rather than silently dropped. Query values arrive as text and are
+  // read as the numbers their schema names; JSON bodies carry their own types and keep them.
+  const strict = new Ajv({ removeAdditional: false, useDefaults: true, coerceTypes: false });
+  const lenient = new Ajv({ removeAdditional: false, useDefaults: true, coerceTypes: true });
+  app.setValidatorCompiler(({ schema, httpPart }) => {
+    if (httpPart === 'body') return strict.compile(schema);
+    const validate = lenient.compile(schema);
+    return (data: unknown) => {
+      if (!validate(data))
+        return { error: Object.assign(new Error('invalid'), { validation: validate.errors }) };
+      const infinite = nonFinite(data);
+      if (infinite)
+        return { error: Object.assign(new Error('invalid'), { validation: [infinite] }) };
+      return { value: data };
+    };
+  });
+
   if (config.production && !config.publicUrl) {
     app.log.warn(
       "PUBLIC_URL is not set: avatar, share and FAQ addresses follow each request's Host header",
     );
   }
-  // Unknown keys are refused rather than silently dropped. Query values arrive as text and are
-  // read as the numbers their schema names; JSON bodies carry their own types and keep them.
-  const strict = new Ajv({ removeAdditional: false, useDefaults: true, coerceTypes: false });
-  const lenient = new Ajv({ removeAdditional: false, useDefaults: true, coerceTypes: true });
-  app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === 'body' ? strict : lenient).compile(schema),
-  );
 
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   app.addHook('onClose', async () => store.close());
@@ -105,7 +154,38 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   app.addHook('onClose', async () => clearInterval(pruning));
 
   registerErrors(app);
-  // CORS first: its hook answers a preflight before the auth hook could ask it for a token.
+  // First of all hooks: while the server drains nothing new starts.
+  registerDraining(app);
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // antd-mobile and the pages set inline styles.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Map tiles come from the build's tile source, which may be any host.
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        // The viewer frames this server's pages and the configured FAQ address.
+        frameSrc: ["'self'", 'https:', 'http:'],
+        // The Android shell frames the pages from its own origin.
+        frameAncestors: ["'self'", ...config.corsOrigins],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    // frame-ancestors above says who may frame; X-Frame-Options cannot name the shell's origin.
+    xFrameOptions: false,
+    // The shell loads avatars and pictures from this origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Tile servers ask for an origin; nothing more leaves with a request.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: config.tls ? { maxAge: 15_552_000 } : false,
+  });
+  // CORS before auth: its hook answers a preflight before the auth hook could ask for a token.
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
@@ -115,7 +195,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   // Auth before any /api route is registered: the hook decides before the handler is reached.
   registerAuth(app, services);
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    if (isApiRequest(request)) reply.header('cache-control', 'no-store');
     return payload;
   });
 

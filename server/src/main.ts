@@ -1,6 +1,8 @@
 import { buildServer } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 
+const StopDeadlineMs = 10_000;
+
 async function main(): Promise<void> {
   let config: Config;
   try {
@@ -17,9 +19,22 @@ async function main(): Promise<void> {
   console.log(`Tavrin定位 listening on ${address}`);
   console.log(`database: ${store.engine} ${store.location}`);
   console.log(`SMS: ${sms.describe}`);
+  // A stop stops accepting, lets the requests already read finish and answers the rest with an
+  // envelope; a client holding a connection open cannot keep the process alive past the limit.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+      const deadline = setTimeout(() => {
+        console.error('停止超时，强制退出');
+        process.exit(1);
+      }, StopDeadlineMs);
+      deadline.unref();
+      void app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error('停止失败', error);
+          process.exit(1);
+        },
+      );
     });
   }
 }

@@ -19,6 +19,7 @@ const tables = [
   'locations',
   'linkmen',
   'help_calls',
+  'unknown_lookups',
 ];
 const snapshot = async () => Promise.all(tables.map((name) => t.count(name)));
 
@@ -61,6 +62,13 @@ const cases: Case[] = [
   ['getSetting', 'get', { all: 1 }],
   ['getNewVersion', 'get', {}],
   ['getNewVersion', 'get', { version: '1.1.0' }],
+  // Numbers no range check stops once read from text.
+  ['getMyMessageList', 'get', { page: 'Infinity' }],
+  ['getMyMessageList', 'get', { page: 1, perPage: '1e309' }],
+  ['reportLocation', 'get', { lat: '1e309', lng: 116, position: 'x' }],
+  ['reportLocation', 'get', { lat: 39, lng: '-Infinity', position: 'x' }],
+  ['getTrack', 'get', { start_time: 0, end_time: 'Infinity' }],
+  ['getNewVersion', 'get', { version: 'Infinity' }],
 ];
 
 describe('bad input', () => {

@@ -106,6 +106,7 @@ export async function startServer(
     databaseUrl?: string;
     env?: Record<string, string>;
     clockStart?: number;
+    requestTimeoutMs?: number;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrin-test-'));
@@ -133,6 +134,7 @@ export async function startServer(
     logStream,
     now: () => clock.now,
     push: push.gateway,
+    ...(options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
   });
 
   const parse = (body: string): Envelope => {

@@ -142,8 +142,7 @@ describe('HTTPS', () => {
     );
     const t = await startServer({ env: { TLS_CERT_FILE: cert, TLS_KEY_FILE: key } });
     try {
-      const address = await t.server.app.listen({ port: 0, host: '127.0.0.1' });
-      expect(address).toMatch(/^https:/);
+      const address = (await t.listen()).replace(/^http:/, 'https:');
       const body = await new Promise<string>((resolve, reject) => {
         const req = httpsRequest(
           `${address}/api/getSetting`,

@@ -26,8 +26,9 @@ export function callerOf(request: FastifyRequest): Caller {
 export function registerAuth(app: FastifyInstance, services: Services): void {
   app.decorateRequest('caller', null);
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/') || request.method === 'OPTIONS') return;
-    if (request.routeOptions.config.public) return;
+    // The matched route decides, not the raw address: "/%61pi/…" routes to the API too.
+    if (request.routeOptions.url?.startsWith('/api/') !== true) return;
+    if (request.method === 'OPTIONS' || request.routeOptions.config.public) return;
     const header = request.headers['qv-token'];
     const token = Array.isArray(header) ? header[0] : header;
     const caller = token ? await authenticate(services, token) : null;

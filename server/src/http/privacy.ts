@@ -11,3 +11,33 @@ export function maskPhone(phone: string): string {
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
+
+const anyMobileNumber = /(?<!\d)1[3-9]\d{9}(?!\d)/g;
+
+/** Masks every mobile number inside a text: database errors quote the values they refused. */
+export function maskPhonesIn(text: string): string {
+  return text.replace(anyMobileNumber, maskPhone);
+}
+
+/**
+ * An error as a log line may hold it: message, code, the database's detail and the stack, with
+ * every number masked, and its cause likewise.
+ */
+export function loggableError(
+  error: unknown,
+  depth = 0,
+): { type: string; message: string; stack: string; [field: string]: unknown } {
+  if (!(error instanceof Error))
+    return { type: typeof error, message: maskPhonesIn(String(error)), stack: '' };
+  const fields = error as Error & { code?: unknown; detail?: unknown; statusCode?: unknown };
+  const out: { type: string; message: string; stack: string; [field: string]: unknown } = {
+    type: error.name,
+    message: maskPhonesIn(error.message),
+    stack: maskPhonesIn(error.stack ?? ''),
+  };
+  if (fields.code !== undefined) out.code = String(fields.code);
+  if (typeof fields.detail === 'string') out.detail = maskPhonesIn(fields.detail);
+  if (fields.statusCode !== undefined) out.statusCode = fields.statusCode;
+  if (error.cause !== undefined && depth < 3) out.cause = loggableError(error.cause, depth + 1);
+  return out;
+}

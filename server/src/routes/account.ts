@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../http/auth.js';
 import { envelope, failure } from '../http/envelope.js';
 import { WindowLimiter } from '../http/rateLimit.js';
-import { getUserInfo, login, sendSmsCode } from '../services/account.js';
+import { getUserInfo, login, logout, sendSmsCode } from '../services/account.js';
 import type { Services } from '../services/context.js';
 import type { AvatarUrl } from './avatars.js';
 import { none, object, phone } from './schemas.js';
@@ -48,5 +48,9 @@ export function accountRoutes(app: FastifyInstance, s: Services, avatarUrl: Avat
 
   app.get('/api/getUserInfo', { schema: { querystring: none } }, async (request) =>
     envelope(await getUserInfo(s, callerOf(request), avatarUrl(request))),
+  );
+
+  app.post('/api/logout', { schema: { body: none } }, async (request) =>
+    envelope(await logout(s, callerOf(request))),
   );
 }

@@ -175,7 +175,13 @@ export async function authenticate(s: Services, token: string): Promise<Caller |
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return { id: found.id, phone: found.phone, alias: found.alias };
+  return { id: found.id, phone: found.phone, alias: found.alias, sessionHash: tokenHash };
+}
+
+/** Ends the caller's session at once: its token gets 101 from the next request on. */
+export async function logout(s: Services, caller: Caller): Promise<Result<Record<string, never>>> {
+  await s.db.deleteFrom('sessions').where('token_hash', '=', caller.sessionHash).execute();
+  return success({});
 }
 
 export async function getUserInfo(
