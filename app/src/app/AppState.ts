@@ -9,6 +9,7 @@ import {
   type UserLocationData,
 } from '../platform/map';
 import type { PushEventKind } from '../platform/push';
+import { Session } from '../services/session';
 import { TabController, TextEditingController } from '../toolkit/controllers';
 import { State } from '../toolkit/state';
 import { getMyFriendList } from './friends';
@@ -81,12 +82,17 @@ export class AppState extends State {
     if (controller.animationValue !== controller.index) return;
     if (controller.index !== 0) return;
     void (async () => {
-      const prefs = await platform().preferences.getInstance();
-      if (prefs.getString('QV-TOKEN') !== null || !this.mounted) return;
-      await this.navigator.pushNamed('/login');
+      if ((await Session.isSignedIn()) || !this.mounted) return;
+      await this._signInAndReload();
+    })();
+  }
+
+  /** The sign-in gate: the login screen, then the user's record and friends once it closes. */
+  _signInAndReload(): Promise<void> {
+    return Session.gate(this.navigator, () => {
       void this._isToken();
       this._getMyFriendList();
-    })();
+    });
   }
 
   // Positioning and the position report.

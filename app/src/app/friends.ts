@@ -1,10 +1,10 @@
-import { platform } from '../platform';
 import { mapOptionsAt } from '../platform/map';
 import { Request } from '../services/Request';
+import { Session } from '../services/session';
 import { Toast } from '../utils/Toast';
 import type { AppState } from './AppState';
 import { parseDecimal } from './markers';
-import type { FriendRecord } from './types';
+import { type FriendRecord, isRecord } from './types';
 
 /** Loads the friends; an empty list clears the selection but keeps the friends shown before. */
 export function getMyFriendList(s: AppState): void {
@@ -12,10 +12,11 @@ export function getMyFriendList(s: AppState): void {
     'getMyFriendList',
     (reply) => {
       if (reply.code !== 200) return;
-      const friends = (reply.data as { friend?: unknown } | null)?.friend;
+      const friends: unknown = reply.data?.friend;
       if (Array.isArray(friends) && friends.length > 0) {
         s.setState(() => {
-          s.friendList = friends as FriendRecord[];
+          // Records are kept as received; each member is checked where it is read.
+          s.friendList = friends.filter(isRecord);
         });
       } else if (s.selectedFriend) {
         s.setState(() => {
@@ -41,13 +42,7 @@ export function onOwnEntry(s: AppState): void {
 }
 
 export async function onAddEntry(s: AppState): Promise<void> {
-  const prefs = await platform().preferences.getInstance();
-  if (prefs.getString('QV-TOKEN') === null) {
-    await s.navigator.pushNamed('/login');
-    void s._isToken();
-    s._getMyFriendList();
-    return;
-  }
+  if (!(await Session.isSignedIn())) return s._signInAndReload();
   void s.navigator.pushNamed('/addfriend');
 }
 

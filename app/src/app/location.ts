@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import type { LocationResult } from '../platform/location';
 import { mapOptionsAt } from '../platform/map';
 import { Request } from '../services/Request';
+import { Session } from '../services/session';
 import { toText } from '../utils/text';
 import { type AppState, DefaultLatitude, DefaultLongitude, NoFixHint } from './AppState';
 
@@ -142,8 +143,7 @@ export function updatUserLocationDisplayParam(s: AppState): void {
 
 /** Starts the report only when a token is stored now: a later sign-in waits for the next start. */
 export async function reportLocation(s: AppState): Promise<void> {
-  const prefs = await platform().preferences.getInstance();
-  if (prefs.getString('QV-TOKEN') === null) return;
+  if (!(await Session.isSignedIn())) return;
   console.log('上报位置初始化');
   s.reportTimer = setInterval(() => {
     if (!isRealPosition(s)) return;

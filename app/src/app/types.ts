@@ -40,3 +40,8 @@ export interface FriendRecord {
   show_him?: unknown;
   [member: string]: unknown;
 }
+
+/** An object as JSON gives one: what a record received from the server must at least be. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}

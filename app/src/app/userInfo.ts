@@ -1,18 +1,18 @@
 import { platform } from '../platform';
 import { type PushEventKind, registerAlias } from '../platform/push';
 import { Request } from '../services/Request';
+import { Session } from '../services/session';
 import { toText } from '../utils/text';
 import type { AppState } from './AppState';
-import type { ServerSettings, UserInfo } from './types';
 
 export async function isToken(s: AppState): Promise<void> {
-  const prefs = await platform().preferences.getInstance();
-  if (prefs.getString('QV-TOKEN') === null) return;
+  if (!(await Session.isSignedIn())) return;
   void Request.getnew(
     'getUserInfo',
     (reply) => {
       if (reply.code !== 200) return;
-      const info = reply.data as UserInfo;
+      const info = reply.data;
+      if (!info || typeof info !== 'object') return;
       s.setState(() => {
         s.userInfo = info;
       });
@@ -28,7 +28,7 @@ export async function getSetting(s: AppState): Promise<void> {
     'getSetting',
     (reply) => {
       // Whatever the code: the settings are what the server said last.
-      s.settings = (reply.data ?? null) as ServerSettings | null;
+      s.settings = reply.data ?? null;
       void prefs.setString('SETTING', toText(reply.data));
     },
     { context: s },

@@ -13,7 +13,7 @@ export function checkoutVersion(s: AppState): void {
     (reply) => {
       console.log(toText(reply));
       if (reply.code !== 200 || !s.mounted) return;
-      const data = reply.data as { app_url?: unknown } | null;
+      const data = reply.data;
       const route = dialogRoute(
         () => (
           <AlertDialog

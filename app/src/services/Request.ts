@@ -1,26 +1,70 @@
+import type { ServerSettings, UserInfo } from '../app/types';
 import { ApiBaseUrl, VersionCode } from '../config';
-import { platform } from '../platform';
 import { Redacted, toText } from '../utils/text';
+import { Session } from './session';
 
-/** The reply of every endpoint. */
-export interface ApiEnvelope {
+/**
+ * The reply of every endpoint. `data` is what the endpoint promises, yet it arrives from the
+ * network: every member that could come with the wrong type is `unknown` and checked where read.
+ */
+export interface ApiEnvelope<Data = unknown> {
   code?: number;
   msg?: string;
-  data?: unknown;
+  data?: Data | null;
   [member: string]: unknown;
 }
 
-export type SuccessCallback = (envelope: ApiEnvelope) => void;
+export type SuccessCallback<Data = unknown> = (envelope: ApiEnvelope<Data>) => void;
 
 export type Params = Record<string, unknown>;
 
 /** The screen a request was made for; the client does not use it. */
 export type RequestContext = unknown;
 
-export const EndpointTable = {
+type NoParams = Record<string, never>;
+type Done = Record<string, unknown>;
+
+/** Every endpoint: the parameters it takes and the "data" of its reply. */
+export interface Endpoints {
+  sts: { params: Params; data: unknown };
+  sendSmsCode: { params: { phone: string }; data: { token?: unknown } };
+  login: {
+    params: { phone: string; smsCode: string; smsCodeToken: string | null };
+    data: { token?: unknown; alias?: unknown };
+  };
+  logout: { params: NoParams; data: Done };
+  getUserInfo: { params: NoParams; data: UserInfo };
+  getMyFriendList: { params: NoParams; data: { friend?: unknown } };
+  addFriend: { params: { phone: string }; data: Done };
+  delFriend: { params: { id: unknown }; data: Done };
+  editNickname: { params: { id: unknown; nickname: string }; data: Done };
+  lookOrNot: { params: { id: unknown }; data: Done };
+  getMyMessageList: {
+    params: { page: number; perPage: number };
+    data: { messageList?: unknown };
+  };
+  inviteAction: { params: { messageId: unknown; action: '1' | '2' }; data: Done };
+  reportLocation: { params: { lat: number; lng: number; position: string | null }; data: Done };
+  getTrack: {
+    params: { friend_uid?: unknown; start_time: number; end_time: number };
+    data: { points?: unknown };
+  };
+  addLinkman: { params: { phone: string }; data: Done };
+  getMyLinkManList: { params: NoParams; data: { linkManList?: unknown } };
+  delLinkman: { params: { id: unknown }; data: Done };
+  forHelp: { params: NoParams; data: Done };
+  getSetting: { params: NoParams; data: ServerSettings };
+  getNewVersion: { params: { version: number }; data: { app_url?: unknown; version?: unknown } };
+}
+
+export type EndpointKey = keyof Endpoints;
+export type ReplyOf<K extends EndpointKey> = ApiEnvelope<Endpoints[K]['data']>;
+
+export const EndpointTable: { readonly [K in EndpointKey]: string } = {
   sts: '/sts/sts.php',
   sendSmsCode: '/api/sendSmsCode',
   login: '/api/login',
+  logout: '/api/logout',
   getUserInfo: '/api/getUserInfo',
   getMyFriendList: '/api/getMyFriendList',
   addFriend: '/api/addFriend',
@@ -37,9 +81,7 @@ export const EndpointTable = {
   forHelp: '/api/forHelp',
   getSetting: '/api/getSetting',
   getNewVersion: '/api/getNewVersion',
-} as const;
-
-export type EndpointKey = keyof typeof EndpointTable;
+};
 
 export const ConnectTimeoutMs = 10_000;
 export const ReceiveTimeoutMs = 3_000;
@@ -79,27 +121,27 @@ function isEnvelope(body: unknown): body is ApiEnvelope {
  * and shows nothing: what a refusal means is the calling screen's business.
  */
 export const Request = {
-  getnew(
-    key: string,
-    callback: SuccessCallback,
-    options: { context?: RequestContext; data?: Params } = {},
+  getnew<K extends EndpointKey>(
+    key: K,
+    callback: SuccessCallback<Endpoints[K]['data']>,
+    options: { context?: RequestContext; data?: Endpoints[K]['params'] } = {},
   ): Promise<void> {
     return Request._sendRequestNew(key, 'get', callback, options.context, options.data);
   },
 
-  postnew(
-    key: string,
+  postnew<K extends EndpointKey>(
+    key: K,
     context: RequestContext,
-    data: Params | undefined,
-    callback: SuccessCallback,
+    data: Endpoints[K]['params'] | undefined,
+    callback: SuccessCallback<Endpoints[K]['data']>,
   ): Promise<void> {
     return Request._sendRequestNew(key, 'post', callback, context, data);
   },
 
-  async _sendRequestNew(
+  async _sendRequestNew<Data>(
     key: string,
     method: 'get' | 'post',
-    callback: SuccessCallback,
+    callback: SuccessCallback<Data>,
     _context: RequestContext,
     data: Params | undefined,
   ): Promise<void> {
@@ -108,8 +150,7 @@ export const Request = {
       const url = ApiBaseUrl + EndpointTable[key];
       const params = data ?? {};
 
-      const prefs = await platform().preferences.getInstance();
-      const token = prefs.getString('QV-TOKEN');
+      const token = await Session.token();
 
       const headers: Record<string, string> = {};
       if (token !== null) headers['QV-TOKEN'] = token;
@@ -130,7 +171,7 @@ export const Request = {
       console.log('返回结果');
       console.log(toText(redactReply(body as Record<string, unknown>)));
       if (!isEnvelope(body)) return;
-      callback(body);
+      callback(body as ApiEnvelope<Data>);
     } catch {
       // Dropped on purpose: no network, a time-out, an error status, a body that is not an
       // envelope, or an error thrown by the callback itself.
@@ -166,8 +207,8 @@ async function send(
     const response = await fetch(target, init);
     clearTimeout(timer);
     timer = setTimeout(() => controller.abort(), ReceiveTimeoutMs);
-    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
-    return { status: response.status, text: await response.text() };
+    // Any other status is dropped by the caller without reading the body.
+    return { status: response.status, text: response.status === 200 ? await response.text() : '' };
   } finally {
     clearTimeout(timer);
   }

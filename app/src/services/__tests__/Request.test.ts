@@ -65,9 +65,10 @@ function json(status: number, body: string): Reply {
   };
 }
 
+/** Any key and parameters, through the untyped core the typed calls share. */
 async function get(key: string, data?: Record<string, unknown>) {
   const calls: ApiEnvelope[] = [];
-  await Request.getnew(key, (envelope) => calls.push(envelope), { data });
+  await Request._sendRequestNew(key, 'get', (envelope) => calls.push(envelope), null, data);
   return calls;
 }
 
@@ -112,10 +113,19 @@ describe('Request encoding', () => {
   });
 
   it('POST sends the parameters as a JSON body, {} when none', async () => {
-    await Request.postnew('login', null, { phone: '13800138000', smsCodeToken: null }, () => {});
+    await Request.postnew(
+      'login',
+      null,
+      { phone: '13800138000', smsCode: '1234', smsCodeToken: null },
+      () => {},
+    );
     await Request.postnew('forHelp', null, undefined, () => {});
     expect(seen.map((s) => [s.method, s.headers['content-type'], JSON.parse(s.body)])).toEqual([
-      ['POST', 'application/json; charset=utf-8', { phone: '13800138000', smsCodeToken: null }],
+      [
+        'POST',
+        'application/json; charset=utf-8',
+        { phone: '13800138000', smsCode: '1234', smsCodeToken: null },
+      ],
       ['POST', 'application/json; charset=utf-8', {}],
     ]);
   });
@@ -197,7 +207,7 @@ describe('Request replies', () => {
 
   it('sends nothing for a key that is not in the table', async () => {
     const callback = vi.fn();
-    await Request.getnew('noSuchEndpoint', callback);
+    await Request._sendRequestNew('noSuchEndpoint', 'get', callback, null, undefined);
     expect(seen).toEqual([]);
     expect(callback).not.toHaveBeenCalled();
   });

@@ -2,6 +2,7 @@ import { ApiBaseUrl } from '../../config';
 import { platform } from '../../platform';
 import { registerAlias } from '../../platform/push';
 import { Request } from '../../services/Request';
+import { Session } from '../../services/session';
 import { TextEditingController } from '../../toolkit/controllers';
 import { State } from '../../toolkit/state';
 import { MobileNumberPattern } from '../../utils/patterns';
@@ -57,7 +58,7 @@ export class _LoginPageState extends State {
         void Toast.toast(this, String(reply.msg ?? ''));
         return;
       }
-      const token = (reply.data as { token?: unknown } | null)?.token;
+      const token = reply.data?.token;
       // A success without a usable token leaves the held one and starts no countdown; a reply
       // that arrives after the screen closed has no countdown to start.
       if (typeof token !== 'string' || !this.mounted) return;
@@ -94,7 +95,6 @@ export class _LoginPageState extends State {
   }
 
   async _loginSubmit(): Promise<void> {
-    const prefs = await platform().preferences.getInstance();
     const phone = this.phoneController.text;
     const smsCode = this.codeController.text;
     console.log(phone);
@@ -110,11 +110,10 @@ export class _LoginPageState extends State {
           void Toast.toast(this, String(reply.msg ?? ''));
           return;
         }
-        const data = reply.data;
-        if (!data || typeof data !== 'object') return;
-        const { token, alias } = data as { token?: unknown; alias?: unknown };
+        const token = reply.data?.token;
         if (typeof token !== 'string') return;
-        void prefs.setString('QV-TOKEN', token);
+        void Session.save(token);
+        const alias = reply.data?.alias;
         registerAlias(platform().push, alias);
         if (this.mounted) this.close('islogin');
       },
