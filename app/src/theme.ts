@@ -23,8 +23,6 @@ export function argbToCss(argb: number): string {
 export interface Theme {
   primary: number;
   palette: typeof BluePalette;
-  /** Browsers already adapt touch targets to the device; kept for the native shell's use. */
-  visualDensity: 'adaptivePlatformDensity';
 }
 
 let theme: Theme | null = null;
@@ -34,7 +32,6 @@ export function mDefaltTheme(): Theme {
   theme ??= {
     primary: BluePalette[500],
     palette: BluePalette,
-    visualDensity: 'adaptivePlatformDensity',
   };
   return theme;
 }

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { dialogRoute, sheetRoute } from '../toolkit/dialog';
 import type { Route } from '../toolkit/navigator';
 import { ScreenUtil } from '../toolkit/screenUtil';
@@ -102,18 +102,19 @@ function FriendSheet(props: { state: AppState; record: FriendRecord; route: Rout
     },
   ];
   // A downward drag closes the sheet, like a tap outside it.
-  let dragFrom: number | null = null;
+  const dragFrom = useRef<number | null>(null);
   return (
     <div
       className="tk-sheet friend-sheet"
       data-testid="friend-sheet"
       onTouchStart={(e) => {
-        dragFrom = e.touches[0]?.clientY ?? null;
+        dragFrom.current = e.touches[0]?.clientY ?? null;
       }}
       onTouchEnd={(e) => {
         const to = e.changedTouches[0]?.clientY;
-        if (dragFrom !== null && to !== undefined && to - dragFrom > 60) sheet.closeSheet();
-        dragFrom = null;
+        const from = dragFrom.current;
+        if (from !== null && to !== undefined && to - from > 60) sheet.closeSheet();
+        dragFrom.current = null;
       }}
     >
       <div className="friend-sheet-name">{text(record.friend_name)}</div>

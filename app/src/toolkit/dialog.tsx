@@ -18,6 +18,23 @@ export function sheetRoute(build: () => ReactNode): Route {
   return { kind: 'sheet', build, barrierDismissible: true };
 }
 
+/** A drawer from the left (the side menu); a tap beside it closes it. */
+export function drawerRoute(build: () => ReactNode): Route {
+  return { kind: 'drawer', build, barrierDismissible: true };
+}
+
+/**
+ * An antd-mobile overlay that brings its own mask (ActionSheet): `build` gets the close that
+ * pops the route, for the overlay's onClose and mask.
+ */
+export function overlayRoute(
+  build: (close: () => void) => ReactNode,
+  pop: (r: Route) => void,
+): Route {
+  const route: Route = { kind: 'overlay', build: () => build(() => pop(route)) };
+  return route;
+}
+
 /** The standard dialog card: a title, optional content, the actions in a row at the bottom. */
 export function AlertDialog(props: {
   title: ReactNode;

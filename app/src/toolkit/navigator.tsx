@@ -1,3 +1,4 @@
+import { CenterPopup, Popup } from 'antd-mobile';
 import {
   Component,
   createContext,
@@ -8,7 +9,11 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-export type RouteKind = 'page' | 'dialog' | 'sheet';
+/**
+ * A page, or a layer over the route below: a dialog in the centre, a sheet from the bottom, a
+ * drawer from the left, or an overlay that is an antd-mobile overlay of its own (ActionSheet).
+ */
+export type RouteKind = 'page' | 'dialog' | 'sheet' | 'drawer' | 'overlay';
 
 export interface Route {
   readonly kind: RouteKind;
@@ -31,6 +36,17 @@ export interface RouteSettings {
 }
 
 export type RouteGenerator = (settings: RouteSettings) => Route | null;
+
+/**
+ * The application's route names, each with the one argument it takes (undefined: none). The
+ * route table fills it in, so that a push names a real route and hands exactly its argument.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by declaration merging
+export interface RouteArgumentMap {}
+export type RouteName = keyof RouteArgumentMap & string;
+type ArgumentsOf<N extends RouteName> = RouteArgumentMap[N] extends undefined
+  ? []
+  : [arguments: RouteArgumentMap[N]];
 
 interface Entry {
   readonly id: number;
@@ -63,14 +79,17 @@ export class NavigatorController {
   }
 
   /** Starts the stack with the initial route; its history entry is the page's own. */
-  start(initialRoute: string): void {
+  start(initialRoute: RouteName): void {
     const route = this.resolve({ name: initialRoute });
     this.entries = [{ id: this.nextId++, route, complete: () => {} }];
     this.notify();
   }
 
-  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    return this.push<T>(this.resolve({ name, arguments: args }));
+  pushNamed<N extends RouteName, T = unknown>(
+    name: N,
+    ...args: ArgumentsOf<N>
+  ): Promise<T | undefined> {
+    return this.push<T>(this.resolve({ name, arguments: args[0] }));
   }
 
   push<T = unknown>(route: Route): Promise<T | undefined> {
@@ -86,13 +105,12 @@ export class NavigatorController {
     });
   }
 
-  /** Replaces the top route (a dialog included); the replaced route completes with `result`. */
-  pushReplacementNamed<T = unknown>(
-    name: string,
-    args?: unknown,
-    result?: unknown,
+  /** Replaces the top route (a dialog included); the replaced route completes with nothing. */
+  pushReplacementNamed<N extends RouteName, T = unknown>(
+    name: N,
+    ...args: ArgumentsOf<N>
   ): Promise<T | undefined> {
-    return this.pushReplacement<T>(this.resolve({ name, arguments: args }), result);
+    return this.pushReplacement<T>(this.resolve({ name, arguments: args[0] }));
   }
 
   pushReplacement<T = unknown>(route: Route, result?: unknown): Promise<T | undefined> {
@@ -139,10 +157,6 @@ export class NavigatorController {
   /** Pops the given route if it is still on top; stale taps on a closing dialog do nothing. */
   popRoute(route: Route, result?: unknown): void {
     if (this.entries[this.entries.length - 1]?.route === route) this.pop(result);
-  }
-
-  isTop(route: Route): boolean {
-    return this.entries[this.entries.length - 1]?.route === route;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -293,6 +307,11 @@ function RouteLayer(props: {
   onBarrier: () => void;
 }) {
   const { route, hidden, inert, animate, onBarrier } = props;
+  const built = (
+    <BuildGuard>
+      <Built route={route} />
+    </BuildGuard>
+  );
   if (route.kind === 'page') {
     return (
       <div
@@ -301,18 +320,38 @@ function RouteLayer(props: {
         inert={inert}
         aria-hidden={hidden || undefined}
       >
-        <BuildGuard>
-          <Built route={route} />
-        </BuildGuard>
+        {built}
       </div>
     );
   }
+  if (route.kind === 'overlay') {
+    return (
+      <div className="tk-modal tk-modal-overlay" inert={inert}>
+        {built}
+      </div>
+    );
+  }
+  // antd-mobile hosts the body (its placement, motion and safe areas) inside the route's own
+  // layer, so a covered route stays inert; the barrier is the route's, so that a tap on it pops
+  // exactly this route.
   return (
     <div className={`tk-modal tk-modal-${route.kind}`} inert={inert}>
       <div className="tk-barrier" data-testid="barrier" onClick={onBarrier} aria-hidden="true" />
-      <BuildGuard>
-        <Built route={route} />
-      </BuildGuard>
+      {route.kind === 'dialog' ? (
+        <CenterPopup visible mask={false} getContainer={null} bodyClassName="tk-dialog-host">
+          {built}
+        </CenterPopup>
+      ) : (
+        <Popup
+          visible
+          mask={false}
+          getContainer={null}
+          position={route.kind === 'drawer' ? 'left' : 'bottom'}
+          bodyClassName={`tk-${route.kind}-host`}
+        >
+          {built}
+        </Popup>
+      )}
     </div>
   );
 }

@@ -46,7 +46,7 @@ describe('Routes.onGenerateRoute', () => {
   });
 
   it('holds the nine names in table order', () => {
-    expect([...Routes.routes.keys()]).toEqual([
+    expect(Routes.names).toEqual([
       '/',
       '/app',
       '/login',

@@ -6,7 +6,7 @@ const page = (name: string): Route => ({ kind: 'page', build: () => <p>{name}</p
 
 function start() {
   const navigator = new NavigatorController((settings) =>
-    settings.name === '/broken'
+    settings.name === '/kefu'
       ? {
           kind: 'page',
           build: () => {
@@ -38,7 +38,7 @@ describe('navigator', () => {
   it('replacing completes the replaced route and keeps the depth', async () => {
     const navigator = start();
     const dialog = navigator.push({ kind: 'dialog', build: () => null, barrierDismissible: true });
-    const track = navigator.pushReplacementNamed('/track');
+    const track = navigator.pushReplacementNamed('/track', []);
     await expect(dialog).resolves.toBeUndefined();
     expect(navigator.depth).toBe(2);
     navigator.pop();
@@ -65,7 +65,7 @@ describe('navigator', () => {
     render(<NavigatorView navigator={navigator} />);
     act(() => void navigator.pushNamed('/login'));
     expect(screen.getByText('/').closest('.tk-page')?.getAttribute('style')).toContain('hidden');
-    act(() => void navigator.pushNamed('/broken'));
+    act(() => void navigator.pushNamed('/kefu', null));
     expect(screen.getByText('/login')).toBeTruthy();
     act(() => navigator.pop());
     expect(
@@ -97,7 +97,7 @@ describe('navigator', () => {
     const detach = navigator.attachHistory(window);
     const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
     void navigator.pushNamed('/login');
-    void navigator.pushNamed('/webview');
+    void navigator.pushNamed('/webview', { title: '协议', url: 'https://x' });
     const viewer = navigator.stack.at(-1)?.route as Route;
     navigator.adjustOwnedEntries(viewer, 2);
     navigator.adjustOwnedEntries(viewer, -1);
