@@ -4,7 +4,7 @@ import { type CSSProperties, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WeChatAppId } from './config';
 import { platform } from './platform';
-import type { StatusBarStyle } from './platform/statusBar';
+import type { StatusBarStyle } from './platform/statusBar/contract';
 import { Routes } from './routes/Routes';
 import { mDefaltTheme, themeCssVariables } from './theme';
 import { NavigatorController, NavigatorView } from './toolkit/navigator';

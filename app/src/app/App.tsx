@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { LeafletMapView } from '../platform/LeafletMapView';
+import { LeafletMapView } from '../platform/map/leaflet';
 import { BuildGuard } from '../toolkit/navigator';
 import { ScreenUtil } from '../toolkit/screenUtil';
 import { useStateObject } from '../toolkit/state';

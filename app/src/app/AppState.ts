@@ -1,14 +1,14 @@
 import { PushAppId, PushAppKey, VersionCode } from '../config';
 import { platform } from '../platform';
-import type { LocationResult } from '../platform/location';
+import type { LocationResult } from '../platform/location/contract';
 import {
   type LocationDisplayParams,
   type MapController,
   type MapOptions,
   mapOptionsAt,
   type UserLocationData,
-} from '../platform/map';
-import type { PushEventKind } from '../platform/push';
+} from '../platform/map/contract';
+import type { PushEventKind } from '../platform/push/contract';
 import { Session } from '../services/session';
 import { TabController, TextEditingController } from '../toolkit/controllers';
 import { State } from '../toolkit/state';

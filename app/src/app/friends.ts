@@ -1,4 +1,4 @@
-import { mapOptionsAt } from '../platform/map';
+import { mapOptionsAt } from '../platform/map/contract';
 import { Request } from '../services/Request';
 import { Session } from '../services/session';
 import { Toast } from '../utils/Toast';

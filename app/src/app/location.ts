@@ -1,6 +1,6 @@
 import { platform } from '../platform';
-import type { LocationResult } from '../platform/location';
-import { mapOptionsAt } from '../platform/map';
+import type { LocationResult } from '../platform/location/contract';
+import { mapOptionsAt } from '../platform/map/contract';
 import { Request } from '../services/Request';
 import { Session } from '../services/session';
 import { toText } from '../utils/text';

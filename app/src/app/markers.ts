@@ -1,4 +1,4 @@
-import { type MapController, type MapMarker, MarkerIdentifier } from '../platform/map';
+import { type MapController, type MapMarker, MarkerIdentifier } from '../platform/map/contract';
 import type { AppState } from './AppState';
 import type { FriendRecord } from './types';
 

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { type PushEventKind, registerAlias } from '../platform/push';
+import { type PushEventKind, registerAlias } from '../platform/push/contract';
 import { Request } from '../services/Request';
 import { Session } from '../services/session';
 import { toText } from '../utils/text';

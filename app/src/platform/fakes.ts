@@ -1,10 +1,11 @@
-import type { DeviceApi, PermissionsApi, UpdateEvent, UpdateInstaller } from './device';
+import type { ClipboardApi } from './clipboard/contract';
+import type { DeviceApi, PermissionsApi, UpdateEvent, UpdateInstaller } from './device/contract';
 import type { Platform } from './index';
-import { FakeLocationClient } from './location';
-import { createMemoryPreferences } from './preferences';
-import { createRecordingPush } from './push';
-import type { StatusBarApi, StatusBarStyle } from './statusBar';
-import type { WeChatApi } from './wechat';
+import { FakeLocationClient } from './location/fake';
+import { createMemoryPreferences } from './preferences/fake';
+import { createRecordingPush } from './push/web';
+import type { StatusBarApi, StatusBarStyle } from './statusBar/contract';
+import type { WeChatApi } from './wechat/contract';
 
 /** Services that record what they were asked, for tests of one unit. */
 export function fakePlatform(overrides: Partial<Platform> = {}) {
@@ -30,6 +31,13 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     android: false,
     isAndroid: () => device.android,
   };
+  const copied: string[] = [];
+  const clipboard = {
+    copy: async (text) => {
+      copied.push(text);
+      return true;
+    },
+  } satisfies ClipboardApi;
   const services: Platform = {
     preferences: createMemoryPreferences(),
     wechat,
@@ -39,7 +47,17 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     permissions,
     updater,
     device,
+    clipboard,
     ...overrides,
   };
-  return { services, statusBarStyles, location, push, permissionRequests, updates, device };
+  return {
+    services,
+    statusBarStyles,
+    location,
+    push,
+    permissionRequests,
+    updates,
+    device,
+    copied,
+  };
 }

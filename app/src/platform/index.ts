@@ -1,15 +1,19 @@
-import type { DeviceApi, PermissionsApi, UpdateInstaller } from './device';
-import { webDevice, webPermissions, webUpdater } from './device';
-import type { LocationClient } from './location';
-import type { PreferencesApi } from './preferences';
-import type { PushClient } from './push';
-import { createRecordingPush } from './push';
-import type { StatusBarApi } from './statusBar';
-import { webStatusBar } from './statusBar';
-import { createWebLocationClient } from './webLocation';
-import { createWebPreferences, indexedDbVault } from './webPreferences';
-import { type WeChatApi, webWeChat } from './wechat';
+import type { ClipboardApi } from './clipboard/contract';
+import { webClipboard } from './clipboard/web';
+import type { DeviceApi, PermissionsApi, UpdateInstaller } from './device/contract';
+import { webDevice, webPermissions, webUpdater } from './device/web';
+import type { LocationClient } from './location/contract';
+import { createWebLocationClient } from './location/web';
+import type { PreferencesApi } from './preferences/contract';
+import { createWebPreferences, indexedDbVault } from './preferences/web';
+import type { PushClient } from './push/contract';
+import { createRecordingPush } from './push/web';
+import type { StatusBarApi } from './statusBar/contract';
+import { webStatusBar } from './statusBar/web';
+import type { WeChatApi } from './wechat/contract';
+import { webWeChat } from './wechat/web';
 
+/** Every service of the phone the screens use, each behind its contract. */
 export interface Platform {
   preferences: PreferencesApi;
   wechat: WeChatApi;
@@ -20,8 +24,10 @@ export interface Platform {
   permissions: PermissionsApi;
   updater: UpdateInstaller;
   device: DeviceApi;
+  clipboard: ClipboardApi;
 }
 
+/** Browser implementations; the native shell's are chosen here too once they exist. */
 function webPlatform(): Platform {
   return {
     preferences: createWebPreferences({
@@ -38,6 +44,7 @@ function webPlatform(): Platform {
     permissions: webPermissions,
     updater: webUpdater,
     device: webDevice,
+    clipboard: webClipboard,
   };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingMapController } from '../../platform/map';
+import { RecordingMapController } from '../../platform/map/fake';
 import { formatDateTime } from '../../utils/time';
 import { DefaultLatitude, DefaultLongitude, NoFixHint } from '../AppState';
 import { fix, startHome } from './harness';

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { fakePlatform } from '../../platform/fakes';
-import { createMemoryPreferences } from '../../platform/preferences';
+import { createMemoryPreferences } from '../../platform/preferences/fake';
 import { type ApiEnvelope, Request } from '../../services/Request';
 import { NavigatorController } from '../../toolkit/navigator';
 import { AppState } from '../AppState';

@@ -1,7 +1,7 @@
 import gcoord from 'gcoord';
 import { describe, expect, it } from 'vitest';
-import type { LocationResult } from '../location';
-import { createWebLocationClient } from '../webLocation';
+import type { LocationResult } from '../location/contract';
+import { createWebLocationClient } from '../location/web';
 
 /** A geolocation that hands its callbacks to the test. */
 function fakeGeolocation() {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { createWebPreferences, type KeyVault } from '../webPreferences';
+import { createWebPreferences, type KeyVault } from '../preferences/web';
 
 /** localStorage as a map, shared across "reloads" like the browser's own. */
 function memoryStorage() {

@@ -1,6 +1,6 @@
 import { ApiBaseUrl } from '../../config';
 import { platform } from '../../platform';
-import { registerAlias } from '../../platform/push';
+import { registerAlias } from '../../platform/push/contract';
 import { Request } from '../../services/Request';
 import { Session } from '../../services/session';
 import { TextEditingController } from '../../toolkit/controllers';

@@ -1,5 +1,5 @@
 import gcoord from 'gcoord';
-import type { AndroidLocationOptions, LocationClient, LocationResult } from './location';
+import type { AndroidLocationOptions, LocationClient, LocationResult } from './contract';
 
 /**
  * Browser positioning: a geolocation watch whose WGS-84 fixes are converted to BD-09. Browsers

@@ -21,19 +21,3 @@ export interface PushClient {
 export function registerAlias(client: PushClient, alias: unknown): void {
   if (typeof alias === 'string' && alias !== '') void client.setAlias(alias, AliasCategory);
 }
-
-/** Browsers have no push provider here: the alias is only recorded. */
-export function createRecordingPush() {
-  const aliases: { alias: string; category: string }[] = [];
-  const listeners: PushListener[] = [];
-  const client = {
-    init: async () => {},
-    addListener: async (listener) => {
-      listeners.push(listener);
-    },
-    setAlias: async (alias, category) => {
-      aliases.push({ alias, category });
-    },
-  } satisfies PushClient;
-  return { client, aliases, listeners };
-}

@@ -1,9 +1,4 @@
-import {
-  type PreferencesApi,
-  type PreferencesStore,
-  type PrefKey,
-  SecureKeys,
-} from './preferences';
+import { type PreferencesApi, type PreferencesStore, type PrefKey, SecureKeys } from './contract';
 
 /** Where the AES key lives. The web build keeps a non-extractable key in IndexedDB. */
 export interface KeyVault {

@@ -1,13 +1,5 @@
-import { argbToCss } from '../theme';
-
-export interface StatusBarStyle {
-  /** ARGB colour of the status bar; the other system-bar settings stay at the platform default. */
-  statusBarColor: number;
-}
-
-export interface StatusBarApi {
-  apply(style: StatusBarStyle): void;
-}
+import { argbToCss } from '../../theme';
+import type { StatusBarApi } from './contract';
 
 /** Browsers read the bar colour from the theme-color meta tag. */
 export const webStatusBar = {

@@ -26,19 +26,3 @@ export interface UpdateInstaller {
 export interface DeviceApi {
   isAndroid(): boolean;
 }
-
-export const webPermissions = {
-  requestLocation: async () => {
-    // Browsers ask when positioning starts; a query tells what was decided before.
-    if (!navigator.permissions) return 'prompt';
-    return (await navigator.permissions.query({ name: 'geolocation' })).state;
-  },
-  openAppSettings: async () => {},
-} satisfies PermissionsApi;
-
-/** Off Android there is no package to install: the updater does nothing. */
-export const webUpdater = { start: () => {} } satisfies UpdateInstaller;
-
-export const webDevice = {
-  isAndroid: () => false,
-} satisfies DeviceApi;

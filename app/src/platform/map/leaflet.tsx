@@ -2,8 +2,8 @@ import gcoord from 'gcoord';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
-import { MapTiles } from '../config';
-import { argbToCss } from '../theme';
+import { MapTiles } from '../../config';
+import { argbToCss } from '../../theme';
 import type {
   Coordinate,
   LocationDisplayParams,
@@ -12,7 +12,7 @@ import type {
   MapPolyline,
   MapViewProps,
   UserLocationData,
-} from './map';
+} from './contract';
 
 const tileCrs = MapTiles.crs;
 

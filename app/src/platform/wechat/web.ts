@@ -1,24 +1,4 @@
-export type WeChatScene = 'session' | 'timeline';
-
-export interface WeChatShareWebPage {
-  webPage: string;
-  title: string;
-  description: string;
-  thumbnail: string;
-  compressThumbnail: boolean;
-  scene: WeChatScene;
-}
-
-export interface WeChatApi {
-  register(options: {
-    appId: string;
-    doOnAndroid: boolean;
-    doOnIOS: boolean;
-    universalLink?: string;
-  }): Promise<boolean>;
-  isInstalled(): Promise<boolean>;
-  shareWebPage(share: WeChatShareWebPage): Promise<boolean>;
-}
+import type { WeChatApi } from './contract';
 
 /** Browsers have no WeChat: sharing falls back to the Web Share API, else copies the link. */
 export const webWeChat = {

@@ -1,0 +1,17 @@
+import type { DeviceApi, PermissionsApi, UpdateInstaller } from './contract';
+
+export const webPermissions = {
+  requestLocation: async () => {
+    // Browsers ask when positioning starts; a query tells what was decided before.
+    if (!navigator.permissions) return 'prompt';
+    return (await navigator.permissions.query({ name: 'geolocation' })).state;
+  },
+  openAppSettings: async () => {},
+} satisfies PermissionsApi;
+
+/** Off Android there is no package to install: the updater does nothing. */
+export const webUpdater = { start: () => {} } satisfies UpdateInstaller;
+
+export const webDevice = {
+  isAndroid: () => false,
+} satisfies DeviceApi;

@@ -1,0 +1,42 @@
+import type {
+  LocationDisplayParams,
+  MapController,
+  MapMarker,
+  MapPolyline,
+  UserLocationData,
+} from './contract';
+
+/** A controller that records every call, for tests. */
+export class RecordingMapController implements MapController {
+  readonly calls: { op: keyof MapController; arg: unknown }[] = [];
+  private didLoad: (() => void) | null = null;
+
+  async setMapDidLoadCallback(callback: () => void) {
+    this.didLoad = callback;
+    this.calls.push({ op: 'setMapDidLoadCallback', arg: callback });
+  }
+  async showUserLocation(show: boolean) {
+    this.calls.push({ op: 'showUserLocation', arg: show });
+  }
+  async updateLocationData(data: UserLocationData) {
+    this.calls.push({ op: 'updateLocationData', arg: data });
+  }
+  async updateLocationViewWithParam(params: LocationDisplayParams) {
+    this.calls.push({ op: 'updateLocationViewWithParam', arg: params });
+  }
+  async addMarkers(markers: MapMarker[]) {
+    this.calls.push({ op: 'addMarkers', arg: markers });
+  }
+  async addPolyline(polyline: MapPolyline) {
+    this.calls.push({ op: 'addPolyline', arg: polyline });
+  }
+
+  /** The map finishes loading. */
+  load(): void {
+    this.didLoad?.();
+  }
+
+  argsOf<K extends keyof MapController>(op: K): unknown[] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.arg);
+  }
+}
