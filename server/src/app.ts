@@ -8,6 +8,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { Ajv, type ErrorObject } from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -192,6 +193,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     allowedHeaders: ['QV-TOKEN', 'qv-dev', 'qv-v', 'content-type'],
     maxAge: 600,
   });
+  // Limits only where a route names one; the plugin's hook runs before the route's handler.
+  await app.register(fastifyRateLimit, { global: false });
   // Auth before any /api route is registered: the hook decides before the handler is reached.
   registerAuth(app, services);
   app.addHook('onSend', async (request, reply, payload) => {

@@ -9,6 +9,7 @@ import { MessagePage } from '../view/message/message_index';
 import { UrgentPage } from '../view/urgent/urgent';
 import { AppState } from './AppState';
 import { _buildBottomCard } from './FriendPanel';
+import './App.css';
 
 /**
  * The home screen. Its body is keyed by the state's build number, so every rebuild creates it

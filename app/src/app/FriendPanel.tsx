@@ -15,6 +15,8 @@ import {
   visibilityLabel,
 } from './friends';
 import type { FriendRecord } from './types';
+import '../components/fields.css';
+import './FriendPanel.css';
 
 /** The friend strip along the bottom of the map tab: me, my friends, then "添加好友". */
 export function _buildBottomCard(state: AppState) {

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useNavigator } from '../toolkit/navigator';
+import './TopBar.css';
 
 /** The title bar of pushed screens: black on white, flat, with the back control. */
 export function TopBar(props: { title: ReactNode; onBack?: () => void }) {

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { DesignSize, ScreenUtil } from '../toolkit/screenUtil';
 import { State, useStateObject } from '../toolkit/state';
+import './LoadingPage.css';
 
 export class _LoadingPageState extends State {
   _seconds = 5;

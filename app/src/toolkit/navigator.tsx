@@ -8,6 +8,7 @@ import {
   useMemo,
   useSyncExternalStore,
 } from 'react';
+import './toolkit.css';
 
 /**
  * A page, or a layer over the route below: a dialog in the centre, a sheet from the bottom, a

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import './Toast.css';
 
 export enum ToastPostion {
   top = 'top',

@@ -92,6 +92,9 @@ export function registerErrors(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, status }, 'request refused');
       if (api) {
+        if (error.code === 'TAVRIN_RATE_LIMITED') {
+          return sendApiRefusal(reply, Code.tooOften, error.message);
+        }
         const known = error.code ? userCaused[error.code] : undefined;
         const code =
           status === 404 ? Code.notFound : status === 429 ? Code.tooOften : Code.badRequest;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../http/auth.js';
-import { envelope, failure } from '../http/envelope.js';
-import { WindowLimiter } from '../http/rateLimit.js';
+import { envelope } from '../http/envelope.js';
+import { perAddress } from '../http/rateLimit.js';
 import { getUserInfo, login, logout, sendSmsCode } from '../services/account.js';
 import type { Services } from '../services/context.js';
 import type { AvatarUrl } from './avatars.js';
@@ -9,26 +9,27 @@ import { none, object, phone } from './schemas.js';
 
 export function accountRoutes(app: FastifyInstance, s: Services, avatarUrl: AvatarUrl): void {
   // Per-address limits stop one client from walking through many numbers' codes.
-  const clock = () => s.now() * 1000;
   const { smsCodesPerIpPerHour, loginsPerIpPer10Min } = s.config.limits;
-  const codesPerIp = new WindowLimiter(smsCodesPerIpPerHour, 3600_000, clock);
-  const loginsPerIp = new WindowLimiter(loginsPerIpPer10Min, 600_000, clock);
 
   app.post<{ Body: { phone: string } }>(
     '/api/sendSmsCode',
-    { config: { public: true }, schema: { body: object({ phone }, ['phone']) } },
-    async (request) => {
-      if (!codesPerIp.take(request.ip)) {
-        return envelope(failure(429, '获取验证码太频繁，请稍后再试'));
-      }
-      return envelope(await sendSmsCode(s, request.body.phone));
+    {
+      config: {
+        public: true,
+        rateLimit: perAddress(smsCodesPerIpPerHour, 3600_000, '获取验证码太频繁，请稍后再试'),
+      },
+      schema: { body: object({ phone }, ['phone']) },
     },
+    async (request) => envelope(await sendSmsCode(s, request.body.phone)),
   );
 
   app.post<{ Body: { phone: string; smsCode: string; smsCodeToken: string | null } }>(
     '/api/login',
     {
-      config: { public: true },
+      config: {
+        public: true,
+        rateLimit: perAddress(loginsPerIpPer10Min, 600_000, '登录太频繁，请稍后再试'),
+      },
       schema: {
         body: object(
           {
@@ -40,10 +41,7 @@ export function accountRoutes(app: FastifyInstance, s: Services, avatarUrl: Avat
         ),
       },
     },
-    async (request) => {
-      if (!loginsPerIp.take(request.ip)) return envelope(failure(429, '登录太频繁，请稍后再试'));
-      return envelope(await login(s, request.body));
-    },
+    async (request) => envelope(await login(s, request.body)),
   );
 
   app.get('/api/getUserInfo', { schema: { querystring: none } }, async (request) =>

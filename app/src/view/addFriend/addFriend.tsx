@@ -4,6 +4,8 @@ import { State, useStateObject } from '../../toolkit/state';
 import { digitsOnly, MobileNumberPattern } from '../../utils/patterns';
 import { Toast } from '../../utils/Toast';
 import { toText } from '../../utils/text';
+import '../../components/fields.css';
+import './addFriend.css';
 
 export class _AddFriendPageState extends State {
   phone = '';

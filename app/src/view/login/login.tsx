@@ -3,6 +3,8 @@ import { ScreenUtil } from '../../toolkit/screenUtil';
 import { useStateObject } from '../../toolkit/state';
 import { digitsOnly } from '../../utils/patterns';
 import { _LoginPageState } from './LoginState';
+import '../../components/fields.css';
+import './login.css';
 
 export function LoginPage() {
   const state = useStateObject(() => new _LoginPageState());

@@ -7,6 +7,7 @@ import {
   useNavigator,
   useRoute,
 } from '../../toolkit/navigator';
+import './webview.css';
 
 /** Only web addresses load; any other scheme (javascript:, file:, intent:) shows nothing. */
 export function loadableUrl(url: unknown): string | null {
