@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { sha256 } from '../src/http/privacy.js';
+import { sha256 } from '../src/domain/privacy.js';
 
 const USERS = 200;
 const REQUESTS = 4_000;

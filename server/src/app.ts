@@ -13,6 +13,8 @@ import fastifyStatic from '@fastify/static';
 import { Ajv, type ErrorObject } from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
+import { loggableError } from './domain/privacy.js';
+import { nowSeconds } from './domain/time.js';
 import { registerAuth } from './http/auth.js';
 import {
   clientErrorHandler,
@@ -21,8 +23,6 @@ import {
   registerDraining,
   registerErrors,
 } from './http/errors.js';
-import { loggableError } from './http/privacy.js';
-import { nowSeconds } from './http/time.js';
 import { logPushGateway, type PushGateway } from './push/gateway.js';
 import { accountRoutes } from './routes/account.js';
 import { avatarRoutes, avatarUrlFor } from './routes/avatars.js';

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loggableError } from '../src/http/privacy.js';
+import { loggableError } from '../src/domain/privacy.js';
 import { capturedLog, engine, Phones, startServer, type TestServer } from './helper.js';
 
 let t: TestServer;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { envelope, failure, success } from '../http/envelope.js';
+import { Code, envelope, failure, success } from '../http/envelope.js';
 import { publicBase } from '../http/publicBase.js';
 import type { Services } from '../services/context.js';
 import { none, object } from './schemas.js';
@@ -38,7 +38,7 @@ export function settingsRoutes(app: FastifyInstance, s: Services): void {
       if (release && release.version > request.query.version) {
         return envelope(success({ app_url: release.appUrl, version: release.version }));
       }
-      return envelope(failure(404, '已是最新版本'));
+      return envelope(failure(Code.notFound, '已是最新版本'));
     },
   );
 }

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { failure, type Result, success } from '../http/envelope.js';
-import { MobileNumberPattern, maskPhone, sha256 } from '../http/privacy.js';
+import { MobileNumberPattern, maskPhone, sha256 } from '../domain/privacy.js';
+import { Code, failure, type Result, success } from '../http/envelope.js';
 import { SmsSignature } from '../sms/gateway.js';
 import { lockKeys } from '../store/locks.js';
 import type { Caller, Services } from './context.js';
@@ -24,7 +24,7 @@ function sameText(a: string, b: string): boolean {
 }
 
 export async function sendSmsCode(s: Services, phone: string): Promise<Result<{ token: string }>> {
-  if (!MobileNumberPattern.test(phone)) return failure(400, '请输入正确的手机号码');
+  if (!MobileNumberPattern.test(phone)) return failure(Code.badRequest, '请输入正确的手机号码');
   const now = s.now();
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const token = randomBytes(32).toString('base64url');
@@ -40,9 +40,10 @@ export async function sendSmsCode(s: Services, phone: string): Promise<Result<{ 
       .execute();
     const last = recent[0];
     if (last && now - last.created_at < ResendIntervalSeconds) {
-      return failure(429, '验证码发送太频繁，请60秒后再试');
+      return failure(Code.tooOften, `验证码发送太频繁，请${ResendIntervalSeconds}秒后再试`);
     }
-    if (recent.length >= CodesPerPhonePerDay) return failure(429, '今日验证码发送次数已达上限');
+    if (recent.length >= CodesPerPhonePerDay)
+      return failure(Code.tooOften, '今日验证码发送次数已达上限');
     // Only the newest code of a number is valid: older ones would widen the guessing surface.
     await trx
       .updateTable('sms_codes')
@@ -69,12 +70,15 @@ export async function sendSmsCode(s: Services, phone: string): Promise<Result<{ 
   const id = issued.data;
 
   try {
-    await s.sms.send(phone, `${SmsSignature}您的验证码是${code}，5分钟内有效。请勿泄露给他人。`);
+    await s.sms.send(
+      phone,
+      `${SmsSignature}您的验证码是${code}，${CodeLifetimeSeconds / 60}分钟内有效。请勿泄露给他人。`,
+    );
   } catch (error) {
     // Unsent codes must not count against the resend interval or the daily cap.
     await s.db.deleteFrom('sms_codes').where('id', '=', id).execute();
     s.log.error({ err: error, to: maskPhone(phone) }, 'SMS code not sent');
-    return failure(503, '短信发送失败，请稍后再试');
+    return failure(Code.unavailable, '短信发送失败，请稍后再试');
   }
   return success({ token });
 }
@@ -84,18 +88,19 @@ export async function login(
   input: { phone: string; smsCode: string; smsCodeToken: string | null },
 ): Promise<Result<{ token: string; alias: string }>> {
   const { phone, smsCode, smsCodeToken } = input;
-  if (!MobileNumberPattern.test(phone)) return failure(400, '请输入正确的手机号码');
-  if (!smsCodeToken) return failure(400, '请先获取验证码');
+  if (!MobileNumberPattern.test(phone)) return failure(Code.badRequest, '请输入正确的手机号码');
+  if (!smsCodeToken) return failure(Code.badRequest, '请先获取验证码');
   const now = s.now();
   const record = await s.db
     .selectFrom('sms_codes')
     .selectAll()
     .where('token_hash', '=', sha256(smsCodeToken))
     .executeTakeFirst();
-  if (!record || record.phone !== phone) return failure(400, '验证码无效，请重新获取');
-  if (record.used) return failure(400, '验证码已失效，请重新获取');
-  if (record.expires_at <= now) return failure(400, '验证码已过期，请重新获取');
-  if (record.attempts >= WrongTriesPerCode) return failure(400, '错误次数过多，请重新获取验证码');
+  if (!record || record.phone !== phone) return failure(Code.badRequest, '验证码无效，请重新获取');
+  if (record.used) return failure(Code.badRequest, '验证码已失效，请重新获取');
+  if (record.expires_at <= now) return failure(Code.badRequest, '验证码已过期，请重新获取');
+  if (record.attempts >= WrongTriesPerCode)
+    return failure(Code.badRequest, '错误次数过多，请重新获取验证码');
 
   if (!sameText(record.code_mac, codeMac(smsCodeToken, smsCode))) {
     const counted = await s.db
@@ -107,9 +112,9 @@ export async function login(
       .returning('attempts')
       .executeTakeFirst();
     if (!counted || counted.attempts >= WrongTriesPerCode) {
-      return failure(400, '错误次数过多，请重新获取验证码');
+      return failure(Code.badRequest, '错误次数过多，请重新获取验证码');
     }
-    return failure(400, '验证码错误');
+    return failure(Code.badRequest, '验证码错误');
   }
 
   const session = randomBytes(32).toString('base64url');
@@ -148,7 +153,7 @@ export async function login(
       .execute();
     return user.alias;
   });
-  if (alias === null) return failure(400, '验证码已失效，请重新获取');
+  if (alias === null) return failure(Code.badRequest, '验证码已失效，请重新获取');
   return success({ token: session, alias });
 }
 

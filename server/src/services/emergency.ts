@@ -1,7 +1,7 @@
 import { bd09ToWgs84 } from '../domain/coordinates.js';
-import { failure, type Result, success } from '../http/envelope.js';
-import { MobileNumberPattern, maskPhone } from '../http/privacy.js';
-import { formatTime } from '../http/time.js';
+import { MobileNumberPattern, maskPhone } from '../domain/privacy.js';
+import { formatTime } from '../domain/time.js';
+import { Code, failure, type Result, success } from '../http/envelope.js';
 import { SmsSignature } from '../sms/gateway.js';
 import { isUniqueViolation, lockKeys } from '../store/locks.js';
 import { DefaultAvatarPath } from './account.js';
@@ -42,8 +42,8 @@ export async function addLinkman(
   caller: Caller,
   phone: string,
 ): Promise<Result<Record<string, never>>> {
-  if (!MobileNumberPattern.test(phone)) return failure(400, '请输入正确的手机号码');
-  if (phone === caller.phone) return failure(400, '不能添加自己为紧急联系人');
+  if (!MobileNumberPattern.test(phone)) return failure(Code.badRequest, '请输入正确的手机号码');
+  if (phone === caller.phone) return failure(Code.badRequest, '不能添加自己为紧急联系人');
   const now = s.now();
   const outcome = await s.db
     .transaction()
@@ -86,8 +86,8 @@ export async function addLinkman(
       if (isUniqueViolation(error)) return 'duplicate' as const;
       throw error;
     });
-  if (outcome === 'duplicate') return failure(409, '该紧急联系人已添加');
-  if (outcome === 'full') return failure(400, `紧急联系人最多${MaxLinkmen}位`);
+  if (outcome === 'duplicate') return failure(Code.conflict, '该紧急联系人已添加');
+  if (outcome === 'full') return failure(Code.badRequest, `紧急联系人最多${MaxLinkmen}位`);
   if (outcome) {
     await s.push
       .toAlias(outcome.alias, { title: '紧急联系人', description: '您被设为紧急联系人', type: 2 })
@@ -106,7 +106,7 @@ export async function deleteLinkman(
     .where('id', '=', id)
     .where('user_id', '=', caller.id)
     .executeTakeFirst();
-  if (Number(removed.numDeletedRows) !== 1) return failure(404, '紧急联系人不存在');
+  if (Number(removed.numDeletedRows) !== 1) return failure(Code.notFound, '紧急联系人不存在');
   return success({});
 }
 
@@ -156,7 +156,7 @@ export async function callForHelp(
     .where('linkmen.user_id', '=', caller.id)
     .orderBy('linkmen.id')
     .execute();
-  if (contacts.length === 0) return failure(400, '请先添加紧急联系人');
+  if (contacts.length === 0) return failure(Code.badRequest, '请先添加紧急联系人');
 
   const claimed = await s.db.transaction().execute(async (trx) => {
     await lockKeys(trx, s.engine, [`help:${caller.id}`]);
@@ -170,7 +170,8 @@ export async function callForHelp(
     await trx.insertInto('help_calls').values({ user_id: caller.id, created_at: now }).execute();
     return true;
   });
-  if (!claimed) return failure(429, '求助信息已发出，请1分钟后再试');
+  if (!claimed)
+    return failure(Code.tooOften, `求助信息已发出，请${HelpIntervalSeconds / 60}分钟后再试`);
 
   const me = await s.db
     .selectFrom('users')
@@ -221,7 +222,7 @@ export async function callForHelp(
       .where('user_id', '=', caller.id)
       .where('created_at', '=', now)
       .execute();
-    return failure(503, '求助短信发送失败，请稍后再试');
+    return failure(Code.unavailable, '求助短信发送失败，请稍后再试');
   }
   return success({ sms: sent, messages: users.length });
 }

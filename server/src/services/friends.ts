@@ -1,6 +1,6 @@
-import { failure, type Result, success } from '../http/envelope.js';
-import { MobileNumberPattern } from '../http/privacy.js';
-import { formatTime } from '../http/time.js';
+import { MobileNumberPattern } from '../domain/privacy.js';
+import { formatTime } from '../domain/time.js';
+import { Code, failure, type Result, success } from '../http/envelope.js';
 import { lockKeys } from '../store/locks.js';
 import type { Caller, Services } from './context.js';
 
@@ -88,7 +88,7 @@ export async function lookOrNot(
   id: number,
 ): Promise<Result<{ show_him: number }>> {
   const entry = await ownEntry(s, caller, id);
-  if (!entry) return failure(404, '好友不存在');
+  if (!entry) return failure(Code.notFound, '好友不存在');
   const show_him = entry.show_him === 0 ? 1 : 0;
   await s.db.updateTable('friends').set({ show_him }).where('id', '=', entry.id).execute();
   return success({ show_him });
@@ -101,10 +101,10 @@ export async function editNickname(
   nickname: string,
 ): Promise<Result<Record<string, never>>> {
   const length = [...nickname].length;
-  if (nickname.trim() === '') return failure(400, '请输入昵称');
-  if (length > NicknameMaxChars) return failure(400, `昵称最多${NicknameMaxChars}个字`);
+  if (nickname.trim() === '') return failure(Code.badRequest, '请输入昵称');
+  if (length > NicknameMaxChars) return failure(Code.badRequest, `昵称最多${NicknameMaxChars}个字`);
   const entry = await ownEntry(s, caller, id);
-  if (!entry) return failure(404, '好友不存在');
+  if (!entry) return failure(Code.notFound, '好友不存在');
   await s.db.updateTable('friends').set({ nickname }).where('id', '=', entry.id).execute();
   return success({});
 }
@@ -115,7 +115,7 @@ export async function deleteFriend(
   id: number,
 ): Promise<Result<Record<string, never>>> {
   const entry = await ownEntry(s, caller, id);
-  if (!entry) return failure(404, '好友不存在');
+  if (!entry) return failure(Code.notFound, '好友不存在');
   await s.db
     .deleteFrom('friends')
     .where((eb) =>
@@ -144,8 +144,8 @@ export async function addFriend(
   caller: Caller,
   phone: string,
 ): Promise<Result<Record<string, never>>> {
-  if (!MobileNumberPattern.test(phone)) return failure(400, '请输入正确的手机号码');
-  if (phone === caller.phone) return failure(400, '不能添加自己为好友');
+  if (!MobileNumberPattern.test(phone)) return failure(Code.badRequest, '请输入正确的手机号码');
+  if (phone === caller.phone) return failure(Code.badRequest, '不能添加自己为好友');
   const now = s.now();
   const limit = s.config.limits.unknownNumbersPerHour;
   const other = await s.db
@@ -163,13 +163,13 @@ export async function addFriend(
       .where('user_id', '=', caller.id)
       .where('created_at', '>', now - 3600)
       .executeTakeFirstOrThrow();
-    if (Number(unknown.n) >= limit) return failure(429, '查询太频繁，请1小时后再试');
+    if (Number(unknown.n) >= limit) return failure(Code.tooOften, '查询太频繁，请1小时后再试');
     if (!other) {
       await trx
         .insertInto('unknown_lookups')
         .values({ user_id: caller.id, created_at: now })
         .execute();
-      return failure(404, '该手机号还未注册Tavrin定位，请邀请对方先下载登录');
+      return failure(Code.notFound, '该手机号还未注册Tavrin定位，请邀请对方先下载登录');
     }
     // Both directions of a pair take one lock: crossing invitations cannot both be pending.
     await lockKeys(trx, s.engine, [pairKey(caller.id, other.id)]);
@@ -179,7 +179,7 @@ export async function addFriend(
       .where('user_id', '=', caller.id)
       .where('friend_uid', '=', other.id)
       .executeTakeFirst();
-    if (friends) return failure(409, '对方已经是您的好友');
+    if (friends) return failure(Code.conflict, '对方已经是您的好友');
     const pending = await trx
       .selectFrom('invitations')
       .select(['from_uid'])
@@ -193,8 +193,8 @@ export async function addFriend(
       .executeTakeFirst();
     if (pending) {
       return pending.from_uid === caller.id
-        ? failure(409, '已发送过邀请，请等待对方处理')
-        : failure(409, '对方已向您发出邀请，请在消息中心处理');
+        ? failure(Code.conflict, '已发送过邀请，请等待对方处理')
+        : failure(Code.conflict, '对方已向您发出邀请，请在消息中心处理');
     }
     await lockKeys(trx, s.engine, [`invite:${caller.id}`]);
     const sentLastHour = await trx
@@ -203,7 +203,8 @@ export async function addFriend(
       .where('from_uid', '=', caller.id)
       .where('created_at', '>', now - 3600)
       .executeTakeFirstOrThrow();
-    if (Number(sentLastHour.n) >= InvitesPerHour) return failure(429, '操作太频繁，请稍后再试');
+    if (Number(sentLastHour.n) >= InvitesPerHour)
+      return failure(Code.tooOften, '操作太频繁，请稍后再试');
 
     const invitation = await trx
       .insertInto('invitations')

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { failure, type Result, success } from '../http/envelope.js';
+import { Code, failure, type Result, success } from '../http/envelope.js';
 import type { Caller, Services } from './context.js';
 import { areFriends } from './friends.js';
 
@@ -79,12 +79,13 @@ export async function getTrack(
   query: { friend_uid?: number; start_time: number; end_time: number },
 ): Promise<Result<{ points: { lat: string; lng: string }[] }>> {
   const { start_time, end_time } = query;
-  if (end_time - start_time > MaxTrackWindowSeconds) return failure(400, '查询最长不超过12个小时');
-  if (start_time > end_time) return failure(400, '开始时间不能晚于结束时间');
+  if (end_time - start_time > MaxTrackWindowSeconds)
+    return failure(Code.badRequest, `查询最长不超过${MaxTrackWindowSeconds / 3600}个小时`);
+  if (start_time > end_time) return failure(Code.badRequest, '开始时间不能晚于结束时间');
   const owner = query.friend_uid ?? caller.id;
   if (owner !== caller.id) {
-    if (!(await areFriends(s, caller.id, owner))) return failure(404, '好友不存在');
-    if (!(await maySee(s, caller.id, owner))) return failure(403, '对方未向您开放位置');
+    if (!(await areFriends(s, caller.id, owner))) return failure(Code.notFound, '好友不存在');
+    if (!(await maySee(s, caller.id, owner))) return failure(Code.forbidden, '对方未向您开放位置');
   }
   const rows = await trackPoints(s, owner, start_time, end_time, MaxTrackPoints);
   return success({ points: rows.map((r) => ({ lat: String(r.lat), lng: String(r.lng) })) });

@@ -1,5 +1,5 @@
-import { failure, type Result, success } from '../http/envelope.js';
-import { formatTime } from '../http/time.js';
+import { formatTime } from '../domain/time.js';
+import { Code, failure, type Result, success } from '../http/envelope.js';
 import { lockKeys } from '../store/locks.js';
 import type { Caller, Services } from './context.js';
 import { pairKey } from './friends.js';
@@ -64,8 +64,8 @@ export async function answerInvitation(
     .where('messages.type', '=', 1)
     .where('messages.identity', '=', 2)
     .executeTakeFirst();
-  if (!message || message.to_uid !== caller.id) return failure(404, '邀请不存在');
-  if (message.status !== 0) return failure(409, '该邀请已处理');
+  if (!message || message.to_uid !== caller.id) return failure(Code.notFound, '邀请不存在');
+  if (message.status !== 0) return failure(Code.conflict, '该邀请已处理');
 
   const status = action === '1' ? 1 : 2;
   const now = s.now();
@@ -102,6 +102,6 @@ export async function answerInvitation(
     }
     return true;
   });
-  if (!done) return failure(409, '该邀请已处理');
+  if (!done) return failure(Code.conflict, '该邀请已处理');
   return success({});
 }

@@ -1,7 +1,7 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { maskPhone } from '../http/privacy.js';
+import { maskPhone } from '../domain/privacy.js';
 
 export const SmsSignature = '【Tavrin定位】';
 
