@@ -2,7 +2,10 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { MobileNumberPattern, maskPhone, sha256 } from '../domain/privacy.js';
 import { Code, failure, type Result, success } from '../http/envelope.js';
 import { SmsSignature } from '../sms/gateway.js';
+import * as codes from '../store/codes.js';
 import { lockKeys } from '../store/locks.js';
+import * as sessions from '../store/sessions.js';
+import * as users from '../store/users.js';
 import type { Caller, Services } from './context.js';
 
 export const CodeLifetimeSeconds = 5 * 60;
@@ -31,40 +34,24 @@ export async function sendSmsCode(s: Services, phone: string): Promise<Result<{ 
   const issued = await s.db.transaction().execute(async (trx) => {
     // The interval and the daily cap are checked and the code written as one step per number.
     await lockKeys(trx, s.engine, [`sms:${phone}`]);
-    const recent = await trx
-      .selectFrom('sms_codes')
-      .select(['created_at'])
-      .where('phone', '=', phone)
-      .where('created_at', '>', now - 24 * 3600)
-      .orderBy('created_at', 'desc')
-      .execute();
+    const recent = await codes.codeTimesSince(trx, phone, now - 24 * 3600);
     const last = recent[0];
     if (last && now - last.created_at < ResendIntervalSeconds) {
       return failure(Code.tooOften, `验证码发送太频繁，请${ResendIntervalSeconds}秒后再试`);
     }
-    if (recent.length >= CodesPerPhonePerDay)
+    if (recent.length >= CodesPerPhonePerDay) {
       return failure(Code.tooOften, '今日验证码发送次数已达上限');
+    }
     // Only the newest code of a number is valid: older ones would widen the guessing surface.
-    await trx
-      .updateTable('sms_codes')
-      .set({ used: 1 })
-      .where('phone', '=', phone)
-      .where('used', '=', 0)
-      .execute();
-    const row = await trx
-      .insertInto('sms_codes')
-      .values({
-        phone,
-        token_hash: sha256(token),
-        code_mac: codeMac(token, code),
-        created_at: now,
-        expires_at: now + CodeLifetimeSeconds,
-        attempts: 0,
-        used: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return success(row.id);
+    await codes.voidCodes(trx, phone);
+    const id = await codes.insertCode(trx, {
+      phone,
+      token_hash: sha256(token),
+      code_mac: codeMac(token, code),
+      created_at: now,
+      expires_at: now + CodeLifetimeSeconds,
+    });
+    return success(id);
   });
   if (!issued.ok) return issued;
   const id = issued.data;
@@ -76,7 +63,7 @@ export async function sendSmsCode(s: Services, phone: string): Promise<Result<{ 
     );
   } catch (error) {
     // Unsent codes must not count against the resend interval or the daily cap.
-    await s.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    await codes.deleteCode(s.db, id);
     s.log.error({ err: error, to: maskPhone(phone) }, 'SMS code not sent');
     return failure(Code.unavailable, '短信发送失败，请稍后再试');
   }
@@ -91,11 +78,7 @@ export async function login(
   if (!MobileNumberPattern.test(phone)) return failure(Code.badRequest, '请输入正确的手机号码');
   if (!smsCodeToken) return failure(Code.badRequest, '请先获取验证码');
   const now = s.now();
-  const record = await s.db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('token_hash', '=', sha256(smsCodeToken))
-    .executeTakeFirst();
+  const record = await codes.codeByToken(s.db, sha256(smsCodeToken));
   if (!record || record.phone !== phone) return failure(Code.badRequest, '验证码无效，请重新获取');
   if (record.used) return failure(Code.badRequest, '验证码已失效，请重新获取');
   if (record.expires_at <= now) return failure(Code.badRequest, '验证码已过期，请重新获取');
@@ -103,15 +86,8 @@ export async function login(
     return failure(Code.badRequest, '错误次数过多，请重新获取验证码');
 
   if (!sameText(record.code_mac, codeMac(smsCodeToken, smsCode))) {
-    const counted = await s.db
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', record.id)
-      .where('used', '=', 0)
-      .where('attempts', '<', WrongTriesPerCode)
-      .returning('attempts')
-      .executeTakeFirst();
-    if (!counted || counted.attempts >= WrongTriesPerCode) {
+    const counted = await codes.countWrongTry(s.db, record.id, WrongTriesPerCode);
+    if (counted === null || counted >= WrongTriesPerCode) {
       return failure(Code.badRequest, '错误次数过多，请重新获取验证码');
     }
     return failure(Code.badRequest, '验证码错误');
@@ -120,37 +96,22 @@ export async function login(
   const session = randomBytes(32).toString('base64url');
   const alias = await s.db.transaction().execute(async (trx) => {
     // Taking the code and opening the session commit together: a code opens one session.
-    const taken = await trx
-      .updateTable('sms_codes')
-      .set({ used: 1 })
-      .where('id', '=', record.id)
-      .where('used', '=', 0)
-      // Wrong tries counted since the code was read count too.
-      .where('attempts', '<', WrongTriesPerCode)
-      .where('expires_at', '>', now)
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) return null;
-    let user = await trx
-      .selectFrom('users')
-      .select(['id', 'alias'])
-      .where('phone', '=', phone)
-      .executeTakeFirst();
+    if (!(await codes.takeCode(trx, record.id, WrongTriesPerCode, now))) return null;
+    let user = await users.userByPhone(trx, phone);
     if (!user) {
-      user = await trx
-        .insertInto('users')
-        .values({
-          phone,
-          alias: `u${randomBytes(12).toString('hex')}`,
-          avatar: DefaultAvatarPath,
-          created_at: now,
-        })
-        .returning(['id', 'alias'])
-        .executeTakeFirstOrThrow();
+      user = await users.insertUser(trx, {
+        phone,
+        alias: `u${randomBytes(12).toString('hex')}`,
+        avatar: DefaultAvatarPath,
+        created_at: now,
+      });
     }
-    await trx
-      .insertInto('sessions')
-      .values({ token_hash: sha256(session), user_id: user.id, created_at: now, last_used_at: now })
-      .execute();
+    await sessions.insertSession(trx, {
+      token_hash: sha256(session),
+      user_id: user.id,
+      created_at: now,
+      last_used_at: now,
+    });
     return user.alias;
   });
   if (alias === null) return failure(Code.badRequest, '验证码已失效，请重新获取');
@@ -161,31 +122,22 @@ export async function login(
 export async function authenticate(s: Services, token: string): Promise<Caller | null> {
   const now = s.now();
   const tokenHash = sha256(token);
-  const found = await s.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.phone', 'users.alias', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const found = await sessions.sessionUser(s.db, tokenHash);
   if (!found) return null;
   if (now - found.last_used_at > SessionIdleSeconds) {
-    await s.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await sessions.deleteSession(s.db, tokenHash);
     return null;
   }
   // One write an hour is enough to keep an active session alive.
   if (now - found.last_used_at > 3600) {
-    await s.db
-      .updateTable('sessions')
-      .set({ last_used_at: now })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    await sessions.touchSession(s.db, tokenHash, now);
   }
   return { id: found.id, phone: found.phone, alias: found.alias, sessionHash: tokenHash };
 }
 
 /** Ends the caller's session at once: its token gets 101 from the next request on. */
 export async function logout(s: Services, caller: Caller): Promise<Result<Record<string, never>>> {
-  await s.db.deleteFrom('sessions').where('token_hash', '=', caller.sessionHash).execute();
+  await sessions.deleteSession(s.db, caller.sessionHash);
   return success({});
 }
 
@@ -194,10 +146,6 @@ export async function getUserInfo(
   caller: Caller,
   avatarUrl: (path: string) => string,
 ): Promise<Result<{ id: number; phone: string; alias: string; avatar: string }>> {
-  const user = await s.db
-    .selectFrom('users')
-    .select(['id', 'phone', 'alias', 'avatar'])
-    .where('id', '=', caller.id)
-    .executeTakeFirstOrThrow();
+  const user = await users.userRecord(s.db, caller.id);
   return success({ ...user, avatar: avatarUrl(user.avatar) });
 }

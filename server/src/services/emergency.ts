@@ -1,9 +1,13 @@
 import { bd09ToWgs84 } from '../domain/coordinates.js';
+import { MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern, maskPhone } from '../domain/privacy.js';
 import { formatTime } from '../domain/time.js';
 import { Code, failure, type Result, success } from '../http/envelope.js';
 import { SmsSignature } from '../sms/gateway.js';
+import * as linkmen from '../store/linkmen.js';
 import { isUniqueViolation, lockKeys } from '../store/locks.js';
+import * as messages from '../store/messages.js';
+import * as users from '../store/users.js';
 import { DefaultAvatarPath } from './account.js';
 import type { Caller, Services } from './context.js';
 
@@ -21,13 +25,7 @@ export async function listLinkmen(
   caller: Caller,
   avatarUrl: (path: string) => string,
 ): Promise<Result<{ linkManList: LinkmanRecord[] }>> {
-  const rows = await s.db
-    .selectFrom('linkmen')
-    .leftJoin('users', 'users.phone', 'linkmen.linkman_phone')
-    .select(['linkmen.id', 'linkmen.linkman_phone', 'users.avatar'])
-    .where('linkmen.user_id', '=', caller.id)
-    .orderBy('linkmen.id')
-    .execute();
+  const rows = await linkmen.contacts(s.db, caller.id);
   return success({
     linkManList: rows.map((r) => ({
       id: r.id,
@@ -49,35 +47,20 @@ export async function addLinkman(
     .transaction()
     .execute(async (trx) => {
       await lockKeys(trx, s.engine, [`user:${caller.id}`]);
-      const existing = await trx
-        .selectFrom('linkmen')
-        .select('linkman_phone')
-        .where('user_id', '=', caller.id)
-        .execute();
+      const existing = await linkmen.contacts(trx, caller.id);
       if (existing.some((r) => r.linkman_phone === phone)) return 'duplicate' as const;
       if (existing.length >= MaxLinkmen) return 'full' as const;
-      await trx
-        .insertInto('linkmen')
-        .values({ user_id: caller.id, linkman_phone: phone, created_at: now })
-        .execute();
-      const contact = await trx
-        .selectFrom('users')
-        .select(['id', 'alias'])
-        .where('phone', '=', phone)
-        .executeTakeFirst();
+      await linkmen.insertContact(trx, caller.id, phone, now);
+      const contact = await users.userByPhone(trx, phone);
       if (contact) {
-        await trx
-          .insertInto('messages')
-          .values({
-            user_id: contact.id,
-            type: 2,
-            identity: 0,
-            message_status: 0,
-            message: `${caller.phone} 已将您设为紧急联系人，对方求助时您会收到短信和消息`,
-            invitation_id: null,
-            created_at: now,
-          })
-          .execute();
+        await messages.insertMessages(trx, [
+          messages.notice(
+            contact.id,
+            MessageKind.linkman,
+            `${caller.phone} 已将您设为紧急联系人，对方求助时您会收到短信和消息`,
+            now,
+          ),
+        ]);
       }
       return contact ?? null;
     })
@@ -90,7 +73,11 @@ export async function addLinkman(
   if (outcome === 'full') return failure(Code.badRequest, `紧急联系人最多${MaxLinkmen}位`);
   if (outcome) {
     await s.push
-      .toAlias(outcome.alias, { title: '紧急联系人', description: '您被设为紧急联系人', type: 2 })
+      .toAlias(outcome.alias, {
+        title: '紧急联系人',
+        description: '您被设为紧急联系人',
+        type: MessageKind.linkman,
+      })
       .catch((error: unknown) => s.log.warn({ err: error }, 'push failed'));
   }
   return success({});
@@ -101,12 +88,9 @@ export async function deleteLinkman(
   caller: Caller,
   id: number,
 ): Promise<Result<Record<string, never>>> {
-  const removed = await s.db
-    .deleteFrom('linkmen')
-    .where('id', '=', id)
-    .where('user_id', '=', caller.id)
-    .executeTakeFirst();
-  if (Number(removed.numDeletedRows) !== 1) return failure(Code.notFound, '紧急联系人不存在');
+  if (!(await linkmen.deleteContact(s.db, caller.id, id))) {
+    return failure(Code.notFound, '紧急联系人不存在');
+  }
   return success({});
 }
 
@@ -149,55 +133,31 @@ export async function callForHelp(
   caller: Caller,
 ): Promise<Result<{ sms: number; messages: number }>> {
   const now = s.now();
-  const contacts = await s.db
-    .selectFrom('linkmen')
-    .leftJoin('users', 'users.phone', 'linkmen.linkman_phone')
-    .select(['linkmen.linkman_phone', 'users.id as user_id', 'users.alias'])
-    .where('linkmen.user_id', '=', caller.id)
-    .orderBy('linkmen.id')
-    .execute();
+  const contacts = await linkmen.contacts(s.db, caller.id);
   if (contacts.length === 0) return failure(Code.badRequest, '请先添加紧急联系人');
 
   const claimed = await s.db.transaction().execute(async (trx) => {
     await lockKeys(trx, s.engine, [`help:${caller.id}`]);
-    const last = await trx
-      .selectFrom('help_calls')
-      .select('created_at')
-      .where('user_id', '=', caller.id)
-      .orderBy('created_at', 'desc')
-      .executeTakeFirst();
+    const last = await linkmen.lastHelpCall(trx, caller.id);
     if (last && now - last.created_at < HelpIntervalSeconds) return false;
-    await trx.insertInto('help_calls').values({ user_id: caller.id, created_at: now }).execute();
+    await linkmen.insertHelpCall(trx, caller.id, now);
     return true;
   });
-  if (!claimed)
+  if (!claimed) {
     return failure(Code.tooOften, `求助信息已发出，请${HelpIntervalSeconds / 60}分钟后再试`);
+  }
 
-  const me = await s.db
-    .selectFrom('users')
-    .select(['last_lat', 'last_lng', 'last_position', 'last_position_at'])
-    .where('id', '=', caller.id)
-    .executeTakeFirstOrThrow();
+  const me = await users.lastPosition(s.db, caller.id);
   const text = helpMessageText(caller.phone, me, s.config.displayTimeZone);
   const smsText = helpSmsText(caller.phone, me, s.config.displayTimeZone);
 
-  const users = contacts.filter((c) => c.user_id !== null);
-  if (users.length > 0) {
-    await s.db
-      .insertInto('messages')
-      .values(
-        users.map((c) => ({
-          user_id: c.user_id as number,
-          type: 4,
-          identity: 0,
-          message_status: 0,
-          message: text,
-          invitation_id: null,
-          created_at: now,
-        })),
-      )
-      .execute();
-  }
+  const members = contacts.flatMap((c) =>
+    c.user_id === null ? [] : [{ id: c.user_id, alias: c.alias }],
+  );
+  await messages.insertMessages(
+    s.db,
+    members.map((c) => messages.notice(c.id, MessageKind.help, text, now)),
+  );
 
   let sent = 0;
   for (const contact of contacts) {
@@ -208,21 +168,17 @@ export async function callForHelp(
       s.log.error({ err: error, to: maskPhone(contact.linkman_phone) }, 'help SMS not sent');
     }
   }
-  for (const c of users) {
+  for (const c of members) {
     if (c.alias) {
       await s.push
-        .toAlias(c.alias, { title: '求助消息', description: text, type: 4 })
+        .toAlias(c.alias, { title: '求助消息', description: text, type: MessageKind.help })
         .catch((error: unknown) => s.log.warn({ err: error }, 'push failed'));
     }
   }
-  if (sent === 0 && users.length === 0) {
+  if (sent === 0 && members.length === 0) {
     // Nothing reached anybody: let the caller try again at once.
-    await s.db
-      .deleteFrom('help_calls')
-      .where('user_id', '=', caller.id)
-      .where('created_at', '=', now)
-      .execute();
+    await linkmen.deleteHelpCall(s.db, caller.id, now);
     return failure(Code.unavailable, '求助短信发送失败，请稍后再试');
   }
-  return success({ sms: sent, messages: users.length });
+  return success({ sms: sent, messages: members.length });
 }

@@ -1,3 +1,7 @@
+import { deleteCodesBefore } from '../store/codes.js';
+import { deleteLocationsBefore } from '../store/locations.js';
+import { deleteUnknownBefore } from '../store/lookups.js';
+import { deleteIdleSessions } from '../store/sessions.js';
 import { SessionIdleSeconds } from './account.js';
 import type { Services } from './context.js';
 
@@ -6,20 +10,8 @@ export const LocationRetentionSeconds = 30 * 24 * 3600;
 
 export async function pruneExpired(s: Services): Promise<void> {
   const now = s.now();
-  await s.db
-    .deleteFrom('locations')
-    .where('created_at', '<', now - LocationRetentionSeconds)
-    .execute();
-  await s.db
-    .deleteFrom('sms_codes')
-    .where('created_at', '<', now - 2 * 24 * 3600)
-    .execute();
-  await s.db
-    .deleteFrom('unknown_lookups')
-    .where('created_at', '<', now - 3600)
-    .execute();
-  await s.db
-    .deleteFrom('sessions')
-    .where('last_used_at', '<', now - SessionIdleSeconds)
-    .execute();
+  await deleteLocationsBefore(s.db, now - LocationRetentionSeconds);
+  await deleteCodesBefore(s.db, now - 2 * 24 * 3600);
+  await deleteUnknownBefore(s.db, now - 3600);
+  await deleteIdleSessions(s.db, now - SessionIdleSeconds);
 }

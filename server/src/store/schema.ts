@@ -44,7 +44,7 @@ export interface InvitationsTable {
   id: Generated<number>;
   from_uid: number;
   to_uid: number;
-  /** 0 waiting, 1 accepted, 2 refused. */
+  /** `InvitationStatus` (domain/messages.ts): 0 waiting, 1 accepted, 2 refused. */
   status: number;
   created_at: number;
 }
@@ -52,8 +52,11 @@ export interface InvitationsTable {
 export interface MessagesTable {
   id: Generated<number>;
   user_id: number;
+  /** `MessageKind` (domain/messages.ts): 1 invitation, 2 made a contact, 3 system, 4 help, 5 geofence. */
   type: number;
+  /** `Identity`: for an invitation, 1 the sender's copy, 2 the receiver's; 0 otherwise. */
   identity: number;
+  /** For an invitation, its `InvitationStatus`; 0 otherwise. */
   message_status: number;
   message: string;
   invitation_id: number | null;

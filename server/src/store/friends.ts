@@ -1,0 +1,82 @@
+import type { Db } from './db-types.js';
+
+/** The owner's friend entries, each with the friend's record and the friend's entry for the owner. */
+export function friendEntries(db: Db, owner: number) {
+  return db
+    .selectFrom('friends as mine')
+    .innerJoin('users as u', 'u.id', 'mine.friend_uid')
+    .leftJoin('friends as theirs', (join) =>
+      join.onRef('theirs.user_id', '=', 'mine.friend_uid').on('theirs.friend_uid', '=', owner),
+    )
+    .select([
+      'mine.id',
+      'mine.friend_uid',
+      'mine.nickname',
+      'mine.show_him',
+      'u.phone',
+      'u.avatar',
+      'u.last_lat',
+      'u.last_lng',
+      'u.last_position',
+      'u.last_position_at',
+      'theirs.show_him as shows_me',
+    ])
+    .where('mine.user_id', '=', owner)
+    .orderBy('mine.id')
+    .execute();
+}
+
+export function ownEntry(db: Db, owner: number, id: number) {
+  return db
+    .selectFrom('friends')
+    .select(['id', 'friend_uid', 'show_him'])
+    .where('id', '=', id)
+    .where('user_id', '=', owner)
+    .executeTakeFirst();
+}
+
+/** The owner's entry for `friend`, if they are friends. */
+export function entryFor(db: Db, owner: number, friend: number) {
+  return db
+    .selectFrom('friends')
+    .select(['id', 'show_him'])
+    .where('user_id', '=', owner)
+    .where('friend_uid', '=', friend)
+    .executeTakeFirst();
+}
+
+export async function updateEntry(
+  db: Db,
+  id: number,
+  change: { show_him?: number; nickname?: string },
+): Promise<void> {
+  await db.updateTable('friends').set(change).where('id', '=', id).execute();
+}
+
+/** Removes the friendship both ways. */
+export async function deletePair(db: Db, a: number, b: number): Promise<void> {
+  await db
+    .deleteFrom('friends')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', a), eb('friend_uid', '=', b)]),
+        eb.and([eb('user_id', '=', b), eb('friend_uid', '=', a)]),
+      ]),
+    )
+    .execute();
+}
+
+/** Makes two users friends both ways, each seeing the other; rows go lower user first. */
+export async function insertPair(db: Db, a: number, b: number, at: number): Promise<void> {
+  const [low, high] = a < b ? [a, b] : [b, a];
+  for (const [owner, friend] of [
+    [low, high],
+    [high, low],
+  ] as const) {
+    await db
+      .insertInto('friends')
+      .values({ user_id: owner, friend_uid: friend, show_him: 1, created_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'friend_uid']).doNothing())
+      .execute();
+  }
+}

@@ -1,0 +1,52 @@
+import { InvitationStatus } from '../domain/messages.js';
+import type { Db } from './db-types.js';
+
+/** A pending invitation between the two, in either direction. */
+export function pendingBetween(db: Db, a: number, b: number) {
+  return db
+    .selectFrom('invitations')
+    .select(['from_uid'])
+    .where('status', '=', InvitationStatus.pending)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('from_uid', '=', a), eb('to_uid', '=', b)]),
+        eb.and([eb('from_uid', '=', b), eb('to_uid', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+}
+
+export async function countSentSince(db: Db, from: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('invitations')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('from_uid', '=', from)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function insertInvitation(
+  db: Db,
+  from: number,
+  to: number,
+  at: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('invitations')
+    .values({ from_uid: from, to_uid: to, status: InvitationStatus.pending, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Answers a pending invitation; false when it was answered already. */
+export async function answer(db: Db, id: number, status: number): Promise<boolean> {
+  const answered = await db
+    .updateTable('invitations')
+    .set({ status })
+    .where('id', '=', id)
+    .where('status', '=', InvitationStatus.pending)
+    .executeTakeFirst();
+  return Number(answered.numUpdatedRows) === 1;
+}

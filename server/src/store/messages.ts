@@ -1,0 +1,90 @@
+import { Identity, MessageKind } from '../domain/messages.js';
+import type { Db } from './db-types.js';
+
+export interface NewMessage {
+  user_id: number;
+  type: number;
+  identity: number;
+  message_status: number;
+  message: string;
+  invitation_id: number | null;
+  created_at: number;
+}
+
+export async function insertMessages(db: Db, messages: NewMessage[]): Promise<void> {
+  if (messages.length > 0) await db.insertInto('messages').values(messages).execute();
+}
+
+/** A message with no invitation behind it (a notice), to one user. */
+export function notice(userId: number, type: number, text: string, at: number): NewMessage {
+  return {
+    user_id: userId,
+    type,
+    identity: Identity.none,
+    message_status: 0,
+    message: text,
+    invitation_id: null,
+    created_at: at,
+  };
+}
+
+export function messagePage(db: Db, userId: number, limit: number, offset: number) {
+  return db
+    .selectFrom('messages')
+    .select(['id', 'type', 'identity', 'message_status', 'message', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export async function countMessages(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The receiver's copy of an invitation, with the invitation. */
+export function receivedInvitation(db: Db, messageId: number, userId: number) {
+  return db
+    .selectFrom('messages')
+    .innerJoin('invitations', 'invitations.id', 'messages.invitation_id')
+    .select([
+      'invitations.id as invitation_id',
+      'invitations.from_uid',
+      'invitations.to_uid',
+      'invitations.status',
+    ])
+    .where('messages.id', '=', messageId)
+    .where('messages.user_id', '=', userId)
+    .where('messages.type', '=', MessageKind.invitation)
+    .where('messages.identity', '=', Identity.receiver)
+    .executeTakeFirst();
+}
+
+/** Both copies of an invitation show its answer. */
+export async function setInvitationStatus(
+  db: Db,
+  invitationId: number,
+  status: number,
+): Promise<void> {
+  await db
+    .updateTable('messages')
+    .set({ message_status: status })
+    .where('invitation_id', '=', invitationId)
+    .execute();
+}
+
+export async function hasMessageOfKind(db: Db, userId: number, type: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .executeTakeFirst();
+  return row !== undefined;
+}
