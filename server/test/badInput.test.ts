@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { friendsAB, startServer, type TestServer } from './helper.js';
+import { friendsAB, startServer, type TestServer, UserTables } from './helper.js';
 
 let t: TestServer;
 let token: string;
@@ -9,19 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const tables = [
-  'users',
-  'sessions',
-  'sms_codes',
-  'friends',
-  'invitations',
-  'messages',
-  'locations',
-  'linkmen',
-  'help_calls',
-  'unknown_lookups',
-];
-const snapshot = async () => Promise.all(tables.map((name) => t.count(name)));
+const snapshot = async () => Promise.all(UserTables.map((name) => t.count(name)));
 
 type Case = [endpoint: string, method: 'get' | 'post', input: unknown];
 const cases: Case[] = [

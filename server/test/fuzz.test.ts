@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { friendsAB, startServer, type TestServer } from './helper.js';
+import { friendsAB, startServer, type TestServer, UserTables } from './helper.js';
 
 /**
  * Random requests to every endpoint, signed in or not, with values of every kind where the
@@ -31,17 +31,7 @@ const endpoints: [name: string, method: 'GET' | 'POST', params: string[]][] = [
 ];
 
 // Counted refusals write by design: an unknown number asked through addFriend is recorded.
-const tables = [
-  'users',
-  'sessions',
-  'sms_codes',
-  'friends',
-  'invitations',
-  'messages',
-  'locations',
-  'linkmen',
-  'help_calls',
-] as const;
+const tables = UserTables.filter((name) => name !== 'unknown_lookups');
 
 const value = fc.oneof(
   fc.string({ maxLength: 30 }),

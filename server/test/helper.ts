@@ -227,6 +227,20 @@ export async function startServer(
   return t;
 }
 
+/** Every table a user's requests can write, for tests that a refusal wrote nothing. */
+export const UserTables = [
+  'users',
+  'sessions',
+  'sms_codes',
+  'friends',
+  'invitations',
+  'messages',
+  'locations',
+  'linkmen',
+  'help_calls',
+  'unknown_lookups',
+] as const;
+
 export const Phones = { A: '13812345678', B: '13987654321', C: '13755501234' } as const;
 
 /** Distinct numbers that look like real ones, for tests that need many users. */

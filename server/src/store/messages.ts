@@ -1,15 +1,9 @@
+import type { Insertable } from 'kysely';
 import { Identity, MessageKind } from '../domain/messages.js';
 import type { Db } from './db-types.js';
+import type { MessagesTable } from './schema.js';
 
-export interface NewMessage {
-  user_id: number;
-  type: number;
-  identity: number;
-  message_status: number;
-  message: string;
-  invitation_id: number | null;
-  created_at: number;
-}
+export type NewMessage = Insertable<MessagesTable>;
 
 export async function insertMessages(db: Db, messages: NewMessage[]): Promise<void> {
   if (messages.length > 0) await db.insertInto('messages').values(messages).execute();
