@@ -19,7 +19,8 @@ describe('emergency contacts', () => {
     const b = await t.signIn(Phones.B);
     expect((await t.post('addLinkman', { phone: Phones.B }, a)).code).toBe(200);
     expect((await t.post('addLinkman', { phone: '13600001111' }, a)).code).toBe(200);
-    expect((await messages(b)).map((m) => m.type)).toEqual([2]);
+    // Newest first: the notice, then the welcome of B's first sign-in.
+    expect((await messages(b)).map((m) => m.type)).toEqual([2, 3]);
     const list = (await t.get('getMyLinkManList', {}, a)).data.linkManList as Record<
       string,
       unknown

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sendSystemMessage } from '../src/services/notices.js';
 import {
   type FriendEntry,
   friendsAB,
@@ -155,9 +156,42 @@ describe('message pages', () => {
     const p1 = (await t.get('getMyMessageList', { page: 1, perPage: 10 }, a)).data;
     const p2 = (await t.get('getMyMessageList', { page: 2, perPage: 10 }, a)).data;
     const ids = [...(p1.messageList as { id: number }[]), ...(p2.messageList as { id: number }[])];
-    expect(ids).toHaveLength(12);
+    // Twelve invitations and the welcome of A's first sign-in.
+    expect(ids).toHaveLength(13);
     expect(ids.map((m) => m.id)).toEqual([...ids.map((m) => m.id)].sort((x, y) => y - x));
     expect((await t.get('getMyMessageList', { page: 1, perPage: 51 }, a)).code).toBe(400);
+  });
+});
+
+describe('system messages', () => {
+  it('a first sign-in brings one welcome; operators reach one number or everyone', async () => {
+    const a = await t.signIn(Phones.A);
+    await t.signIn(Phones.A);
+    const b = await t.signIn(Phones.B);
+    const kinds = async (token: string) =>
+      (
+        (await t.get('getMyMessageList', { page: 1, perPage: 10 }, token)).data.messageList as {
+          type: number;
+          message: string;
+        }[]
+      ).map((m) => [m.type, m.message.slice(0, 4)]);
+    expect(await kinds(a)).toEqual([[3, '欢迎使用']]);
+    const services = { db: t.server.store.db, now: () => t.clock.now };
+    expect(await sendSystemMessage(services, { phone: Phones.B }, '今晚维护')).toMatchObject({
+      ok: true,
+      data: { sent: 1 },
+    });
+    expect(await sendSystemMessage(services, 'everyone', '新版本')).toMatchObject({
+      data: { sent: 2 },
+    });
+    expect((await kinds(b)).map((k) => k[1])).toEqual(['新版本', '今晚维护', '欢迎使用']);
+    for (const [to, text] of [
+      [{ phone: Phones.C }, 'x'],
+      [{ phone: '123' }, 'x'],
+      ['everyone', '  '],
+    ] as const) {
+      expect((await sendSystemMessage(services, to, text)).ok).toBe(false);
+    }
   });
 });
 

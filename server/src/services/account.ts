@@ -1,9 +1,11 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern, maskPhone, sha256 } from '../domain/privacy.js';
 import { Code, failure, type Result, success } from '../http/envelope.js';
 import { SmsSignature } from '../sms/gateway.js';
 import * as codes from '../store/codes.js';
 import { lockKeys } from '../store/locks.js';
+import * as messages from '../store/messages.js';
 import * as sessions from '../store/sessions.js';
 import * as users from '../store/users.js';
 import type { Caller, Services } from './context.js';
@@ -14,6 +16,8 @@ export const CodesPerPhonePerDay = 10;
 export const WrongTriesPerCode = 5;
 export const SessionIdleSeconds = 30 * 24 * 3600;
 export const DefaultAvatarPath = '/avatars/default.svg';
+export const WelcomeText =
+  '欢迎使用Tavrin定位！添加好友后即可互相查看位置；在“紧急”页添加紧急联系人，遇到危险时一键求助。';
 
 /** The code is bound to its token: without the token (never stored) the MAC cannot be tried. */
 function codeMac(token: string, code: string): string {
@@ -105,6 +109,9 @@ export async function login(
         avatar: DefaultAvatarPath,
         created_at: now,
       });
+      await messages.insertMessages(trx, [
+        messages.notice(user.id, MessageKind.system, WelcomeText, now),
+      ]);
     }
     await sessions.insertSession(trx, {
       token_hash: sha256(session),

@@ -1,8 +1,87 @@
-/** Built by its own issue; until then the tab shows a plain placeholder. */
+import { PullToRefresh } from 'antd-mobile';
+import { useStateObject } from '../../toolkit/state';
+import { shownText as text } from '../../utils/text';
+import {
+  _buildBeiMessageType,
+  _buildMessageImg,
+  _buildMessageText,
+  _buildMessageType,
+  _MessagePageState,
+  type MessageRecord,
+} from './MessageState';
+import './message.css';
+
+/**
+ * The message centre. antd-mobile's PullToRefresh gives the pull at the top; its InfiniteScroll
+ * asks for more before the end (a threshold) and waits on each load, while this list asks when
+ * the scroll position reaches its very end and sends every such request, so that end is
+ * watched here.
+ */
 export function MessagePage() {
+  const state = useStateObject(() => new _MessagePageState());
+  const data = state.messageData;
+  if (!data) {
+    return (
+      <div className="message-empty" data-testid="page-MessagePage">
+        <img src="images/no_message.png" alt="" />
+        <span>暂无消息</span>
+      </div>
+    );
+  }
   return (
-    <div className="tab-placeholder" data-testid="page-MessagePage">
-      暂无消息
+    <div
+      className="message-page"
+      data-testid="page-MessagePage"
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        // Scroll positions can be fractional; the end is where no more can be scrolled.
+        if (Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight) state._getMore();
+      }}
+    >
+      <PullToRefresh
+        onRefresh={() => state._onRefresh()}
+        pullingText="下拉刷新"
+        canReleaseText="释放立即刷新"
+        refreshingText="加载中…"
+        completeText="刷新完成"
+      >
+        <div className="message-list">
+          {data.messageList.map((record, index) => (
+            <MessageCard key={text(record.id)} state={state} record={record} index={index} />
+          ))}
+        </div>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+function MessageCard(props: { state: _MessagePageState; record: MessageRecord; index: number }) {
+  const { state, record, index } = props;
+  const picture = _buildMessageImg(record.type);
+  const title = _buildMessageText(record.type);
+  const received = record.type === 1 && record.identity === 2;
+  const answer = received ? _buildBeiMessageType(record) : _buildMessageType(record);
+  return (
+    <div className="message-card" data-testid="message-card">
+      <div className="message-head">
+        {picture && <img className="message-img" src={picture} alt="" />}
+        {title && <b className="message-title">{title}</b>}
+        <span className="message-time">{text(record.created_at)}</span>
+      </div>
+      <div className="message-text">{text(record.message)}</div>
+      {record.type === 1 && <div className="message-divider" />}
+      {answer === 'buttons' ? (
+        <div className="message-actions">
+          <button type="button" className="message-refuse" onClick={() => state.answer(index, '2')}>
+            拒绝
+          </button>
+          <button type="button" className="message-accept" onClick={() => state.answer(index, '1')}>
+            同意
+          </button>
+        </div>
+      ) : (
+        answer && <div className="message-status">{answer}</div>
+      )}
     </div>
   );
 }

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../../../platform';
+import { fakePlatform } from '../../../platform/fakes';
+import { type ApiEnvelope, Request } from '../../../services/Request';
+import { NavigatorController } from '../../../toolkit/navigator';
+import {
+  _buildBeiMessageType,
+  _buildMessageImg,
+  _buildMessageText,
+  _buildMessageType,
+  _MessagePageState,
+} from '../MessageState';
+
+interface Sent {
+  key: string;
+  data: Record<string, unknown> | undefined;
+  reply: (e: ApiEnvelope) => void;
+}
+let sent: Sent[];
+
+beforeEach(() => {
+  installPlatform(fakePlatform().services);
+  sent = [];
+  const capture = async (key: string, data: unknown, reply: (e: ApiEnvelope) => void) => {
+    sent.push({ key, data: data as Record<string, unknown> | undefined, reply });
+  };
+  vi.spyOn(Request, 'getnew').mockImplementation((key, reply, options = {}) =>
+    capture(key, options.data, reply as (e: ApiEnvelope) => void),
+  );
+  vi.spyOn(Request, 'postnew').mockImplementation((key, _c, data, reply) =>
+    capture(key, data, reply as (e: ApiEnvelope) => void),
+  );
+});
+afterEach(() => vi.restoreAllMocks());
+
+function open() {
+  const navigator = new NavigatorController((s) => ({ kind: 'page', build: () => s.name }));
+  navigator.start('/app');
+  const state = new _MessagePageState();
+  state.mount(navigator);
+  return state;
+}
+
+const msgs = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, type: 3, message: `m${from + i}` }));
+const page = (list: unknown[]): ApiEnvelope => ({
+  code: 200,
+  msg: '',
+  data: { messageList: list },
+});
+const pagesAsked = () => sent.filter((r) => r.key === 'getMyMessageList').map((r) => r.data?.page);
+
+describe('paging', () => {
+  it('asks for page 1 of 10 when created', () => {
+    open();
+    expect(sent.map((r) => [r.key, r.data])).toEqual([
+      ['getMyMessageList', { page: 1, perPage: 10 }],
+    ]);
+  });
+
+  it.each<[string, number, (number | undefined)[]]>([
+    ['a full first page asks for page 2 at the end', 10, [1, 2]],
+    ['a first page of 9 asks nothing more', 9, [1]],
+  ])('%s', (_name, n, asked) => {
+    const state = open();
+    sent[0]?.reply(page(msgs(1, n)));
+    state._getMore();
+    expect(pagesAsked()).toEqual(asked);
+    expect(state.page).toBe(2);
+  });
+
+  it('an empty later page leaves the list; the next end asks the page after it', () => {
+    const state = open();
+    sent[0]?.reply(page(msgs(1, 10)));
+    state._getMore();
+    sent[1]?.reply(page([]));
+    expect(state.messageData?.messageList).toHaveLength(10);
+    state._getMore();
+    expect(pagesAsked()).toEqual([1, 2, 3]);
+  });
+
+  it('a refresh after several pages restarts at 1 and replaces the list', () => {
+    const state = open();
+    sent[0]?.reply(page(msgs(1, 10)));
+    state._getMore();
+    sent[1]?.reply(page(msgs(11, 10)));
+    state._getMore();
+    sent[2]?.reply(page(msgs(21, 3)));
+    expect(state.messageData?.messageList).toHaveLength(23);
+    void state._onRefresh();
+    expect([state.page, pagesAsked().at(-1)]).toEqual([1, 1]);
+    sent[3]?.reply(page(msgs(100, 10)));
+    expect(state.messageData?.messageList.map((m) => m.id)).toEqual(msgs(100, 10).map((m) => m.id));
+  });
+
+  it('a page reply overtaken by a refresh appends nothing; a repeated id shows once', () => {
+    const state = open();
+    sent[0]?.reply(page(msgs(1, 10)));
+    state._getMore();
+    void state._onRefresh();
+    sent[2]?.reply(page(msgs(1, 10)));
+    sent[1]?.reply(page(msgs(11, 10)));
+    expect(state.messageData?.messageList).toHaveLength(10);
+    state._getMore();
+    // A message arrived meanwhile: page 2 now starts with the last one of page 1.
+    sent[3]?.reply(page(msgs(10, 5)));
+    expect(state.messageData?.messageList.map((m) => m.id)).toEqual([
+      ...msgs(1, 10).map((m) => m.id),
+      11,
+      12,
+      13,
+      14,
+    ]);
+  });
+
+  it('a refusal changes nothing; an empty first page is an empty list, not the empty state', () => {
+    const state = open();
+    sent[0]?.reply({ code: 500, msg: 'x', data: {} });
+    expect(state.messageData).toBeNull();
+    void state._onRefresh();
+    sent[1]?.reply(page([]));
+    expect(state.messageData?.messageList).toEqual([]);
+  });
+});
+
+describe('cards', () => {
+  it.each<[unknown, string | null, string | null]>([
+    [1, '邀请消息', 'images/30451600681806_.pic_hd.jpg'],
+    [4, '求助消息', 'images/msg_qiuzhu.jpg'],
+    [5, '围栏报警', 'images/msg_jinji.jpg'],
+    [6, null, null],
+    [undefined, null, null],
+    ['1', null, null],
+  ])('type %j: title %j, picture %j', (type, title, picture) => {
+    expect([_buildMessageText(type), _buildMessageImg(type)]).toEqual([title, picture]);
+  });
+
+  it.each<[Record<string, unknown>, string | null, string | null]>([
+    [{ type: 1, identity: 1, message_status: 0 }, '未处理', null],
+    [{ type: 1, identity: 1, message_status: 2 }, '被拒绝', null],
+    [{ type: 1, identity: 2, message_status: 0 }, null, 'buttons'],
+    [{ type: 1, identity: 2, message_status: 2 }, null, '已拒绝'],
+    [{ type: 2, identity: 2, message_status: 0 }, null, null],
+    [{ type: '1', identity: 2, message_status: 0 }, null, null],
+  ])('%o: sender %j, receiver %j', (record, sender, receiver) => {
+    expect([_buildMessageType(record), _buildBeiMessageType(record)]).toEqual([sender, receiver]);
+  });
+
+  it('"同意" success updates the card in place; a failed "拒绝" leaves both buttons', () => {
+    const state = open();
+    sent[0]?.reply(page([{ id: 'x7', type: 1, identity: 2, message_status: 0 }, ...msgs(1, 2)]));
+    state.answer(0, '2');
+    sent[1]?.reply({ code: 409, msg: '该邀请已处理', data: {} });
+    const record = state.messageData?.messageList[0] ?? {};
+    expect(_buildBeiMessageType(record)).toBe('buttons');
+    state.answer(0, '1');
+    expect(sent[2]?.data).toEqual({ messageId: 'x7', action: '1' });
+    sent[2]?.reply({ code: 200, msg: '', data: {} });
+    expect(_buildBeiMessageType(state.messageData?.messageList[0] ?? {})).toBe('已同意');
+    expect(pagesAsked()).toEqual([1]);
+  });
+});

@@ -1,0 +1,118 @@
+import { isRecord } from '../../app/types';
+import { Request } from '../../services/Request';
+import { TextEditingController } from '../../toolkit/controllers';
+import type { Route } from '../../toolkit/navigator';
+import { State } from '../../toolkit/state';
+import { digitsOnly, MobileNumberPattern } from '../../utils/patterns';
+import { Toast } from '../../utils/Toast';
+import { toText } from '../../utils/text';
+
+/** One emergency contact as the server sends it; members are checked where read. */
+export type LinkmanRecord = Record<string, unknown>;
+
+/** The dialogs the screen opens; the view builds them, so the logic is tested without React. */
+export interface UrgentDialogs {
+  confirmHelp(state: _UrgentPageState): Route;
+  confirmDelete(state: _UrgentPageState, record: LinkmanRecord): Route;
+  addContact(state: _UrgentPageState): Route;
+}
+
+export class _UrgentPageState extends State {
+  linkManList: LinkmanRecord[] | null = null;
+  /** The number typed into the add dialog; empty each time it opens. */
+  readonly phoneController = new TextEditingController();
+
+  constructor(private readonly dialogs: UrgentDialogs) {
+    super();
+  }
+
+  override initState(): void {
+    this._getMyLinkManList();
+  }
+
+  _getMyLinkManList(): void {
+    void Request.getnew(
+      'getMyLinkManList',
+      (reply) => {
+        if (reply.code !== 200) return;
+        const list = reply.data?.linkManList;
+        this.setState(() => {
+          this.linkManList = Array.isArray(list) ? list.filter(isRecord) : [];
+        });
+      },
+      { context: this },
+    );
+  }
+
+  // Calling for help.
+  onHelp(): void {
+    void this.navigator.push(this.dialogs.confirmHelp(this));
+  }
+
+  /** "确认" of the help dialog; the dialog stays open until the call succeeds. */
+  _forHelp(dialog: Route): void {
+    void Request.getnew(
+      'forHelp',
+      (reply) => {
+        if (reply.code === 200) {
+          void Toast.toast(this, '求助成功');
+          this.navigator.popRoute(dialog);
+        } else if (reply.code === 101) {
+          void this.navigator.pushNamed('/login').then(() => this._getMyLinkManList());
+        } else {
+          void Toast.toast(this, String(reply.msg ?? ''));
+        }
+      },
+      { context: this },
+    );
+  }
+
+  // Deleting a contact.
+  onDelete(record: LinkmanRecord): void {
+    void this.navigator.push(this.dialogs.confirmDelete(this, record));
+  }
+
+  _delete(record: LinkmanRecord, dialog: Route): void {
+    void Request.postnew('delLinkman', this, { id: record.id }, (reply) => {
+      if (reply.code !== 200) {
+        void Toast.toast(this, String(reply.msg ?? ''));
+        return;
+      }
+      this.navigator.popRoute(dialog);
+      void Toast.toast(this, '删除成功');
+      this._getMyLinkManList();
+    });
+  }
+
+  // Adding a contact.
+  _buildAddToast(): void {
+    this.phoneController.clear();
+    void this.navigator.push(this.dialogs.addContact(this));
+  }
+
+  onPhoneChanged(value: string): void {
+    this.phoneController.text = digitsOnly(value, 11);
+  }
+
+  /** "添加"; the list is not reloaded: the new contact shows at its next load. */
+  _add(dialog: Route): void {
+    const phone = this.phoneController.text;
+    if (!MobileNumberPattern.test(phone)) {
+      void Toast.toast(this, '请输入正确的手机号码');
+      return;
+    }
+    void Request.postnew('addLinkman', this, { phone }, (reply) => {
+      console.log(toText(reply));
+      if (reply.code === 200) {
+        void Toast.toast(this, '添加成功');
+        this.navigator.popRoute(dialog);
+      } else if (reply.code === 101) {
+        // The sign-in takes the dialog's place: leaving it returns to the home screen.
+        if (this.navigator.stack.at(-1)?.route === dialog)
+          void this.navigator.pushReplacementNamed('/login');
+      } else {
+        void Toast.toast(this, String(reply.msg ?? ''));
+      }
+    });
+  }
+}

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../../../platform';
+import { fakePlatform } from '../../../platform/fakes';
+import { type ApiEnvelope, Request } from '../../../services/Request';
+import { dialogRoute } from '../../../toolkit/dialog';
+import { NavigatorController } from '../../../toolkit/navigator';
+import { Toast } from '../../../utils/Toast';
+import { _UrgentPageState } from '../UrgentState';
+
+interface Sent {
+  key: string;
+  data: Record<string, unknown> | undefined;
+  reply: (e: ApiEnvelope) => void;
+}
+let sent: Sent[];
+let toasts: string[];
+
+beforeEach(() => {
+  installPlatform(fakePlatform().services);
+  sent = [];
+  toasts = [];
+  const capture = async (key: string, data: unknown, reply: (e: ApiEnvelope) => void) => {
+    sent.push({ key, data: data as Record<string, unknown> | undefined, reply });
+  };
+  vi.spyOn(Request, 'getnew').mockImplementation((key, reply, options = {}) =>
+    capture(key, options.data, reply as (e: ApiEnvelope) => void),
+  );
+  vi.spyOn(Request, 'postnew').mockImplementation((key, _c, data, reply) =>
+    capture(key, data, reply as (e: ApiEnvelope) => void),
+  );
+  vi.spyOn(Toast, 'toast').mockImplementation(async (_c, msg) => void toasts.push(msg));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+function open() {
+  const navigator = new NavigatorController((s) => ({ kind: 'page', build: () => s.name }));
+  navigator.start('/app');
+  const dialog = () => dialogRoute(() => null, false);
+  const state = new _UrgentPageState({
+    confirmHelp: dialog,
+    confirmDelete: dialog,
+    addContact: dialog,
+  });
+  state.mount(navigator);
+  return { state, navigator };
+}
+
+const ok: ApiEnvelope = { code: 200, msg: '', data: {} };
+const signIn: ApiEnvelope = { code: 101, msg: '请先登录', data: {} };
+const keys = () => sent.map((r) => r.key);
+const top = (n: NavigatorController) => n.stack.at(-1)?.route;
+
+describe('contacts', () => {
+  it('an absent or empty list shows the empty state; a refusal keeps what was shown', () => {
+    const { state } = open();
+    sent[0]?.reply({ code: 200, msg: '', data: {} });
+    expect(state.linkManList).toEqual([]);
+    state._getMyLinkManList();
+    sent[1]?.reply({ code: 200, msg: '', data: { linkManList: [{ id: 1, linkman_phone: '1' }] } });
+    state._getMyLinkManList();
+    sent[2]?.reply({ code: 500, msg: 'x' });
+    expect(state.linkManList).toHaveLength(1);
+  });
+
+  it('a failed deletion shows the text and keeps the dialog; success closes it and reloads', () => {
+    const { state, navigator } = open();
+    state.onDelete({ id: 9 });
+    const dialog = top(navigator);
+    if (!dialog) throw new Error('no dialog');
+    state._delete({ id: 9 }, dialog);
+    sent[1]?.reply({ code: 404, msg: '紧急联系人不存在' });
+    expect([toasts, navigator.depth]).toEqual([['紧急联系人不存在'], 2]);
+    state._delete({ id: 9 }, dialog);
+    sent[2]?.reply(ok);
+    expect([toasts.at(-1), navigator.depth, keys().at(-1)]).toEqual([
+      '删除成功',
+      1,
+      'getMyLinkManList',
+    ]);
+  });
+});
+
+describe('adding a contact', () => {
+  it('keeps digits only, refuses a bad number before any request, reloads nothing after', () => {
+    const { state, navigator } = open();
+    state._buildAddToast();
+    const dialog = top(navigator);
+    if (!dialog) throw new Error('no dialog');
+    state.onPhoneChanged('1o2812345678x9');
+    expect(state.phoneController.text).toBe('12812345678');
+    state._add(dialog);
+    expect([toasts, keys()]).toEqual([['请输入正确的手机号码'], ['getMyLinkManList']]);
+    state.onPhoneChanged('138123456789');
+    state._add(dialog);
+    expect(sent[1]?.data).toEqual({ phone: '13812345678' });
+    sent[1]?.reply(ok);
+    expect([toasts.at(-1), navigator.depth, keys()]).toEqual([
+      '添加成功',
+      1,
+      ['getMyLinkManList', 'addLinkman'],
+    ]);
+    state._buildAddToast();
+    expect(state.phoneController.text).toBe('');
+  });
+
+  it('101 replaces the dialog by the sign-in', () => {
+    const { state, navigator } = open();
+    state._buildAddToast();
+    const dialog = top(navigator);
+    if (!dialog) throw new Error('no dialog');
+    state.onPhoneChanged('13812345678');
+    state._add(dialog);
+    sent[1]?.reply(signIn);
+    expect(navigator.depth).toBe(2);
+    expect(navigator.stack.map((e) => e.route.build())).toEqual(['/app', '/login']);
+  });
+});
+
+describe('calling for help', () => {
+  it('101 opens the sign-in over the dialog; leaving it reloads the contacts', async () => {
+    const { state, navigator } = open();
+    state.onHelp();
+    const dialog = top(navigator);
+    if (!dialog) throw new Error('no dialog');
+    state._forHelp(dialog);
+    sent[1]?.reply(signIn);
+    expect(navigator.depth).toBe(3);
+    navigator.pop();
+    await vi.waitFor(() => expect(keys().at(-1)).toBe('getMyLinkManList'));
+    expect(top(navigator)).toBe(dialog);
+    state._forHelp(dialog);
+    sent.at(-1)?.reply({ code: 429, msg: '求助信息已发出，请1分钟后再试' });
+    expect(top(navigator)).toBe(dialog);
+    state._forHelp(dialog);
+    sent.at(-1)?.reply(ok);
+    expect([toasts, navigator.depth]).toEqual([['求助信息已发出，请1分钟后再试', '求助成功'], 1]);
+  });
+});
