@@ -1,21 +1,8 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { api, fastReports, openHome, signInOnLoginScreen, snap, storedToken } from './support';
+import { expect, type Page, test } from '@playwright/test';
+import { api, openHome, phoneOf, signInOnLoginScreen, snap, storedToken } from './support';
 
 const A = { phone: '13711112222', at: { latitude: 39.9087, longitude: 116.3975 } };
 const B = { phone: '15833334444', at: { latitude: 39.9093, longitude: 116.3979 } };
-
-async function phoneOf(browser: Browser, who: typeof A): Promise<Page> {
-  const context = await browser.newContext({
-    geolocation: who.at,
-    permissions: ['geolocation'],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript(fastReports);
-  return context.newPage();
-}
 
 const friendMarkers = (page: Page) => page.locator('.leaflet-marker-icon[title="第一个"]');
 const strip = (page: Page) => page.getByTestId('bottom-card');

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 export const screenshotDir = join(import.meta.dirname, '..', '.tmp', 'screens');
@@ -126,3 +126,44 @@ export async function storedToken(page: Page): Promise<string> {
 export const fastReports = () => {
   (globalThis as { __tavrinTestHooks?: object }).__tavrinTestHooks = { reportPeriodMs: 1_000 };
 };
+
+/** A phone of its own (a browser context) for one user of a journey, at a place. */
+export async function phoneOf(
+  browser: Browser,
+  who: { at: { latitude: number; longitude: number } },
+): Promise<Page> {
+  const context = await browser.newContext({
+    geolocation: who.at,
+    permissions: ['geolocation'],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(fastReports);
+  return context.newPage();
+}
+
+/** Writes to the server's database as a fixture would: what no endpoint writes yet. */
+export function write(sql: string, ...params: unknown[]): void {
+  const db = new Database(join(dataDir(), 'tavrin.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare(sql).run(...params);
+  } finally {
+    db.close();
+  }
+}
+
+/** Every SMS the server "sent", oldest first. */
+export function outbox(): { phone: string; text: string }[] {
+  try {
+    return readFileSync(join(dataDir(), 'sms-outbox.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { phone: string; text: string });
+  } catch {
+    return [];
+  }
+}

@@ -105,7 +105,7 @@ interface LastPosition {
 export function helpMessageText(phone: string, me: LastPosition, timeZone: string): string {
   const where =
     me.last_lat !== null && me.last_lng !== null
-      ? `最后位置：${me.last_position || '未知地址'}（${me.last_lat},${me.last_lng}）${
+      ? `最后位置：${me.last_position || '未知地址'}（${me.last_lat.toFixed(6)},${me.last_lng.toFixed(6)}）${
           me.last_position_at !== null ? `，${formatTime(me.last_position_at, timeZone)}` : ''
         }`
       : '暂无位置信息';
