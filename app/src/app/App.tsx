@@ -35,7 +35,13 @@ function HomeBody({ state }: { state: AppState }) {
   return (
     <div className="home" data-testid="route-/app">
       <header className="home-bar">
-        <button type="button" className="home-menu" aria-label="菜单" data-testid="menu-button">
+        <button
+          type="button"
+          className="home-menu"
+          aria-label="菜单"
+          data-testid="menu-button"
+          onClick={() => state.openDrawer()}
+        >
           <span />
           <span />
           <span />

@@ -5,23 +5,30 @@ import { FakeLocationClient } from './location/fake';
 import { createMemoryPreferences } from './preferences/fake';
 import { createRecordingPush } from './push/web';
 import type { StatusBarApi, StatusBarStyle } from './statusBar/contract';
-import type { WeChatApi } from './wechat/contract';
+import type { WeChatApi, WeChatShareWebPage } from './wechat/contract';
 
 /** Services that record what they were asked, for tests of one unit. */
 export function fakePlatform(overrides: Partial<Platform> = {}) {
   const statusBarStyles: StatusBarStyle[] = [];
   const statusBar = { apply: (style) => void statusBarStyles.push(style) } satisfies StatusBarApi;
+  const shares: WeChatShareWebPage[] = [];
   const wechat = {
     register: async () => false,
     isInstalled: async () => false,
-    shareWebPage: async () => false,
+    shareWebPage: async (share) => {
+      shares.push(share);
+      return 'shared' as const;
+    },
   } satisfies WeChatApi;
   const location = new FakeLocationClient();
   const push = createRecordingPush();
   const permissionRequests: string[] = [];
   const permissions = {
     requestLocation: async () => void permissionRequests.push('location'),
-    openAppSettings: async () => void permissionRequests.push('settings'),
+    openAppSettings: async () => {
+      permissionRequests.push('settings');
+      return true;
+    },
   } satisfies PermissionsApi;
   const updates: { url: string; fileName: string; emit: (e: UpdateEvent) => void }[] = [];
   const updater = {
@@ -59,5 +66,6 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     updates,
     device,
     copied,
+    shares,
   };
 }

@@ -138,27 +138,29 @@ export const Request = {
     return Request._sendRequestNew(key, 'post', callback, context, data);
   },
 
+  /** `token`, when given, is sent instead of the stored one: a sign-out ends the session it had. */
   async _sendRequestNew<Data>(
     key: string,
     method: 'get' | 'post',
     callback: SuccessCallback<Data>,
     _context: RequestContext,
     data: Params | undefined,
+    token?: string,
   ): Promise<void> {
     try {
       if (!isEndpointKey(key)) return;
       const url = ApiBaseUrl + EndpointTable[key];
       const params = data ?? {};
 
-      const token = await Session.token();
+      const sent = token ?? (await Session.token());
 
       const headers: Record<string, string> = {};
-      if (token !== null) headers['QV-TOKEN'] = token;
+      if (sent !== null) headers['QV-TOKEN'] = sent;
       headers['qv-dev'] = 'android';
       headers['qv-v'] = String(VersionCode);
 
       console.log('请求头');
-      console.log(toText(token === null ? headers : { ...headers, 'QV-TOKEN': Redacted }));
+      console.log(toText(sent === null ? headers : { ...headers, 'QV-TOKEN': Redacted }));
       console.log(method === 'get' ? 'getnew请求开始 url' : 'newpost请求开始 url');
       console.log(url);
       console.log('请求参数');

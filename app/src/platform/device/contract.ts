@@ -1,7 +1,8 @@
 export interface PermissionsApi {
   /** Asks once for the location permission; the answer is not used. */
   requestLocation(): Promise<unknown>;
-  openAppSettings(): Promise<void>;
+  /** Opens the system's settings page of this app; false where there is none (a browser). */
+  openAppSettings(): Promise<boolean>;
 }
 
 export type UpdateStatus =

@@ -6,7 +6,8 @@ export const webPermissions = {
     if (!navigator.permissions) return 'prompt';
     return (await navigator.permissions.query({ name: 'geolocation' })).state;
   },
-  openAppSettings: async () => {},
+  // A web page cannot open its browser's site settings; the guide says where they are.
+  openAppSettings: async () => false,
 } satisfies PermissionsApi;
 
 /** Off Android there is no package to install: the updater does nothing. */

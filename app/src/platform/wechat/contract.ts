@@ -9,6 +9,8 @@ export interface WeChatShareWebPage {
   scene: WeChatScene;
 }
 
+export type WeChatShareOutcome = 'shared' | 'copied' | 'unavailable';
+
 export interface WeChatApi {
   register(options: {
     appId: string;
@@ -17,5 +19,6 @@ export interface WeChatApi {
     universalLink?: string;
   }): Promise<boolean>;
   isInstalled(): Promise<boolean>;
-  shareWebPage(share: WeChatShareWebPage): Promise<boolean>;
+  /** 'copied' where only the link could be put on the clipboard (no WeChat, no share sheet). */
+  shareWebPage(share: WeChatShareWebPage): Promise<WeChatShareOutcome>;
 }

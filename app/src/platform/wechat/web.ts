@@ -1,3 +1,4 @@
+import { webClipboard } from '../clipboard/web';
 import type { WeChatApi } from './contract';
 
 /** Browsers have no WeChat: sharing falls back to the Web Share API, else copies the link. */
@@ -6,10 +7,13 @@ export const webWeChat = {
   isInstalled: async () => false,
   shareWebPage: async (share) => {
     if (typeof navigator.share === 'function') {
-      await navigator.share({ title: share.title, text: share.description, url: share.webPage });
-      return true;
+      try {
+        await navigator.share({ title: share.title, text: share.description, url: share.webPage });
+        return 'shared';
+      } catch {
+        // Cancelled by the user, or refused: the link still helps.
+      }
     }
-    await navigator.clipboard?.writeText(share.webPage);
-    return false;
+    return (await webClipboard.copy(share.webPage)) ? 'copied' : 'unavailable';
   },
 } satisfies WeChatApi;

@@ -1,6 +1,54 @@
-import { PlaceholderPage } from '../Placeholder';
+import { useState } from 'react';
+import { TopBar } from '../../components/TopBar';
+import { platform } from '../../platform';
+import { ScreenUtil } from '../../toolkit/screenUtil';
+import './permission.css';
 
-/** Built by its own issue; until then the route shows a titled placeholder. */
+/** Where a browser keeps a site's permissions, since a page cannot open that panel itself. */
+export const BrowserSettingsHint =
+  '浏览器中无法直接打开设置页：请点按地址栏左侧的图标（网站设置），允许“位置信息”和“通知”。';
+
+/** What keeps positioning and notices working, with a way to the app's system settings. */
 export function PermissionPage() {
-  return <PlaceholderPage title="权限设置" testId="route-/permission" />;
+  const [hint, setHint] = useState(false);
+  const quickSet = () => {
+    void platform()
+      .permissions.openAppSettings()
+      .then((opened) => setHint(!opened));
+  };
+  const button = (
+    <button type="button" className="permission-quick" onClick={quickSet}>
+      快速设置
+    </button>
+  );
+  return (
+    <div className="permission-page" data-testid="route-/permission">
+      <TopBar title="权限设置" />
+      <div className="permission-body" style={{ padding: ScreenUtil.width(30) }}>
+        <h2>请勿开启[省电模式]</h2>
+        <p>
+          在省电模式下。本软件的运行可能会受到限制导致轨迹异常。尽量保持电量处于充足的状态，并且关闭省电模式。相关设置入口一般在状态栏或者电池相关设置里面。
+        </p>
+        <div className="permission-row">
+          <h2>建议"始终允许"定位权限</h2>
+          {button}
+        </div>
+        <p>
+          "始终允许"定位权限，可以在一定程度上帮助app在后台持续运行，使基于定位服务的功能正常运行，提供更好的使用体验。
+        </p>
+        <div className="permission-row">
+          <h2>允许通知消息</h2>
+          {button}
+        </div>
+        <p>
+          为了能够及时收到系统消息、好友发送的求助信息，需要您允许使用消息通知权限，以便在通知栏能查看到消息。
+        </p>
+        {hint && (
+          <p className="permission-hint" role="note" data-testid="permission-hint">
+            {BrowserSettingsHint}
+          </p>
+        )}
+      </div>
+    </div>
+  );
 }

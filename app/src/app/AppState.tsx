@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { PushAppId, PushAppKey, VersionCode } from '../config';
 import { platform } from '../platform';
 import type { LocationResult } from '../platform/location/contract';
@@ -11,10 +12,12 @@ import {
 import type { PushEventKind } from '../platform/push/contract';
 import { Session } from '../services/session';
 import { TabController, TextEditingController } from '../toolkit/controllers';
+import type { Route } from '../toolkit/navigator';
 import { State } from '../toolkit/state';
 import { getMyFriendList } from './friends';
 import * as location from './location';
 import { onMapCreated } from './markers';
+import { closeDrawer, openDrawer, openLogoutSheet, SideMenu } from './menu';
 import type { FriendRecord, ServerSettings, UserInfo } from './types';
 import { getSetting, isToken, onXiaoMiPushListener } from './userInfo';
 import { checkoutVersion, updateVersion } from './version';
@@ -53,6 +56,9 @@ export class AppState extends State {
   readonly versionCode = VersionCode;
   readonly shareIcon = 'images/icon.png';
 
+  /** The side menu while it is open. */
+  drawerRoute: Route | null = null;
+
   /** The position report's timer; started once per run, never cancelled. */
   reportTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -74,6 +80,23 @@ export class AppState extends State {
 
   override dispose(): void {
     this.tabController.dispose();
+  }
+
+  /** Every rebuild creates the home screen's frame anew, and so closes an open side menu. */
+  override setState(change?: () => void): void {
+    super.setState(change);
+    if (this.mounted) closeDrawer(this);
+  }
+
+  // The side menu.
+  get _drawer(): ReactElement {
+    return <SideMenu state={this} />;
+  }
+  openDrawer(): void {
+    openDrawer(this);
+  }
+  _logout(): void {
+    openLogoutSheet(this);
   }
 
   /** The sign-in gate of the message tab. */
@@ -150,7 +173,4 @@ export class AppState extends State {
   // The track query dialogs: built with the track query.
   _showTrackToast(): void {}
   _showMyTrackToast(): void {}
-
-  // The side menu: built with the side menu.
-  _logout(): void {}
 }
