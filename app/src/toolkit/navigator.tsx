@@ -258,6 +258,7 @@ export function NavigatorView(props: { navigator: NavigatorController }) {
           <RouteContext.Provider key={entry.id} value={entry.route}>
             <RouteLayer
               route={entry.route}
+              depth={index}
               hidden={hidden}
               inert={inert}
               animate={index > 0}
@@ -302,12 +303,15 @@ function Built({ route }: { route: Route }) {
 
 function RouteLayer(props: {
   route: Route;
+  /** Position in the stack: a page pushed over a drawer or dialog draws above it. */
+  depth: number;
   hidden: boolean;
   inert: boolean;
   animate: boolean;
   onBarrier: () => void;
 }) {
-  const { route, hidden, inert, animate, onBarrier } = props;
+  const { route, depth, hidden, inert, animate, onBarrier } = props;
+  const zIndex = 100 + depth;
   const built = (
     <BuildGuard>
       <Built route={route} />
@@ -317,7 +321,7 @@ function RouteLayer(props: {
     return (
       <div
         className={`tk-page${animate ? ' tk-page-enter' : ''}`}
-        style={hidden ? { visibility: 'hidden' } : undefined}
+        style={hidden ? { visibility: 'hidden', zIndex } : { zIndex }}
         inert={inert}
         aria-hidden={hidden || undefined}
       >
@@ -327,7 +331,7 @@ function RouteLayer(props: {
   }
   if (route.kind === 'overlay') {
     return (
-      <div className="tk-modal tk-modal-overlay" inert={inert}>
+      <div className="tk-modal tk-modal-overlay" style={{ zIndex }} inert={inert}>
         {built}
       </div>
     );
@@ -336,7 +340,7 @@ function RouteLayer(props: {
   // layer, so a covered route stays inert; the barrier is the route's, so that a tap on it pops
   // exactly this route.
   return (
-    <div className={`tk-modal tk-modal-${route.kind}`} inert={inert}>
+    <div className={`tk-modal tk-modal-${route.kind}`} style={{ zIndex }} inert={inert}>
       <div className="tk-barrier" data-testid="barrier" onClick={onBarrier} aria-hidden="true" />
       {route.kind === 'dialog' ? (
         <CenterPopup visible mask={false} getContainer={null} bodyClassName="tk-dialog-host">
