@@ -18,6 +18,7 @@ import { getMyFriendList } from './friends';
 import * as location from './location';
 import { onMapCreated } from './markers';
 import { closeDrawer, openDrawer, openLogoutSheet, SideMenu } from './menu';
+import { openTrackQuery } from './TrackQueryDialog';
 import type { FriendRecord, ServerSettings, UserInfo } from './types';
 import { getSetting, isToken, onXiaoMiPushListener } from './userInfo';
 import { checkoutVersion, updateVersion } from './version';
@@ -171,6 +172,10 @@ export class AppState extends State {
   }
 
   // The track query dialogs: built with the track query.
-  _showTrackToast(): void {}
-  _showMyTrackToast(): void {}
+  _showTrackToast(): void {
+    openTrackQuery(this, true);
+  }
+  _showMyTrackToast(): void {
+    openTrackQuery(this, false);
+  }
 }

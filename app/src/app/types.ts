@@ -7,10 +7,10 @@ export interface ServerSettings {
   [member: string]: unknown;
 }
 
-/** One point of a fetched track: decimal numbers in text, BD-09. */
+/** One point of a fetched track: decimal numbers in text, BD-09; checked where read. */
 export interface TrackPoint {
-  lat: string;
-  lng: string;
+  lat?: unknown;
+  lng?: unknown;
   [member: string]: unknown;
 }
 

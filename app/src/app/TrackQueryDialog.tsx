@@ -1,0 +1,92 @@
+import { ConfigProvider, DatePicker } from 'antd-mobile';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { useEffect, useSyncExternalStore } from 'react';
+import { dialogRoute, overlayRoute } from '../toolkit/dialog';
+import type { Route } from '../toolkit/navigator';
+import type { AppState } from './AppState';
+import { pickerBounds, TrackQueryState } from './trackQuery';
+
+/** Opens the query dialog for the selected friend's track or for the user's own. */
+export function openTrackQuery(home: AppState, friend: boolean): void {
+  const query = new TrackQueryState(home, friend);
+  const route: Route = dialogRoute(() => <TrackQueryDialog query={query} route={route} />, true);
+  void home.navigator.push(route).then((result) => console.log(result ?? ''));
+}
+
+function TrackQueryDialog(props: { query: TrackQueryState; route: Route }) {
+  const { query, route } = props;
+  const home = query.home;
+  useSyncExternalStore(query.subscribe, query.version);
+  useEffect(() => {
+    query.mount(home.navigator);
+    return () => query.unmount();
+  }, [query, home]);
+  const pick = (which: 'start' | 'end') => {
+    const t = which === 'start' ? query.startTime : query.endTime;
+    const bounds = pickerBounds(t, new Date());
+    const picker = overlayRoute(
+      (close) => (
+        // The app's frame is en-US; the picker speaks Chinese like the rest of the screens.
+        <ConfigProvider locale={zhCN}>
+          <DatePicker
+            visible
+            getContainer={null}
+            precision="minute"
+            defaultValue={bounds.value}
+            {...(bounds.min ? { min: bounds.min } : {})}
+            {...(bounds.max ? { max: bounds.max } : {})}
+            onSelect={(value) => query.onPickerChange(value)}
+            onConfirm={(value) => {
+              query.onPicked(which, value);
+              close();
+            }}
+            onClose={close}
+          />
+        </ConfigProvider>
+      ),
+      (r) => home.navigator.popRoute(r),
+    );
+    void home.navigator.push(picker);
+  };
+  return (
+    <div
+      className="tk-dialog track-query"
+      role="dialog"
+      aria-modal="true"
+      data-testid="track-dialog"
+    >
+      <div className="tk-dialog-title">轨迹查询时间</div>
+      <div className="tk-dialog-content">
+        <button
+          type="button"
+          className="track-time"
+          data-testid="track-start"
+          onClick={() => pick('start')}
+        >
+          <b>开始时间:</b>
+          <span>{query._buildStartTime()}</span>
+        </button>
+        <div style={{ height: 20 }} />
+        <button
+          type="button"
+          className="track-time"
+          data-testid="track-end"
+          onClick={() => pick('end')}
+        >
+          <b>结束时间:</b>
+          <span>{query._buildEndTime()}</span>
+        </button>
+      </div>
+      <div className="tk-dialog-actions">
+        <button
+          type="button"
+          className="tk-dialog-action"
+          data-testid="track-query"
+          onClick={() => query.query(route)}
+        >
+          查询
+        </button>
+      </div>
+    </div>
+  );
+}

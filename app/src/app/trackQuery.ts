@@ -1,0 +1,126 @@
+import { Request } from '../services/Request';
+import type { Route } from '../toolkit/navigator';
+import { State } from '../toolkit/state';
+import { Toast } from '../utils/Toast';
+import { formatDateTime } from '../utils/time';
+import type { AppState } from './AppState';
+import { isRecord, type TrackPoint } from './types';
+
+export const MaxWindowMs = 12 * 3600 * 1000;
+
+/** The start by default: four hours back, on the previous day before 04:00; whole seconds. */
+export function defaultStart(now: Date): Date {
+  const start = new Date(now.getTime());
+  start.setMilliseconds(0);
+  start.setHours(now.getHours() - 4);
+  return start;
+}
+
+export function defaultEnd(now: Date): Date {
+  return new Date(now.getTime());
+}
+
+/** Whole seconds since the epoch, the remainder dropped. */
+export function toSeconds(d: Date): number {
+  return Math.floor(d.getTime() / 1000);
+}
+
+function midnight(d: Date, daysBack = 0): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysBack);
+}
+
+/**
+ * What the picker for a time T opens with: the current moment; bounds from midnight seven days
+ * before T's day to midnight of T's day, each applied only where the opening value respects it.
+ */
+export function pickerBounds(t: Date, now: Date): { value: Date; min?: Date; max?: Date } {
+  const min = midnight(t, 7);
+  const max = midnight(t);
+  return {
+    value: now,
+    ...(now.getTime() >= min.getTime() ? { min } : {}),
+    ...(now.getTime() <= max.getTime() ? { max } : {}),
+  };
+}
+
+/** The query dialog's own state, made anew each time it opens. */
+export class TrackQueryState extends State {
+  startTime: Date;
+  endTime: Date;
+
+  constructor(
+    readonly home: AppState,
+    /** The friend whose track is asked for; null for the user's own. */
+    readonly friend: boolean,
+    now: Date = new Date(),
+  ) {
+    super();
+    this.startTime = defaultStart(now);
+    this.endTime = defaultEnd(now);
+  }
+
+  _buildStartTime(): string {
+    return formatDateTime(this.startTime);
+  }
+
+  _buildEndTime(): string {
+    return formatDateTime(this.endTime);
+  }
+
+  onPickerChange(value: Date): void {
+    console.log(`change ${pickerText(value)}`);
+  }
+
+  onPicked(which: 'start' | 'end', value: Date): void {
+    this.setState(() => {
+      if (which === 'start') this.startTime = value;
+      else this.endTime = value;
+    });
+  }
+
+  /** "查询"; `dialog` is the route the reply replaces or covers. */
+  query(dialog: Route): void {
+    if (this.endTime.getTime() - this.startTime.getTime() > MaxWindowMs) {
+      void Toast.toast(this.home, '查询最长不超过12个小时');
+      return;
+    }
+    const home = this.home;
+    const window = { end_time: toSeconds(this.endTime), start_time: toSeconds(this.startTime) };
+    const data = this.friend ? { friend_uid: home.selectedFriend?.friend_uid, ...window } : window;
+    void Request.getnew(
+      'getTrack',
+      (reply) => {
+        const points: unknown = reply.data?.points;
+        if (reply.code === 200) {
+          if (!Array.isArray(points)) return;
+          const track: TrackPoint[] = points.filter(isRecord);
+          if (track.length === 0) {
+            void Toast.toast(home, '所选时间内暂无运动轨迹');
+            return;
+          }
+          if (home.navigator.stack.at(-1)?.route === dialog) {
+            void home.navigator.pushReplacementNamed('/track', track);
+          }
+        } else if (reply.code === 101) {
+          // The friend's query keeps the dialog beneath the sign-in; the own query gives way.
+          const signIn = this.friend
+            ? home.navigator.pushNamed('/login')
+            : home.navigator.pushReplacementNamed('/login');
+          void signIn.then(() => {
+            void home._isToken();
+            home._getMyFriendList();
+          });
+        } else {
+          void Toast.toast(home, String(reply.msg ?? ''));
+        }
+      },
+      { context: home, data },
+    );
+  }
+}
+
+/** 2021-03-05 09:07:00.000, the picker's console form. */
+function pickerText(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}

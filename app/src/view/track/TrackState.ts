@@ -1,0 +1,133 @@
+import { parseDecimal } from '../../app/markers';
+import type { TrackPoint } from '../../app/types';
+import {
+  type Coordinate,
+  type MapController,
+  type MapMarker,
+  type MapOptions,
+  type MapPolyline,
+  MarkerIdentifier,
+  mapOptionsAt,
+} from '../../platform/map/contract';
+import { State } from '../../toolkit/state';
+import { toText } from '../../utils/text';
+
+export const TrackTexture = 'images/traffic_texture_unknown.png';
+const DefaultCenter: Coordinate = { latitude: 39.917215, longitude: 116.380341 };
+
+function coordinateOf(point: TrackPoint): Coordinate {
+  return { latitude: parseDecimal(point.lat), longitude: parseDecimal(point.lng) };
+}
+
+function marker(position: Coordinate, icon: string, title: string): MapMarker {
+  return { position, icon, title, subtitle: 'test', identifier: MarkerIdentifier };
+}
+
+/** The line of a track: every point, one texture for each of its n − 1 segments. */
+export function trackPolyline(coordinates: Coordinate[]): MapPolyline {
+  return {
+    coordinates,
+    indexs: Array.from({ length: Math.max(coordinates.length - 1, 0) }, () => 0),
+    textures: [TrackTexture],
+    width: 16,
+    lineCapType: 'butt',
+    lineJoinType: 'round',
+  };
+}
+
+export class _TrackPageState extends State {
+  readonly mapOptions: MapOptions;
+  mapController: MapController | null = null;
+  polyline: MapPolyline | null = null;
+
+  constructor(readonly points: TrackPoint[]) {
+    super();
+    this.mapOptions = this.initMap();
+  }
+
+  /** Centred on the first point at zoom 21; a first point that is no number leaves the default. */
+  initMap(): MapOptions {
+    const first = this.points[0];
+    let center = DefaultCenter;
+    if (first) {
+      try {
+        center = coordinateOf(first);
+      } catch {
+        // Drawing will stop at the same point; the map still opens.
+      }
+    }
+    return mapOptionsAt(center, 21);
+  }
+
+  onMapCreated(controller: MapController): void {
+    this.mapController = controller;
+    void controller.setMapDidLoadCallback(() => this.mapDidLoad());
+  }
+
+  private mapDidLoad(): void {
+    const controller = this.mapController;
+    if (!controller) return;
+    void controller.showUserLocation(true);
+    try {
+      const [only] = this.points;
+      if (this.points.length === 1 && only) {
+        void controller.addMarkers([marker(coordinateOf(only), 'images/qi.png', '第一个')]);
+      } else {
+        this.addPolyline();
+      }
+    } catch (error) {
+      // A coordinate that is not a number: nothing is drawn, the page stays usable.
+      console.log('错误');
+      console.log(error);
+    }
+  }
+
+  addPolyline(): void {
+    this.addTexturesPolyline();
+  }
+
+  addTexturesPolyline(): void {
+    const controller = this.mapController;
+    if (!controller || this.points.length === 0) return;
+    console.log('数据');
+    console.log(toText(this.points));
+    const coordinates: Coordinate[] = [];
+    for (const point of this.points) {
+      console.log(toText(point.lat));
+      console.log(toText(point.lng));
+      coordinates.push(coordinateOf(point));
+    }
+    const line = trackPolyline(coordinates);
+    const start = coordinates[0];
+    const end = coordinates[coordinates.length - 1];
+    if (!start || !end) return;
+    this.polyline = line;
+    void controller.addPolyline(line);
+    void controller.addMarkers([
+      marker(start, 'images/qi.png', '起点'),
+      marker(end, 'images/zhong.png', '终点'),
+    ]);
+  }
+}
+
+/** Where the floating "后退" button goes: the end-float place moved by the offsets. */
+export class CustomFloatingActionButtonLocation {
+  static readonly Margin = 16;
+
+  constructor(
+    readonly offsetX: number,
+    readonly offsetY: number,
+  ) {}
+
+  getOffset(geometry: {
+    scaffoldWidth: number;
+    scaffoldHeight: number;
+    buttonWidth: number;
+    buttonHeight: number;
+  }): { x: number; y: number } {
+    const m = CustomFloatingActionButtonLocation.Margin;
+    const x = geometry.scaffoldWidth - m - geometry.buttonWidth;
+    const y = geometry.scaffoldHeight - m - geometry.buttonHeight;
+    return { x: x + this.offsetX, y: y + this.offsetY };
+  }
+}
