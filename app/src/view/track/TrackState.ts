@@ -92,10 +92,16 @@ export class _TrackPageState extends State {
     console.log('数据');
     console.log(toText(this.points));
     const coordinates: Coordinate[] = [];
-    for (const point of this.points) {
-      console.log(toText(point.lat));
-      console.log(toText(point.lng));
-      coordinates.push(coordinateOf(point));
+    // The points' lines go out in one write: one console call per line costs a dense track
+    // most of its drawing time wherever the console is forwarded (a debugger, the shell's log).
+    const lines: string[] = [];
+    try {
+      for (const point of this.points) {
+        lines.push(toText(point.lat), toText(point.lng));
+        coordinates.push(coordinateOf(point));
+      }
+    } finally {
+      console.log(lines.join('\n'));
     }
     const line = trackPolyline(coordinates);
     const start = coordinates[0];
