@@ -47,7 +47,11 @@ export function query<T>(sql: string, ...params: unknown[]): T[] {
 
 /** Leaves the splash screen at once. */
 export async function openHome(page: Page, url = '/'): Promise<void> {
-  await page.goto(url);
+  // A pop's history step may still be under way and abort the load: then load again.
+  await page.goto(url).catch(async (error: unknown) => {
+    if (!String(error).includes('ERR_ABORTED')) throw error;
+    await page.goto(url);
+  });
   await page.getByTestId('skip').tap();
   await expect(page.getByTestId('route-/app')).toBeVisible();
 }
@@ -131,6 +135,7 @@ export const fastReports = () => {
 export async function phoneOf(
   browser: Browser,
   who: { at: { latitude: number; longitude: number } },
+  options: { reports: 'fast' | 'normal' } = { reports: 'fast' },
 ): Promise<Page> {
   const context = await browser.newContext({
     geolocation: who.at,
@@ -140,7 +145,7 @@ export async function phoneOf(
     isMobile: true,
     hasTouch: true,
   });
-  await context.addInitScript(fastReports);
+  if (options.reports === 'fast') await context.addInitScript(fastReports);
   return context.newPage();
 }
 

@@ -81,8 +81,9 @@ test('tracks: own and a friend’s, an empty window, a hidden friend, an ended s
   request,
 }) => {
   test.setTimeout(120_000);
-  const a = await phoneOf(browser, A);
-  const b = await phoneOf(browser, B);
+  // Reports at the normal pace: none arrives within the journey to join the seeded tracks.
+  const a = await phoneOf(browser, A, { reports: 'normal' });
+  const b = await phoneOf(browser, B, { reports: 'normal' });
   for (const [page, who] of [
     [a, A],
     [b, B],
