@@ -175,3 +175,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
   };
 }
+
+/** For the process entries: the settings, or the wrong one named and exit code 2. */
+export function loadConfigOrExit(env: NodeJS.ProcessEnv = process.env): Config {
+  try {
+    return loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`配置错误: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+}

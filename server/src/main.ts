@@ -1,19 +1,10 @@
 import { buildServer } from './app.js';
-import { type Config, ConfigError, loadConfig } from './config.js';
+import { loadConfigOrExit } from './config.js';
 
 const StopDeadlineMs = 10_000;
 
 async function main(): Promise<void> {
-  let config: Config;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`配置错误: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
-  }
+  const config = loadConfigOrExit();
   const { app, store, sms } = await buildServer({ config });
   const address = await app.listen({ port: config.port, host: config.host });
   console.log(`Tavrin定位 listening on ${address}`);

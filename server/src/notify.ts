@@ -5,7 +5,7 @@
  *   npm run notify --workspace server -- --phone 13812345678 "维护通知：今晚22点起暂停服务1小时"
  *   npm run notify --workspace server -- --all "新版本已发布"
  */
-import { ConfigError, loadConfig } from './config.js';
+import { loadConfigOrExit } from './config.js';
 import { nowSeconds } from './domain/time.js';
 import { sendSystemMessage } from './services/notices.js';
 import { openStore } from './store/db.js';
@@ -26,16 +26,7 @@ async function main(): Promise<void> {
     else words.push(arg);
   }
   if (!to || words.length === 0) usage();
-  let config: ReturnType<typeof loadConfig>;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`配置错误: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
-  }
+  const config = loadConfigOrExit();
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   try {
     const result = await sendSystemMessage({ db: store.db, now: nowSeconds }, to, words.join(' '));

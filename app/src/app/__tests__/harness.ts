@@ -2,15 +2,12 @@ import { vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { fakePlatform } from '../../platform/fakes';
 import { createMemoryPreferences } from '../../platform/preferences/fake';
-import { type ApiEnvelope, Request } from '../../services/Request';
+import type { ApiEnvelope } from '../../services/Request';
+import { captureRequests, type SentRequest } from '../../testing/requests';
 import { NavigatorController } from '../../toolkit/navigator';
 import { AppState } from '../AppState';
 
-export interface SentRequest {
-  key: string;
-  data: Record<string, unknown> | undefined;
-  reply: (envelope: ApiEnvelope) => void;
-}
+export type { SentRequest };
 
 /** An AppState on fake services, with every request held for the test to answer. */
 export async function startHome(
@@ -19,23 +16,7 @@ export async function startHome(
   const preferences = createMemoryPreferences(options.token ? { 'QV-TOKEN': options.token } : {});
   const fake = fakePlatform({ preferences });
   installPlatform(fake.services);
-  const sent: SentRequest[] = [];
-  const capture = (
-    key: string,
-    data: Record<string, unknown> | undefined,
-    callback: (e: ApiEnvelope) => void,
-  ) => {
-    sent.push({ key, data, reply: callback });
-    const canned = options.replies?.[key];
-    if (canned) callback(canned);
-    return Promise.resolve();
-  };
-  vi.spyOn(Request, 'getnew').mockImplementation((key, callback, opts = {}) =>
-    capture(key, opts.data, callback),
-  );
-  vi.spyOn(Request, 'postnew').mockImplementation((key, _context, data, callback) =>
-    capture(key, data, callback),
-  );
+  const sent = captureRequests(options.replies);
   const navigator = new NavigatorController((settings) => ({
     kind: 'page',
     build: () => settings.name,

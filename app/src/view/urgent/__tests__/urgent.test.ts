@@ -1,33 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../../platform';
 import { fakePlatform } from '../../../platform/fakes';
-import { type ApiEnvelope, Request } from '../../../services/Request';
+import type { ApiEnvelope } from '../../../services/Request';
+import { captureRequests, type SentRequest } from '../../../testing/requests';
 import { dialogRoute } from '../../../toolkit/dialog';
 import { NavigatorController } from '../../../toolkit/navigator';
 import { Toast } from '../../../utils/Toast';
 import { _UrgentPageState } from '../UrgentState';
 
-interface Sent {
-  key: string;
-  data: Record<string, unknown> | undefined;
-  reply: (e: ApiEnvelope) => void;
-}
-let sent: Sent[];
+let sent: SentRequest[];
 let toasts: string[];
 
 beforeEach(() => {
   installPlatform(fakePlatform().services);
-  sent = [];
+  sent = captureRequests();
   toasts = [];
-  const capture = async (key: string, data: unknown, reply: (e: ApiEnvelope) => void) => {
-    sent.push({ key, data: data as Record<string, unknown> | undefined, reply });
-  };
-  vi.spyOn(Request, 'getnew').mockImplementation((key, reply, options = {}) =>
-    capture(key, options.data, reply as (e: ApiEnvelope) => void),
-  );
-  vi.spyOn(Request, 'postnew').mockImplementation((key, _c, data, reply) =>
-    capture(key, data, reply as (e: ApiEnvelope) => void),
-  );
   vi.spyOn(Toast, 'toast').mockImplementation(async (_c, msg) => void toasts.push(msg));
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
