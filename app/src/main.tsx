@@ -7,6 +7,7 @@ import { platform } from './platform';
 import type { StatusBarStyle } from './platform/statusBar/contract';
 import { Routes } from './routes/Routes';
 import { mDefaltTheme, themeCssVariables } from './theme';
+import { handleBackButton } from './toolkit/backButton';
 import { NavigatorController, NavigatorView } from './toolkit/navigator';
 import { ToastOverlay } from './utils/Toast';
 import './styles.css';
@@ -18,6 +19,8 @@ export function MyApp(props: { statusBarStyle: StatusBarStyle }) {
   const navigator = useMemo(() => {
     const nav = new NavigatorController(Routes.onGenerateRoute);
     nav.start('/');
+    const device = platform().device;
+    device.onBackButton(() => handleBackButton(nav, () => device.exitApp()));
     return nav;
   }, []);
   const theme = mDefaltTheme();

@@ -34,9 +34,15 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
   const updater = {
     start: (url, fileName, onEvent) => void updates.push({ url, fileName, emit: onEvent }),
   } satisfies UpdateInstaller;
-  const device: DeviceApi & { android: boolean } = {
+  const device: DeviceApi & { android: boolean; back: (() => void)[]; exits: number } = {
     android: false,
+    back: [],
+    exits: 0,
     isAndroid: () => device.android,
+    onBackButton: (listener) => void device.back.push(listener),
+    exitApp: () => {
+      device.exits++;
+    },
   };
   const copied: string[] = [];
   const clipboard = {

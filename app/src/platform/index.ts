@@ -1,9 +1,11 @@
+import { Capacitor } from '@capacitor/core';
 import type { ClipboardApi } from './clipboard/contract';
 import { webClipboard } from './clipboard/web';
 import type { DeviceApi, PermissionsApi, UpdateInstaller } from './device/contract';
 import { webDevice, webPermissions, webUpdater } from './device/web';
 import type { LocationClient } from './location/contract';
 import { createWebLocationClient } from './location/web';
+import { nativePlatform } from './native';
 import type { PreferencesApi } from './preferences/contract';
 import { createWebPreferences, indexedDbVault } from './preferences/web';
 import type { PushClient } from './push/contract';
@@ -50,9 +52,9 @@ function webPlatform(): Platform {
 
 let current: Platform | null = null;
 
-/** The services in force; picked once, at first use. */
+/** The services in force; picked once, at first use: the shell's inside Capacitor. */
 export function platform(): Platform {
-  current ??= webPlatform();
+  current ??= Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
   return current;
 }
 

@@ -26,4 +26,7 @@ export interface UpdateInstaller {
 
 export interface DeviceApi {
   isAndroid(): boolean;
+  /** The system's back button; browsers have none (their back action is the history's). */
+  onBackButton(listener: () => void): void;
+  exitApp(): void;
 }

@@ -15,4 +15,6 @@ export const webUpdater = { start: () => {} } satisfies UpdateInstaller;
 
 export const webDevice = {
   isAndroid: () => false,
+  onBackButton: () => {},
+  exitApp: () => {},
 } satisfies DeviceApi;

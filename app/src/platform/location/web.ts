@@ -5,10 +5,21 @@ import type { AndroidLocationOptions, LocationClient, LocationResult } from './c
  * Browser positioning: a geolocation watch whose WGS-84 fixes are converted to BD-09. Browsers
  * have no reverse geocoder of their own, so the address is the coordinates as text.
  */
-export function createWebLocationClient(geolocation: Geolocation | undefined): LocationClient {
+/** What positioning needs of a source: the browser's geolocation, or the shell's plugin. */
+export interface PositionSource {
+  watchPosition(
+    success: (position: {
+      coords: { latitude: number; longitude: number; altitude: number | null; accuracy: number };
+    }) => void,
+    failure: (error: { code: number; message: string }) => void,
+    options?: PositionOptions,
+  ): unknown;
+}
+
+export function createWebLocationClient(geolocation: PositionSource | undefined): LocationClient {
   const listeners = new Set<(result: LocationResult) => void>();
   let options: PositionOptions = { enableHighAccuracy: true, maximumAge: 1000, timeout: 10_000 };
-  let watch: number | null = null;
+  let watch: unknown = null;
   const emit = (result: LocationResult) => {
     for (const listener of listeners) listener(result);
   };

@@ -1,0 +1,78 @@
+import type { DeviceApi, PermissionsApi, UpdateEvent, UpdateInstaller } from './contract';
+
+export interface NativeUpdaterDeps {
+  download(url: string, fileName: string): Promise<{ path: string }>;
+  open(path: string): Promise<void>;
+}
+
+/**
+ * The updater: downloads the package from the server's own https address into the app's cache
+ * and hands it to the system installer. Statuses as the screens expect them: DOWNLOADING first,
+ * then INSTALLING, or the error that ended it.
+ */
+export function createNativeUpdater(deps: NativeUpdaterDeps): UpdateInstaller {
+  let running = false;
+  const updater = {
+    start: (url, fileName, onEvent: (event: UpdateEvent) => void) => {
+      if (running) {
+        onEvent({ status: 'ALREADY_RUNNING_ERROR' });
+        return;
+      }
+      let address: URL;
+      try {
+        address = new URL(url);
+        if (address.protocol !== 'https:') throw new Error('not https');
+      } catch {
+        // A package from anywhere but an https address is not installed.
+        onEvent({ status: 'DOWNLOAD_ERROR', value: '下载地址无效' });
+        return;
+      }
+      running = true;
+      onEvent({ status: 'DOWNLOADING', value: '0' });
+      void (async () => {
+        let path: string;
+        try {
+          ({ path } = await deps.download(address.href, fileName));
+        } catch (error) {
+          onEvent({ status: 'DOWNLOAD_ERROR', value: String(error) });
+          running = false;
+          return;
+        }
+        try {
+          onEvent({ status: 'INSTALLING', value: path });
+          await deps.open(path);
+        } catch (error) {
+          // The system refuses to install from the app until the user allows it.
+          const denied = /permission|denied|not allowed/i.test(String(error));
+          onEvent({
+            status: denied ? 'PERMISSION_NOT_GRANTED_ERROR' : 'INTERNAL_ERROR',
+            value: String(error),
+          });
+        } finally {
+          running = false;
+        }
+      })();
+    },
+  } satisfies UpdateInstaller;
+  return updater;
+}
+
+export function nativePermissions(deps: {
+  requestLocation(): Promise<unknown>;
+  openAppSettings(): Promise<unknown>;
+}): PermissionsApi {
+  return {
+    requestLocation: () => deps.requestLocation(),
+    openAppSettings: async () => {
+      await deps.openAppSettings();
+      return true;
+    },
+  } satisfies PermissionsApi;
+}
+
+export function nativeDevice(deps: {
+  onBackButton(listener: () => void): void;
+  exitApp(): void;
+}): DeviceApi {
+  return { isAndroid: () => true, ...deps } satisfies DeviceApi;
+}
