@@ -199,6 +199,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   registerAuth(app, services);
   app.addHook('onSend', async (request, reply, payload) => {
     if (isApiRequest(request)) reply.header('cache-control', 'no-store');
+    // Pages and the app's entry are checked on every load; what may be kept says so itself.
+    else if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
     return payload;
   });
 
@@ -214,7 +216,20 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
 
   // The built app last, so that API and page routes win over files of the same name.
   if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      // A list: with precompressed copies the file server finds the index page only from one.
+      index: ['index.html'],
+      // The build writes .br and .gz copies; the file server picks what the client accepts.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // Hashed names change with their content: kept for good. The onSend hook gives the rest no-cache.
+        if (/[\\/]assets[\\/]/.test(path)) {
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
   }
   return { app, store, sms };
 }

@@ -1,3 +1,6 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helper.js';
 
@@ -51,5 +54,39 @@ describe('web pages', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.body).toContain(text);
+  });
+});
+
+describe('the built app', () => {
+  it('goes out precompressed; hashed files are cached for good, the page is checked each load', async () => {
+    const own = await startServer();
+    const appDir = join(own.dataDir, 'no-app');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    const js = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavrin定位</title>');
+    writeFileSync(join(appDir, 'assets', 'index-abc123.js'), js);
+    writeFileSync(join(appDir, 'assets', 'index-abc123.js.br'), brotliCompressSync(js));
+    writeFileSync(join(appDir, 'assets', 'index-abc123.js.gz'), gzipSync(js));
+    await own.close();
+    const t2 = await startServer({ dataDir: own.dataDir });
+    try {
+      const get = (url: string, encoding: string) =>
+        t2.server.app.inject({ url, headers: { 'accept-encoding': encoding } });
+      const br = await get('/assets/index-abc123.js', 'br, gzip');
+      expect([br.headers['content-encoding'], br.headers['cache-control']]).toEqual([
+        'br',
+        'public, max-age=31536000, immutable',
+      ]);
+      expect((await get('/assets/index-abc123.js', 'gzip')).headers['content-encoding']).toBe(
+        'gzip',
+      );
+      const plain = await get('/assets/index-abc123.js', 'identity');
+      expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, js]);
+      writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync('<!doctype html>'));
+      const page = await get('/', 'br');
+      expect([page.statusCode, page.headers['cache-control']]).toEqual([200, 'no-cache']);
+    } finally {
+      await t2.close();
+    }
   });
 });
