@@ -57,25 +57,23 @@ function TrackQueryDialog(props: { query: TrackQueryState; route: Route }) {
     >
       <div className="tk-dialog-title">轨迹查询时间</div>
       <div className="tk-dialog-content">
-        <button
-          type="button"
-          className="track-time"
-          data-testid="track-start"
-          onClick={() => pick('start')}
-        >
-          <b>开始时间:</b>
-          <span>{query._buildStartTime()}</span>
-        </button>
-        <div style={{ height: 20 }} />
-        <button
-          type="button"
-          className="track-time"
-          data-testid="track-end"
-          onClick={() => pick('end')}
-        >
-          <b>结束时间:</b>
-          <span>{query._buildEndTime()}</span>
-        </button>
+        {(
+          [
+            ['start', '开始时间:', query._buildStartTime()],
+            ['end', '结束时间:', query._buildEndTime()],
+          ] as const
+        ).map(([which, label, shown]) => (
+          <button
+            key={which}
+            type="button"
+            className="track-time"
+            data-testid={`track-${which}`}
+            onClick={() => pick(which)}
+          >
+            <b>{label}</b>
+            <span>{shown}</span>
+          </button>
+        ))}
       </div>
       <div className="tk-dialog-actions">
         <button
