@@ -18,3 +18,26 @@ export interface PreferencesApi {
   /** One store per process, already holding every stored value. */
   getInstance(): Promise<PreferencesStore>;
 }
+
+/** Saves run one after another, so that the last write of a key is the one kept. */
+export function saveQueue(): (job: () => Promise<void> | void) => Promise<void> {
+  let saving: Promise<void> = Promise.resolve();
+  return (job) => {
+    saving = saving.then(job).catch((error: unknown) => {
+      console.error('保存失败', error);
+    });
+    return saving;
+  };
+}
+
+/** One store per process, loaded on the first ask. */
+export function loadedOnce(load: () => Promise<PreferencesStore>): PreferencesApi {
+  let instance: Promise<PreferencesStore> | null = null;
+  const api = {
+    getInstance: () => {
+      instance ??= load();
+      return instance;
+    },
+  } satisfies PreferencesApi;
+  return api;
+}

@@ -1,5 +1,11 @@
-import type { PreferencesApi, PreferencesStore, PrefKey } from './contract';
-import { SecureKeys } from './contract';
+import {
+  loadedOnce,
+  type PreferencesApi,
+  type PreferencesStore,
+  type PrefKey,
+  SecureKeys,
+  saveQueue,
+} from './contract';
 
 /** The two stores of the shell: plain values, and the Keystore-backed one for credentials. */
 export interface NativeStores {
@@ -21,7 +27,6 @@ export interface NativeStores {
  * once at start, so reads stay synchronous as on the web.
  */
 export function createNativePreferences(stores: NativeStores): PreferencesApi {
-  let instance: Promise<PreferencesStore> | null = null;
   const storeFor = (key: PrefKey) => (SecureKeys.has(key) ? 'secure' : 'plain');
 
   async function read(key: PrefKey): Promise<string | null> {
@@ -35,11 +40,7 @@ export function createNativePreferences(stores: NativeStores): PreferencesApi {
       const value = await read(key);
       if (value !== null) values.set(key, value);
     }
-    let saving: Promise<void> = Promise.resolve();
-    const enqueue = (job: () => Promise<void>) => {
-      saving = saving.then(job).catch((error: unknown) => console.error('保存失败', error));
-      return saving;
-    };
+    const enqueue = saveQueue();
     return {
       getString: (key) => values.get(key) ?? null,
       setString: (key, value) => {
@@ -59,11 +60,5 @@ export function createNativePreferences(stores: NativeStores): PreferencesApi {
     };
   }
 
-  const api = {
-    getInstance: () => {
-      instance ??= load();
-      return instance;
-    },
-  } satisfies PreferencesApi;
-  return api;
+  return loadedOnce(load);
 }

@@ -1,4 +1,11 @@
-import { type PreferencesApi, type PreferencesStore, type PrefKey, SecureKeys } from './contract';
+import {
+  loadedOnce,
+  type PreferencesApi,
+  type PreferencesStore,
+  type PrefKey,
+  SecureKeys,
+  saveQueue,
+} from './contract';
 
 /** Where the AES key lives. The web build keeps a non-extractable key in IndexedDB. */
 export interface KeyVault {
@@ -40,8 +47,6 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
  * holds them as text. Every key is decrypted once at start, which keeps reads synchronous.
  */
 export function createWebPreferences(deps: WebPreferencesDeps): PreferencesApi {
-  let instance: Promise<PreferencesStore> | null = null;
-
   async function cryptoKey(subtle: SubtleCrypto): Promise<CryptoKey> {
     const existing = await deps.vault.load();
     if (existing) return existing;
@@ -107,14 +112,7 @@ export function createWebPreferences(deps: WebPreferencesDeps): PreferencesApi {
       }
     }
 
-    // Saves run one after another so that the last write of a key is the one kept.
-    let saving: Promise<void> = Promise.resolve();
-    const enqueue = (job: () => Promise<void> | void): Promise<void> => {
-      saving = saving.then(job).catch((error: unknown) => {
-        console.error('保存失败', error);
-      });
-      return saving;
-    };
+    const enqueue = saveQueue();
 
     return {
       getString: (name) => values.get(name) ?? null,
@@ -137,13 +135,7 @@ export function createWebPreferences(deps: WebPreferencesDeps): PreferencesApi {
     };
   }
 
-  const api = {
-    getInstance: () => {
-      instance ??= load();
-      return instance;
-    },
-  } satisfies PreferencesApi;
-  return api;
+  return loadedOnce(load);
 }
 
 /** The browser's vault: one non-extractable key in IndexedDB, usable but never readable. */
