@@ -33,6 +33,7 @@ import { settingsRoutes } from './routes/settings.js';
 import { webRoutes } from './routes/web.js';
 import type { Services } from './services/context.js';
 import { pruneExpired } from './services/retention.js';
+import { SessionCache } from './services/sessionCache.js';
 import { outboxGateway, type SmsGateway, webhookGateway } from './sms/gateway.js';
 import { openStore, type Store } from './store/db.js';
 
@@ -52,6 +53,9 @@ export interface Server {
   store: Store;
   sms: SmsGateway;
 }
+
+/** Long enough that a server started for a moment (a test, a health check) never prunes. */
+const FirstPruneDelayMs = 60_000;
 
 export function outboxFile(config: Config): string {
   return join(config.dataDir, 'sms-outbox.jsonl');
@@ -129,7 +133,11 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     );
   }
 
-  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const store = await openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    onBackgroundError: (error) => app.log.error({ err: error }, 'background database write failed'),
+  });
   app.addHook('onClose', async () => store.close());
 
   const sms =
@@ -140,6 +148,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   const services: Services = {
     db: store.db,
     engine: store.engine,
+    writer: store.writer,
+    sessions: new SessionCache(),
     config,
     sms,
     push: options.push ?? logPushGateway(app.log),
@@ -147,12 +157,18 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     now: options.now ?? nowSeconds,
   };
 
+  // In the background, first a little after start: start-up does not wait on a large table,
+  // and the prune's small steps leave requests their turn.
   const prune = () =>
     pruneExpired(services).catch((error: unknown) => app.log.error({ err: error }, 'prune failed'));
-  await prune();
+  const firstPrune = setTimeout(() => void prune(), FirstPruneDelayMs);
   const pruning = setInterval(() => void prune(), 3600_000);
+  firstPrune.unref();
   pruning.unref();
-  app.addHook('onClose', async () => clearInterval(pruning));
+  app.addHook('onClose', async () => {
+    clearTimeout(firstPrune);
+    clearInterval(pruning);
+  });
 
   registerErrors(app);
   // First of all hooks: while the server drains nothing new starts.

@@ -27,7 +27,11 @@ async function main(): Promise<void> {
   }
   if (!to || words.length === 0) usage();
   const config = loadConfigOrExit();
-  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const store = await openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    onBackgroundError: (error) => console.error(error),
+  });
   try {
     const result = await sendSystemMessage({ db: store.db, now: nowSeconds }, to, words.join(' '));
     if (!result.ok) {

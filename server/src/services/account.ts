@@ -129,22 +129,33 @@ export async function login(
 export async function authenticate(s: Services, token: string): Promise<Caller | null> {
   const now = s.now();
   const tokenHash = sha256(token);
-  const found = await sessions.sessionUser(s.db, tokenHash);
-  if (!found) return null;
-  if (now - found.last_used_at > SessionIdleSeconds) {
+  let session = s.sessions.get(tokenHash);
+  if (!session) {
+    const found = await sessions.sessionUser(s.db, tokenHash);
+    if (!found) return null;
+    session = s.sessions.set(tokenHash, {
+      caller: { id: found.id, phone: found.phone, alias: found.alias, sessionHash: tokenHash },
+      lastUsedAt: found.last_used_at,
+    });
+  }
+  if (now - session.lastUsedAt > SessionIdleSeconds) {
+    s.sessions.forget(tokenHash);
     await sessions.deleteSession(s.db, tokenHash);
     return null;
   }
-  // One write an hour is enough to keep an active session alive.
-  if (now - found.last_used_at > 3600) {
-    await sessions.touchSession(s.db, tokenHash, now);
+  // One write an hour is enough to keep an active session alive; it goes with the next batch.
+  if (now - session.lastUsedAt > 3600) {
+    s.writer.touch({ tokenHash, at: now });
+    session.lastUsedAt = now;
   }
-  return { id: found.id, phone: found.phone, alias: found.alias, sessionHash: tokenHash };
+  return session.caller;
 }
 
 /** Ends the caller's session at once: its token gets 101 from the next request on. */
 export async function logout(s: Services, caller: Caller): Promise<Result<Record<string, never>>> {
   await sessions.deleteSession(s.db, caller.sessionHash);
+  // After the delete: a request read in between would otherwise cache the session again.
+  s.sessions.forget(caller.sessionHash);
   return success({});
 }
 

@@ -5,11 +5,16 @@ import type { PushGateway } from '../push/gateway.js';
 import type { SmsGateway } from '../sms/gateway.js';
 import type { Engine } from '../store/migrations.js';
 import type { Database } from '../store/schema.js';
+import type { Writer } from '../store/writer.js';
+import type { SessionCache } from './sessionCache.js';
 
 /** What every service needs: the database, the settings and the two outside gateways. */
 export interface Services {
   db: Kysely<Database>;
   engine: Engine;
+  /** Reports and session touches, written in batches. */
+  writer: Writer;
+  sessions: SessionCache;
   config: Config;
   sms: SmsGateway;
   push: PushGateway;

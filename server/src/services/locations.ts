@@ -1,7 +1,6 @@
 import { Code, failure, type Result, success } from '../http/envelope.js';
 import * as friends from '../store/friends.js';
 import * as locations from '../store/locations.js';
-import * as users from '../store/users.js';
 import type { Caller, Services } from './context.js';
 import { areFriends } from './friends.js';
 
@@ -14,11 +13,9 @@ export async function reportLocation(
   caller: Caller,
   point: { lat: number; lng: number; position: string },
 ): Promise<Result<Record<string, never>>> {
-  const now = s.now();
-  await s.db.transaction().execute(async (trx) => {
-    await locations.insertLocation(trx, caller.id, point, now);
-    await users.setLastPosition(trx, caller.id, point, now);
-  });
+  // Answered once the report's batch has committed; a failed batch throws, and the error
+  // envelope tells the phone to send it again.
+  await s.writer.report({ userId: caller.id, ...point, at: s.now() });
   return success({});
 }
 

@@ -81,7 +81,3 @@ export async function takeCode(
     .executeTakeFirst();
   return Number(taken.numUpdatedRows) === 1;
 }
-
-export async function deleteCodesBefore(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('sms_codes').where('created_at', '<', before).execute();
-}

@@ -1,17 +1,77 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from 'kysely';
 import pg from 'pg';
 import { type Engine, migrateToLatest } from './migrations.js';
+import { ensurePartitions, postgresWriter } from './postgresWriter.js';
 import type { Database } from './schema.js';
+import { sqliteWriter } from './sqliteWriter.js';
+import type { Writer } from './writer.js';
 
 export interface Store {
   db: Kysely<Database>;
   engine: Engine;
+  /** The hot path's batched writes (position reports, session touches) and the prune. */
+  writer: Writer;
   /** Where the data lives, for the start-up line (no credentials). */
   location: string;
   close(): Promise<void>;
+}
+
+/** Statements the query builder sends, kept prepared: the same few texts come back all day. */
+const PreparedStatements = 500;
+
+function preparedOnce(database: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string): SQLite.Statement {
+      let statement = cache.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest is the one that goes.
+        cache.delete(text);
+      } else {
+        statement = database.prepare(text);
+        if (cache.size >= PreparedStatements) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
+
+/**
+ * Transactions here read and then write; the writer thread commits on its own connection in
+ * between, and a deferred transaction could then not take the write lock at all (SQLITE_BUSY with
+ * no wait). Taking it at BEGIN makes them wait their turn instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.#config);
+  }
 }
 
 function openSqlite(dataDir: string): { dialect: SqliteDialect; file: string } {
@@ -30,7 +90,7 @@ function openSqlite(dataDir: string): { dialect: SqliteDialect; file: string } {
     database.close();
     throw new Error(`SQLite refused WAL with synchronous=FULL (got ${journal}, ${synchronous})`);
   }
-  return { dialect: new SqliteDialect({ database }), file };
+  return { dialect: new ImmediateSqliteDialect({ database: preparedOnce(database) }), file };
 }
 
 function redactUrl(url: string): string {
@@ -43,31 +103,48 @@ function redactUrl(url: string): string {
 export async function openStore(options: {
   dataDir: string;
   databaseUrl: string | null;
+  /** Failures nobody waits on: a session touch that did not commit, a dropped idle connection. */
+  onBackgroundError: (error: unknown) => void;
 }): Promise<Store> {
   let db: Kysely<Database>;
   let engine: Engine;
   let location: string;
+  let writer: Writer;
+  let pool: pg.Pool | null = null;
   if (options.databaseUrl) {
     // COUNT and BIGINT columns arrive as text from pg; every such value here fits a double.
     pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
     engine = 'postgres';
     location = redactUrl(options.databaseUrl);
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }),
-      }),
-    });
+    const opened = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection the server dropped (a restart) is reported here; without a listener
+    // the process would stop. The pool opens a new one on the next query.
+    opened.on('error', options.onBackgroundError);
+    pool = opened;
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    writer = postgresWriter(pool, options.onBackgroundError);
   } else {
     const { dialect, file } = openSqlite(options.dataDir);
     engine = 'sqlite';
     location = file;
     db = new Kysely<Database>({ dialect });
+    writer = sqliteWriter(file, options.onBackgroundError);
   }
   try {
     await migrateToLatest(db as Kysely<unknown>, engine);
+    if (pool) await ensurePartitions(pool, Math.floor(Date.now() / 1000));
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return { db, engine, location, close: () => db.destroy() };
+  return {
+    db,
+    engine,
+    writer,
+    location,
+    async close() {
+      await writer.close();
+      await db.destroy();
+    },
+  };
 }

@@ -1,18 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './db-types.js';
 
-export async function insertLocation(
-  db: Db,
-  userId: number,
-  point: { lat: number; lng: number; position: string },
-  at: number,
-): Promise<void> {
-  await db
-    .insertInto('locations')
-    .values({ user_id: userId, ...point, created_at: at })
-    .execute();
-}
-
 /**
  * The window's points in time order; past `cap` every k-th row, spread over the whole window
  * with the first and the last kept, so that a dense track keeps its shape and its end. Row i of
@@ -40,8 +28,4 @@ export async function trackPoints(
       or (i * ${steps}) / (n - 1) <> ((i - 1) * ${steps}) / (n - 1)
     order by created_at, id`.execute(db);
   return rows;
-}
-
-export async function deleteLocationsBefore(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('locations').where('created_at', '<', before).execute();
 }

@@ -13,7 +13,3 @@ export async function countUnknownSince(db: Db, userId: number, since: number): 
 export async function insertUnknown(db: Db, userId: number, at: number): Promise<void> {
   await db.insertInto('unknown_lookups').values({ user_id: userId, created_at: at }).execute();
 }
-
-export async function deleteUnknownBefore(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('unknown_lookups').where('created_at', '<', before).execute();
-}

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -146,6 +146,41 @@ function migrations(engine: Engine): Record<string, Migration> {
           .on('unknown_lookups')
           .columns(['user_id', 'created_at'])
           .execute();
+      },
+    },
+    '0003_locations_by_time': {
+      async up(db: Kysely<unknown>) {
+        if (engine === 'sqlite') {
+          // The prune deletes in small steps, oldest first: it needs the rows in time order.
+          await db.schema
+            .createIndex('locations_time')
+            .on('locations')
+            .column('created_at')
+            .execute();
+          return;
+        }
+        // By month: retention drops a whole month at once instead of deleting its rows. The
+        // partition key leads the primary key, which also serves the prune's oldest-first steps.
+        await sql`create table locations_by_month (
+            id bigserial not null,
+            user_id bigint not null references users (id),
+            lat double precision not null,
+            lng double precision not null,
+            position text not null,
+            created_at bigint not null,
+            primary key (created_at, id)
+          ) partition by range (created_at)`.execute(db);
+        // Rows of months without a partition yet; each month's rows move out as it is made.
+        await sql`create table locations_default partition of locations_by_month default`.execute(
+          db,
+        );
+        await sql`insert into locations_by_month (id, user_id, lat, lng, position, created_at)
+          select id, user_id, lat, lng, position, created_at from locations`.execute(db);
+        await sql`select setval(pg_get_serial_sequence('locations_by_month', 'id'),
+          greatest((select max(id) from locations), 1))`.execute(db);
+        await sql`drop table locations`.execute(db);
+        await sql`alter table locations_by_month rename to locations`.execute(db);
+        await sql`create index locations_user_time on locations (user_id, created_at)`.execute(db);
       },
     },
   };

@@ -17,18 +17,6 @@ export function sessionUser(db: Db, tokenHash: string) {
     .executeTakeFirst();
 }
 
-export async function touchSession(db: Db, tokenHash: string, at: number): Promise<void> {
-  await db
-    .updateTable('sessions')
-    .set({ last_used_at: at })
-    .where('token_hash', '=', tokenHash)
-    .execute();
-}
-
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-}
-
-export async function deleteIdleSessions(db: Db, usedBefore: number): Promise<void> {
-  await db.deleteFrom('sessions').where('last_used_at', '<', usedBefore).execute();
 }

@@ -31,24 +31,6 @@ export function insertUser(
   return db.insertInto('users').values(user).returning(['id', 'alias']).executeTakeFirstOrThrow();
 }
 
-export async function setLastPosition(
-  db: Db,
-  id: number,
-  point: { lat: number; lng: number; position: string },
-  at: number,
-): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({
-      last_lat: point.lat,
-      last_lng: point.lng,
-      last_position: point.position,
-      last_position_at: at,
-    })
-    .where('id', '=', id)
-    .execute();
-}
-
 /** Every user's id, for notices to everyone. */
 export async function allUserIds(db: Db): Promise<number[]> {
   return (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);

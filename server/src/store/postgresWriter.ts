@@ -1,0 +1,151 @@
+import type pg from 'pg';
+import { type Batch, type Cutoffs, GroupCommit, monthOf, type Writer } from './writer.js';
+
+/**
+ * A whole batch in one statement, so one round trip: the arrays unnest into rows, the rows are
+ * inserted, each user's newest one becomes their last position and the touched sessions move on.
+ * The text never changes with the batch's size, so each connection prepares it once.
+ */
+const CommitBatch = {
+  name: 'tavrin_commit_batch',
+  text: `with v as (
+      select * from unnest($1::bigint[], $2::float8[], $3::float8[], $4::text[], $5::bigint[])
+        with ordinality as v(user_id, lat, lng, position, created_at, n)
+    ), saved as (
+      insert into locations (user_id, lat, lng, position, created_at)
+      select user_id, lat, lng, position, created_at from v order by n
+    ), touched as (
+      update sessions s set last_used_at = t.at
+      from unnest($6::text[], $7::bigint[]) as t(token_hash, at)
+      where s.token_hash = t.token_hash and s.last_used_at < t.at
+    ), latest as (
+      select distinct on (user_id) user_id, lat, lng, position, created_at
+      from v order by user_id, n desc
+    )
+    update users u
+    set last_lat = latest.lat, last_lng = latest.lng, last_position = latest.position,
+      last_position_at = latest.created_at
+    from latest
+    where u.id = latest.user_id
+      and (u.last_position_at is null or u.last_position_at <= latest.created_at)`,
+};
+
+/** Two instances updating the same users in another order can deadlock; the loser goes again. */
+const Deadlock = '40P01';
+
+async function commitBatch(pool: pg.Pool, batch: Batch): Promise<void> {
+  const { reports, touches } = batch;
+  const values = [
+    reports.map((r) => r.userId),
+    reports.map((r) => r.lat),
+    reports.map((r) => r.lng),
+    reports.map((r) => r.position),
+    reports.map((r) => r.at),
+    touches.map((t) => t.tokenHash),
+    touches.map((t) => t.at),
+  ];
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await pool.query({ ...CommitBatch, values });
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== Deadlock || attempt >= 3) throw error;
+    }
+  }
+}
+
+/** Months kept ready ahead of the clock, so that reports never fall into the default partition. */
+const MonthsAhead = 2;
+
+/**
+ * The partition of each month from last month to `MonthsAhead` ahead. Rows that landed in the
+ * default partition for a month (a clock far off) are moved into it as it is made.
+ */
+export async function ensurePartitions(pool: pg.Pool, now: number): Promise<void> {
+  let month = monthOf(monthOf(now).from - 1);
+  const months = [month];
+  for (let i = 0; i <= MonthsAhead; i++) {
+    month = monthOf(month.to);
+    months.push(month);
+  }
+  const { rows } = await pool.query<{ name: string }>(
+    `select c.relname as name from pg_inherits i join pg_class c on c.oid = i.inhrelid
+     where i.inhparent = 'locations'::regclass`,
+  );
+  const existing = new Set(rows.map((r) => r.name));
+  for (const month of months) {
+    if (existing.has(month.name)) continue;
+    await createPartition(pool, month);
+  }
+}
+
+async function createPartition(
+  pool: pg.Pool,
+  month: { name: string; from: number; to: number },
+): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('begin');
+    // Names and bounds are made here from numbers, never from outside input.
+    await client.query(`create table ${month.name} (like locations including defaults)`);
+    await client.query(
+      `with moved as (
+         delete from locations_default where created_at >= $1 and created_at < $2 returning *
+       ) insert into ${month.name} select * from moved`,
+      [month.from, month.to],
+    );
+    await client.query(
+      `alter table locations attach partition ${month.name}
+       for values from (${month.from}) to (${month.to})`,
+    );
+    await client.query('commit');
+  } catch (error) {
+    await client.query('rollback');
+    // Another instance made it first.
+    if ((error as { code?: string }).code !== '42P07') throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Rows one prune step deletes from a month that is only partly past its keeping time. */
+const PruneRowsPerStep = 5000;
+
+async function prune(pool: pg.Pool, cutoffs: Cutoffs): Promise<void> {
+  // Whole months past the keeping time go at once, without touching a row.
+  const { rows } = await pool.query<{ name: string }>(
+    `select c.relname as name from pg_inherits i join pg_class c on c.oid = i.inhrelid
+     where i.inhparent = 'locations'::regclass and c.relname ~ '^locations_[0-9]{4}_[0-9]{2}$'`,
+  );
+  for (const { name } of rows) {
+    const [, year, month] = /^locations_(\d{4})_(\d{2})$/.exec(name) ?? [];
+    // The month's end: the first second of the next (months are counted from 1 in the name).
+    if (Date.UTC(Number(year), Number(month), 1) / 1000 <= cutoffs.locations) {
+      await pool.query(`drop table if exists ${name}`);
+    }
+  }
+  for (;;) {
+    const { rowCount } = await pool.query(
+      `delete from locations where (id, created_at) in
+         (select id, created_at from locations where created_at < $1 limit $2)`,
+      [cutoffs.locations, PruneRowsPerStep],
+    );
+    if ((rowCount ?? 0) < PruneRowsPerStep) break;
+  }
+  await pool.query('delete from sms_codes where created_at < $1', [cutoffs.codes]);
+  await pool.query('delete from unknown_lookups where created_at < $1', [cutoffs.lookups]);
+  await pool.query('delete from sessions where last_used_at < $1', [cutoffs.sessions]);
+}
+
+export function postgresWriter(pool: pg.Pool, onTouchFailure: (error: unknown) => void): Writer {
+  const group = new GroupCommit((batch) => commitBatch(pool, batch), onTouchFailure);
+  return {
+    report: (report) => group.report(report),
+    touch: (touch) => group.touch(touch),
+    async prune(cutoffs) {
+      await ensurePartitions(pool, cutoffs.now);
+      await prune(pool, cutoffs);
+    },
+    close: () => group.idle(),
+  };
+}

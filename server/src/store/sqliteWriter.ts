@@ -1,0 +1,88 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { WriterReply, WriterRequest, WriterThreadData } from './sqliteWriterThread.js';
+import { type Cutoffs, GroupCommit, type Writer } from './writer.js';
+
+/** Rows one prune step deletes: a few milliseconds of the write lock. */
+export const PruneRowsPerStep = 2000;
+
+type Request = WriterRequest extends infer R ? (R extends R ? Omit<R, 'id'> : never) : never;
+
+/** tsx's module API: it loads one TypeScript module, and what that imports, in the thread. */
+function tsxApi(): string {
+  const root = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  return pathToFileURL(join(root, 'dist/esm/api/index.mjs')).href;
+}
+
+/**
+ * The thread is started on the first write: a server that only reads (and each test that never
+ * reports) pays nothing for it.
+ */
+export function sqliteWriter(file: string, onTouchFailure: (error: unknown) => void): Writer {
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+
+  const failAll = (error: Error) => {
+    for (const entry of pending.values()) entry.reject(error);
+    pending.clear();
+  };
+
+  const start = (): Worker => {
+    // Run from source (tests, tsx) the thread needs the TypeScript loader its parent has.
+    const source = import.meta.url.endsWith('.ts');
+    const entry = new URL(`./sqliteWriterThread.${source ? 'ts' : 'js'}`, import.meta.url);
+    const workerData = { file } satisfies WriterThreadData;
+    const thread = source
+      ? new Worker(
+          `import(${JSON.stringify(tsxApi())}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(import.meta.url)}))`,
+          { eval: true, workerData },
+        )
+      : new Worker(entry, { workerData });
+    thread.on('message', (reply: WriterReply) => {
+      const entry = pending.get(reply.id);
+      if (!entry) return;
+      pending.delete(reply.id);
+      if (reply.ok) entry.resolve();
+      else entry.reject(new Error(reply.message));
+    });
+    thread.on('error', (error) => {
+      failAll(error);
+      worker = null;
+    });
+    thread.on('exit', () => {
+      failAll(new Error('the SQLite writer stopped'));
+      if (worker === thread) worker = null;
+    });
+    return thread;
+  };
+
+  const send = (request: Request): Promise<void> => {
+    worker ??= start();
+    const id = nextId++;
+    const thread = worker;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      thread.postMessage({ ...request, id } as WriterRequest);
+    });
+  };
+
+  const group = new GroupCommit((batch) => send({ type: 'commit', batch }), onTouchFailure);
+
+  return {
+    report: (report) => group.report(report),
+    touch: (touch) => group.touch(touch),
+    prune: (cutoffs: Cutoffs) => send({ type: 'prune', cutoffs, rowsPerStep: PruneRowsPerStep }),
+    async close() {
+      await group.idle();
+      const thread = worker;
+      worker = null;
+      if (!thread) return;
+      const exited = new Promise((resolve) => thread.once('exit', resolve));
+      thread.postMessage({ type: 'close' });
+      await exited;
+    },
+  };
+}
