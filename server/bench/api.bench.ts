@@ -1,101 +1,228 @@
-// Prints throughput and latency of the busiest endpoints over real HTTP on loopback, against a
-// real SQLite file: the position report (every phone, every minute) and the friend list.
-// Run: npm run bench --workspace server   (bounded: a fixed number of requests, then it stops)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import { sha256 } from '../src/domain/privacy.js';
+// Measures the busiest endpoints side by side with a bare Fastify route on this machine, over
+// real HTTP on loopback, and prints each as a ratio. The server runs in a child process; the
+// load comes from autocannon in this one. A fixed amount of work, then it stops.
+//
+//   npm run bench --workspace server
+//   BENCH_POINTS=1000000   points in the positions table (10 M by default)
+//   BENCH_SECONDS=5        length of each side-by-side run
+//   BENCH_MIXED_SECONDS=60 length of the mixed-traffic run
+//   TEST_DATABASE_URL=postgres://…/postgres   also measures PostgreSQL (a scratch database)
+import { fork } from 'node:child_process';
+import { availableParallelism, cpus } from 'node:os';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { type LoopStats, type Ready, TrackPoints, tokenOf, Users } from './target.js';
 
-const USERS = 200;
-const REQUESTS = 4_000;
-const CONCURRENCY = 16;
+const Points = Number(process.env.BENCH_POINTS ?? 10_000_000);
+const MixedSeconds = Number(process.env.BENCH_MIXED_SECONDS ?? 60);
+const RunSeconds = Number(process.env.BENCH_SECONDS ?? 5);
+const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
-const config = loadConfig({
-  DATA_DIR: dataDir,
-  PORT: '0',
-  LOG_LEVEL: 'silent',
-  APP_DIR: join(dataDir, 'none'),
-});
-const { app, store } = await buildServer({ config });
-const base = await app.listen({ port: 0, host: '127.0.0.1' });
-
-// Users who are all friends with user 1, each with a session.
-const now = Math.floor(Date.now() / 1000);
-const tokens: string[] = [];
-for (let i = 0; i < USERS; i++) {
-  const user = await store.db
-    .insertInto('users')
-    .values({
-      phone: `139${String(10_000_000 + i)}`,
-      alias: `bench${i}`,
-      avatar: '/avatars/default.svg',
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = `bench-token-${i}`;
-  tokens.push(token);
-  await store.db
-    .insertInto('sessions')
-    .values({ token_hash: sha256(token), user_id: user.id, created_at: now, last_used_at: now })
-    .execute();
-  if (i > 0) {
-    await store.db
-      .insertInto('friends')
-      .values([
-        { user_id: 1, friend_uid: user.id, show_him: 1, created_at: now },
-        { user_id: user.id, friend_uid: 1, show_him: 1, created_at: now },
-      ])
-      .execute();
-  }
+interface Target extends Ready {
+  ask<T>(message: string): Promise<T>;
+  stop(): Promise<void>;
 }
 
-async function run(name: string, request: (i: number) => Promise<Response>) {
-  const latencies: number[] = [];
-  let next = 0;
-  const started = performance.now();
-  const rssBefore = process.memoryUsage().rss;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < REQUESTS) {
-        const i = next++;
-        const t0 = performance.now();
-        const res = await request(i);
-        const body = (await res.json()) as { code: number };
-        if (body.code !== 200) throw new Error(`${name}: code ${body.code}`);
-        latencies.push(performance.now() - t0);
-      }
-    }),
+async function startTarget(databaseUrl: string | null): Promise<Target> {
+  const child = fork(new URL('./target.ts', import.meta.url), {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      BENCH_POINTS: String(Points),
+      BENCH_DATABASE_URL: databaseUrl ?? '',
+    },
+  });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Ready));
+    child.once('exit', (code) => reject(new Error(`bench target stopped (${code})`)));
+  });
+  return {
+    ...ready,
+    ask: <T>(message: string) =>
+      new Promise<T>((resolve) => {
+        child.once('message', (m) => resolve(m as T));
+        child.send(message);
+      }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.send('stop');
+      }),
+  };
+}
+
+interface Measured {
+  rps: number;
+  p99: number;
+  max: number;
+  errors: number;
+}
+
+let nextToken = 0;
+function measure(
+  url: string,
+  options: { connections: number; duration?: number; paths?: () => string; token?: string },
+): Promise<Measured> {
+  return new Promise((resolve, reject) => {
+    const run = autocannon(
+      {
+        url,
+        connections: options.connections,
+        duration: options.duration ?? RunSeconds,
+        requests: [
+          {
+            setupRequest: (request) => ({
+              ...request,
+              ...(options.paths ? { path: options.paths() } : {}),
+              headers: {
+                ...request.headers,
+                'qv-token': options.token ?? tokenOf(nextToken++ % Users),
+              },
+            }),
+          },
+        ],
+      },
+      (error, result) => {
+        if (error) return reject(error);
+        resolve({
+          rps: result.requests.total / result.duration,
+          p99: result.latency.p99,
+          max: result.latency.max,
+          errors: result.errors + result.timeouts + result.non2xx,
+        });
+      },
+    );
+    autocannon.track(run, { renderProgressBar: false, renderResultsTable: false });
+  });
+}
+
+/** Bare, then ours, then each once more; the better of the two runs of each counts. */
+async function sideBySide(
+  bareUrl: string,
+  ourUrl: string,
+  options: Parameters<typeof measure>[1],
+): Promise<{ bare: Measured; ours: Measured }> {
+  const best = (a: Measured, b: Measured) => (b.rps > a.rps ? b : a);
+  // The varying paths are ours; the bare route is asked the one it has.
+  const bareOptions = { ...options, paths: undefined };
+  const bare1 = await measure(bareUrl, bareOptions);
+  const ours1 = await measure(ourUrl, options);
+  const bare2 = await measure(bareUrl, bareOptions);
+  const ours2 = await measure(ourUrl, options);
+  return { bare: best(bare1, bare2), ours: best(ours1, ours2) };
+}
+
+const rows: string[][] = [];
+const row = (...cells: (string | number)[]) => {
+  const line = cells.map(String);
+  rows.push(line);
+  console.log(line.join(' | '));
+};
+const f0 = (n: number) => n.toFixed(0);
+const f2 = (n: number) => n.toFixed(2);
+
+function compare(name: string, engine: string, result: { bare: Measured; ours: Measured }) {
+  const { bare, ours } = result;
+  row(
+    name,
+    engine,
+    f0(bare.rps),
+    f0(ours.rps),
+    `${f2(ours.rps / bare.rps)} ×`,
+    `${f0(bare.p99)} / ${f0(ours.p99)}`,
+    `${f2(ours.p99 / Math.max(bare.p99, 1))} ×`,
+    bare.errors + ours.errors,
   );
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!.toFixed(2);
-  const rss = ((process.memoryUsage().rss - rssBefore) / 1024 / 1024).toFixed(1);
-  console.log(
-    `${name.padEnd(28)} ${String(Math.round(REQUESTS / seconds)).padStart(6)} req/s   p50 ${at(0.5)} ms   p99 ${at(0.99)} ms   rss +${rss} MiB`,
-  );
+}
+
+async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  if (!admin) return null;
+  const name = `tavrin_bench_${process.pid}`;
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    await client.query(text);
+    await client.end();
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE ${name} WITH (FORCE)`) };
 }
 
 console.log(
-  `${REQUESTS} requests, ${CONCURRENCY} at a time, ${USERS} users (SQLite, WAL, synchronous=FULL)`,
+  `${cpus()[0]?.model ?? 'cpu'}, ${availableParallelism()} cores; ${Users} users, ${Points.toLocaleString('en')} points`,
 );
-await run('reportLocation (write)', (i) =>
-  fetch(`${base}/api/reportLocation?lat=39.9${i % 1000}&lng=116.4&position=bench`, {
-    headers: { 'qv-token': tokens[i % USERS]! },
-  }),
+console.log(
+  'endpoint | engine | bare req/s | ours req/s | ratio | p99 ms bare / ours | p99 ratio | errors',
 );
-await run(`getMyFriendList (${USERS - 1} friends)`, () =>
-  fetch(`${base}/api/getMyFriendList`, { headers: { 'qv-token': tokens[0]! } }),
-);
-await run('getTrack (own, 12 h)', (i) =>
-  fetch(`${base}/api/getTrack?start_time=${now - 3600}&end_time=${now + 3600}`, {
-    headers: { 'qv-token': tokens[i % USERS]! },
-  }),
-);
+const mixed: string[] = [];
+const engines: { engine: string; url: string | null; drop?: () => Promise<void> }[] = [
+  { engine: 'sqlite', url: null },
+];
+const scratch = await scratchDatabase();
+if (scratch) engines.push({ engine: 'postgres', url: scratch.url, drop: scratch.drop });
 
-await app.close();
-rmSync(dataDir, { recursive: true, force: true });
+for (const { engine, url, drop } of engines) {
+  const target = await startTarget(url);
+  console.log(`(${engine}: seeded in ${target.seedSeconds.toFixed(1)} s)`);
+  const api = (path: string) => `${target.app}/api/${path}`;
+  let point = 0;
+  const reportPath = () => `/api/reportLocation?lat=39.9${point++ % 1000}&lng=116.4&position=bench`;
+
+  for (const connections of [16, 64]) {
+    compare(
+      `reportLocation, ${connections} connections`,
+      engine,
+      await sideBySide(`${target.bare}/envelope`, api('reportLocation'), {
+        connections,
+        paths: reportPath,
+      }),
+    );
+  }
+  const window = `start_time=${target.now - 43200}&end_time=${target.now}`;
+  compare(
+    `getTrack, ${TrackPoints} points, 16 connections`,
+    engine,
+    await sideBySide(`${target.bare}/track?${window}`, `${api('getTrack')}?${window}`, {
+      connections: 16,
+      token: tokenOf(0),
+    }),
+  );
+  const friendsUrl = api('getMyFriendList');
+  compare(
+    'getMyFriendList, 200 friends, 16 connections',
+    engine,
+    await sideBySide(`${target.bare}/friends`, friendsUrl, {
+      connections: 16,
+      token: tokenOf(0),
+    }),
+  );
+
+  // Mixed traffic: mostly reports, as phones send them, with the screens' reads among them.
+  await target.ask('reset');
+  let n = 0;
+  const result = await measure(target.app, {
+    connections: 200,
+    duration: MixedSeconds,
+    paths: () => {
+      const k = n++ % 20;
+      if (k < 14) return reportPath();
+      if (k < 17) return '/api/getMyFriendList';
+      if (k < 19) return `/api/getTrack?${window}`;
+      return '/api/getUserInfo';
+    },
+  });
+  const loop = await target.ask<LoopStats>('stats');
+  mixed.push(
+    `${engine} | ${f0(result.rps)} | ${f2(loop.p99)} | ${f2(loop.max)} | ${f0(result.p99)} | ${f0(result.max)} | ${result.errors}`,
+  );
+  await target.stop();
+  await drop?.();
+}
+
+console.log(`\nmixed traffic, 200 connections, ${MixedSeconds} s`);
+console.log(
+  'engine | req/s | event-loop delay p99 ms | event-loop delay max ms | client p99 ms | slowest client ms | errors',
+);
+for (const line of mixed) console.log(line);

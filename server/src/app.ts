@@ -7,11 +7,12 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { Ajv, type ErrorObject } from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from 'helmet';
+import { Redis } from 'ioredis';
 import type { Config } from './config.js';
 import { loggableError } from './domain/privacy.js';
 import { nowSeconds } from './domain/time.js';
@@ -52,6 +53,8 @@ export interface Server {
   app: FastifyInstance;
   store: Store;
   sms: SmsGateway;
+  /** The hourly prune, run now. */
+  prune(): Promise<void>;
 }
 
 /** Long enough that a server started for a moment (a test, a health check) never prunes. */
@@ -173,7 +176,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   registerErrors(app);
   // First of all hooks: while the server drains nothing new starts.
   registerDraining(app);
-  await app.register(fastifyHelmet, {
+  // Built once: the Fastify wrapper builds it anew on every request, a tenth of a report's time.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -202,6 +206,9 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: config.tls ? { maxAge: 15_552_000 } : false,
   });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
+  });
   // CORS before auth: its hook answers a preflight before the auth hook could ask for a token.
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
@@ -210,7 +217,28 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     maxAge: 600,
   });
   // Limits only where a route names one; the plugin's hook runs before the route's handler.
-  await app.register(fastifyRateLimit, { global: false });
+  // Several instances count in one Redis; one alone counts in memory.
+  const redis = config.redisUrl
+    ? new Redis(config.redisUrl, { connectTimeout: 1000, maxRetriesPerRequest: 1 })
+    : null;
+  if (redis) {
+    redis.on('error', (error) => app.log.warn({ err: error }, 'Redis unreachable'));
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    });
+  }
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(redis
+      ? {
+          redis,
+          nameSpace: 'tavrin-limit-',
+          // The per-number limits are in the database and hold anyway; an outage of the
+          // counters' store must not stop everyone signing in.
+          skipOnError: true,
+        }
+      : {}),
+  });
   // Auth before any /api route is registered: the hook decides before the handler is reached.
   registerAuth(app, services);
   app.addHook('onSend', async (request, reply, payload) => {
@@ -247,5 +275,5 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       },
     });
   }
-  return { app, store, sms };
+  return { app, store, sms, prune: () => pruneExpired(services) };
 }

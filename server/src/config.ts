@@ -9,6 +9,8 @@ export interface Config {
   dataDir: string;
   /** A postgres:// address selects PostgreSQL; otherwise the SQLite file under dataDir. */
   databaseUrl: string | null;
+  /** A redis:// address: per-address limits are then counted there, shared by every instance. */
+  redisUrl: string | null;
   production: boolean;
   appDir: string;
   /** Absolute address of the service; without it addresses follow each request's own host. */
@@ -132,6 +134,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
   }
+  const redisUrl = env.REDIS_URL || null;
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
+  }
   const publicUrl = url(env, 'PUBLIC_URL');
   const releaseVersion = integer(env, 'RELEASE_VERSION', 0, 0, 1_000_000_000);
   const releaseUrl = url(env, 'RELEASE_APP_URL');
@@ -151,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl,
+    redisUrl,
     production,
     appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
     publicUrl: base,

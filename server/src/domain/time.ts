@@ -12,8 +12,7 @@ const options: Intl.DateTimeFormatOptions = {
 };
 const formatters = new Map<string, { fast: Intl.DateTimeFormat; parts: Intl.DateTimeFormat }>();
 
-/** "YYYY-MM-DD HH:mm:ss" in the service's display time zone (China by default). */
-export function formatTime(seconds: number, timeZone: string): string {
+function formatSlow(seconds: number, timeZone: string): string {
   let format = formatters.get(timeZone);
   if (!format) {
     format = {
@@ -28,4 +27,37 @@ export function formatTime(seconds: number, timeZone: string): string {
   if (Shape.test(quick)) return quick;
   const p = Object.fromEntries(format.parts.formatToParts(date).map((x) => [x.type, x.value]));
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/**
+ * Zone offsets change only at quarter hours (every zone's offset and every switch between them
+ * falls on one), so one offset read per zone and quarter hour serves every time inside it.
+ */
+const Quarter = 900;
+const offsets = new Map<string, number>();
+
+function offsetSeconds(seconds: number, timeZone: string): number {
+  const quarter = Math.floor(seconds / Quarter) * Quarter;
+  const key = `${timeZone} ${quarter}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const [date = '', time = ''] = formatSlow(quarter, timeZone).split(' ');
+    const [y, mo, d] = date.split('-').map(Number);
+    const [h, mi, se] = time.split(':').map(Number);
+    offset = Date.UTC(y ?? 0, (mo ?? 1) - 1, d, h, mi, se) / 1000 - quarter;
+    if (offsets.size >= 10_000) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** "YYYY-MM-DD HH:mm:ss" in the service's display time zone (China by default). */
+export function formatTime(seconds: number, timeZone: string): string {
+  const whole = Math.floor(seconds);
+  const local = new Date((whole + offsetSeconds(whole, timeZone)) * 1000);
+  const year = local.getUTCFullYear();
+  if (year < 1000 || year > 9999) return formatSlow(whole, timeZone);
+  return `${year}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
 }

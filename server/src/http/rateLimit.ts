@@ -8,7 +8,7 @@ export class RateLimited extends Error {
 
 /**
  * A route's limit per client address, in @fastify/rate-limit's terms. Its counters live in the
- * plugin's store (in memory here); limits users rely on across restarts are in the database.
+ * plugin's store: Redis when REDIS_URL is set, shared by every instance; otherwise memory.
  */
 export function perAddress(max: number, timeWindowMs: number, message: string): RateLimitOptions {
   return {

@@ -13,6 +13,19 @@ export async function trackPoints(
   to: number,
   cap: number,
 ): Promise<{ lat: number; lng: number }[]> {
+  // Most windows hold fewer points than the cap (720 in 12 hours at one a minute): read them
+  // plainly, and thin only the window that turns out dense.
+  const plain = await db
+    .selectFrom('locations')
+    .select(['lat', 'lng'])
+    .where('user_id', '=', owner)
+    .where('created_at', '>=', from)
+    .where('created_at', '<=', to)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(Math.trunc(cap) + 1)
+    .execute();
+  if (plain.length <= cap) return plain;
   // A literal, not a parameter: SQLite divides a bound number as a real, and floor is the point.
   const steps = sql.lit(Math.trunc(cap) - 1);
   const { rows } = await sql<{ lat: number; lng: number }>`

@@ -1,0 +1,164 @@
+// The server under measurement, in a process of its own so that the load generator does not
+// share its event loop: the real server on a seeded database, and beside it a bare Fastify
+// server with the reference routes. Started by api.bench.ts; speaks over the IPC channel.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import SQLite from 'better-sqlite3';
+import Fastify from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { buildServer } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { sha256 } from '../src/domain/privacy.js';
+
+export const Users = 500;
+export const Friends = 200;
+export const TrackPoints = 720;
+export const tokenOf = (i: number) => `bench-token-${i}`;
+
+export interface Ready {
+  app: string;
+  bare: string;
+  now: number;
+  seedSeconds: number;
+}
+export interface LoopStats {
+  p99: number;
+  max: number;
+}
+
+const databaseUrl = process.env.BENCH_DATABASE_URL || null;
+const points = Number(process.env.BENCH_POINTS ?? 0);
+const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
+const config = loadConfig({
+  DATA_DIR: dataDir,
+  ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  LOG_LEVEL: 'silent',
+  APP_DIR: join(dataDir, 'none'),
+});
+const { app, store } = await buildServer({ config });
+const db = store.db;
+const now = Math.floor(Date.now() / 1000);
+const seedStarted = performance.now();
+
+// 500 users with a session each; user 1 is friends with the next 200, who all show themselves.
+await db
+  .insertInto('users')
+  .values(
+    Array.from({ length: Users }, (_, i) => ({
+      phone: `139${String(10_000_000 + i)}`,
+      alias: `bench${i}`,
+      avatar: '/avatars/default.svg',
+      created_at: now,
+      last_lat: 39.9 + i / 10_000,
+      last_lng: 116.4,
+      last_position: '北京市东城区东华门街道',
+      last_position_at: now,
+    })),
+  )
+  .execute();
+await db
+  .insertInto('sessions')
+  .values(
+    Array.from({ length: Users }, (_, i) => ({
+      token_hash: sha256(tokenOf(i)),
+      user_id: i + 1,
+      created_at: now,
+      last_used_at: now,
+    })),
+  )
+  .execute();
+await db
+  .insertInto('friends')
+  .values(
+    Array.from({ length: Friends }, (_, i) => [
+      { user_id: 1, friend_uid: i + 2, nickname: `好友${i}`, show_him: 1, created_at: now },
+      { user_id: i + 2, friend_uid: 1, nickname: null, show_him: 1, created_at: now },
+    ]).flat(),
+  )
+  .execute();
+
+// User 1's last 12 hours at one point a minute, then filler of every user over 29 days.
+const trackSql = `select lat, lng from locations where user_id = ? and created_at >= ? and created_at <= ? order by created_at, id`;
+if (store.engine === 'sqlite') {
+  const raw = new SQLite(store.location);
+  raw.exec(`insert into locations (user_id, lat, lng, position, created_at)
+    with recursive s(i) as (select 0 union all select i + 1 from s where i < ${TrackPoints - 1})
+    select 1, 39.9 + i / 100000.0, 116.4, 'bench', ${now} - 43200 + i * 60 from s`);
+  if (points > TrackPoints) {
+    raw.exec(`insert into locations (user_id, lat, lng, position, created_at)
+      with recursive s(i) as (select 0 union all select i + 1 from s where i < ${points - TrackPoints - 1})
+      select 2 + i % ${Users - 1}, 39.9, 116.4, 'bench', ${now} - 29 * 86400 + (i * 7) % (29 * 86400) from s`);
+  }
+  raw.close();
+} else {
+  await sql`insert into locations (user_id, lat, lng, position, created_at)
+    select 1, 39.9 + i / 100000.0, 116.4, 'bench', ${now} - 43200 + i * 60
+    from generate_series(0, ${TrackPoints - 1}) as i`.execute(db);
+  if (points > TrackPoints) {
+    await sql`insert into locations (user_id, lat, lng, position, created_at)
+      select 2 + i % ${Users - 1}, 39.9, 116.4, 'bench', ${now} - 29 * 86400 + (i * 7) % (29 * 86400)
+      from generate_series(0, ${points - TrackPoints - 1}) as i`.execute(db);
+  }
+  await sql`analyze`.execute(db);
+}
+const seedSeconds = (performance.now() - seedStarted) / 1000;
+
+const appAddress = await app.listen({ port: 0, host: '127.0.0.1' });
+
+// The reference: Fastify with nothing of ours, the same queries on a plain driver.
+const bare = Fastify();
+bare.get('/envelope', async () => ({ code: 200, msg: '成功', data: {} }));
+const friendsReply = await (
+  await fetch(`${appAddress}/api/getMyFriendList`, { headers: { 'qv-token': tokenOf(0) } })
+).text();
+bare.get('/friends', (_request, reply) => {
+  reply.header('content-type', 'application/json; charset=utf-8').send(friendsReply);
+});
+let trackQuery: (from: number, to: number) => Promise<{ lat: number; lng: number }[]>;
+let closeBare: () => Promise<void>;
+if (store.engine === 'sqlite') {
+  const raw = new SQLite(store.location, { readonly: true });
+  const statement = raw.prepare(trackSql);
+  trackQuery = async (from, to) => statement.all(1, from, to) as { lat: number; lng: number }[];
+  closeBare = async () => {
+    raw.close();
+  };
+} else {
+  const pool = new pg.Pool({ connectionString: databaseUrl ?? undefined, max: 10 });
+  let index = 0;
+  const text = trackSql.replace(/\?/g, () => `$${++index}`);
+  trackQuery = async (from, to) =>
+    (await pool.query({ name: 'bare_track', text, values: [1, from, to] })).rows;
+  closeBare = () => pool.end();
+}
+bare.get<{ Querystring: { start_time: string; end_time: string } }>('/track', async (request) => {
+  const rows = await trackQuery(Number(request.query.start_time), Number(request.query.end_time));
+  return {
+    code: 200,
+    msg: '成功',
+    data: { points: rows.map((r) => ({ lat: String(r.lat), lng: String(r.lng) })) },
+  };
+});
+const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
+
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
+
+process.on('message', async (message: string) => {
+  if (message === 'reset') {
+    loop.reset();
+    process.send?.('reset');
+  } else if (message === 'stats') {
+    process.send?.({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 } satisfies LoopStats);
+  } else if (message === 'stop') {
+    await bare.close();
+    await closeBare();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  }
+});
+process.send?.({ app: appAddress, bare: bareAddress, now, seedSeconds } satisfies Ready);

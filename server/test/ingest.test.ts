@@ -1,0 +1,167 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocationRetentionSeconds } from '../src/services/retention.js';
+import { SessionCache } from '../src/services/sessionCache.js';
+import { monthOf } from '../src/store/writer.js';
+import { engine, phoneNumber, startServer, type TestServer } from './helper.js';
+
+let t: TestServer;
+let base: string;
+beforeEach(async () => {
+  t = await startServer();
+  base = await t.listen();
+});
+afterEach(() => t.close());
+
+async function report(token: string, position: string, lat = 39.9): Promise<number> {
+  const query = new URLSearchParams({ lat: String(lat), lng: '116.4', position });
+  const res = await fetch(`${base}/api/reportLocation?${query}`, {
+    headers: { 'qv-token': token },
+  });
+  return ((await res.json()) as { code: number }).code;
+}
+
+async function positions(): Promise<string[]> {
+  const rows = await t.server.store.db.selectFrom('locations').select('position').execute();
+  return rows.map((r) => r.position).sort();
+}
+
+/** A fault only some rows meet, so that one batch fails while those beside it commit. */
+async function refuse(position: string): Promise<void> {
+  const db = t.server.store.db;
+  if (engine === 'sqlite') {
+    await sql`create trigger refuse_position before insert on locations
+      when new.position = ${sql.lit(position)}
+      begin select raise(abort, 'refused by the test'); end`.execute(db);
+  } else {
+    await sql`create function refuse_position() returns trigger language plpgsql as $$
+      begin
+        if new.position = ${sql.lit(position)} then raise exception 'refused by the test'; end if;
+        return new;
+      end $$`.execute(db);
+    await sql`create trigger refuse_position before insert on locations
+      for each row execute function refuse_position()`.execute(db);
+  }
+}
+
+describe('reports written in batches', () => {
+  it('many reports at once are each answered after their commit, none lost', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 10; i++) tokens.push(await t.signIn(phoneNumber(100 + i)));
+    const sent = tokens.flatMap((token, u) =>
+      Array.from({ length: 20 }, (_, i) => ({ token, position: `u${u}-${i}` })),
+    );
+    const codes = await Promise.all(sent.map((r) => report(r.token, r.position)));
+    expect(new Set(codes)).toEqual(new Set([200]));
+    expect(await positions()).toEqual(sent.map((r) => r.position).sort());
+  });
+
+  it('a failed batch answers each of its reports with an error and keeps every other', async () => {
+    const token = await t.signIn(phoneNumber(1));
+    await refuse('bad');
+    const sent = Array.from({ length: 120 }, (_, i) => (i % 40 === 7 ? 'bad' : `p${i}`));
+    const codes = await Promise.all(sent.map((position) => report(token, position)));
+    const answered = sent.filter((_, i) => codes[i] === 200);
+    expect(codes.filter((code) => code !== 200 && code !== 500)).toEqual([]);
+    expect(codes.filter((code) => code === 500).length).toBeGreaterThanOrEqual(3);
+    expect(answered).not.toContain('bad');
+    // Exactly the acknowledged ones: none of a failed batch half-kept, none of the rest lost.
+    expect(await positions()).toEqual(answered.sort());
+    expect(await report(token, 'after')).toBe(200);
+  });
+
+  it('the last position never moves back to an older report', async () => {
+    const token = await t.signIn(phoneNumber(1));
+    await report(token, 'newer', 30);
+    t.clock.advance(-120);
+    await report(token, 'older', 31);
+    const user = await t.server.store.db
+      .selectFrom('users')
+      .select(['last_position', 'last_lat'])
+      .where('phone', '=', phoneNumber(1))
+      .executeTakeFirstOrThrow();
+    expect(user).toEqual({ last_position: 'newer', last_lat: 30 });
+  });
+});
+
+describe('the prune', () => {
+  it('removes points past the keeping time, in steps, and keeps the rest', async () => {
+    const token = await t.signIn(phoneNumber(1));
+    await report(token, 'now');
+    const db = t.server.store.db;
+    const { id } = await db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phoneNumber(1))
+      .executeTakeFirstOrThrow();
+    const now = t.clock.now;
+    const day = 24 * 3600;
+    // Enough old rows for several steps; a month wholly past the limit and one only partly.
+    const old = [now - 60 * day, now - 31 * day];
+    for (const at of old) {
+      for (let i = 0; i < 5; i++) {
+        await db
+          .insertInto('locations')
+          .values(
+            Array.from({ length: 1000 }, (_, k) => ({
+              user_id: id,
+              lat: 1,
+              lng: 1,
+              position: 'old',
+              created_at: at + i * 1000 + k,
+            })),
+          )
+          .execute();
+      }
+    }
+    await db
+      .insertInto('locations')
+      .values({ user_id: id, lat: 1, lng: 1, position: 'kept', created_at: now - 29 * day })
+      .execute();
+
+    await t.server.prune();
+    expect(await positions()).toEqual(['kept', 'now']);
+    expect(now - LocationRetentionSeconds).toBeGreaterThan(old[1] ?? 0);
+    if (engine === 'postgres') {
+      const { rows } = await sql<{ name: string }>`
+        select c.relname as name from pg_inherits i join pg_class c on c.oid = i.inhrelid
+        where i.inhparent = 'locations'::regclass`.execute(db);
+      const names = rows.map((r) => r.name);
+      // The month that ended before the limit went whole; the clock's month is ready.
+      expect(names).not.toContain(monthOf(old[0] ?? 0).name);
+      expect(names).toContain(monthOf(now).name);
+    }
+  });
+
+  it('keeps working through restarts on the data it left', async () => {
+    const token = await t.signIn(phoneNumber(1));
+    await report(token, 'one');
+    await t.server.prune();
+    t = await t.restart();
+    base = await t.listen();
+    await t.server.prune();
+    expect(await report(token, 'two')).toBe(200);
+    expect(await positions()).toEqual(['one', 'two']);
+  });
+});
+
+describe('the session cache', () => {
+  it.each([
+    ['read a moment ago is served from it', 4_000, true],
+    ['read longer ago than its lifetime is read again', 5_001, false],
+  ])('a session %s', (_name, age, served) => {
+    let clock = 0;
+    const cache = new SessionCache(5_000, () => clock);
+    const caller = { id: 1, phone: '13900000000', alias: 'a', sessionHash: 'h' };
+    cache.set('h', { caller, lastUsedAt: 0 });
+    clock = age;
+    expect(cache.get('h') !== undefined).toBe(served);
+  });
+
+  it('a sign-out here is seen at once', async () => {
+    const token = await t.signIn(phoneNumber(1));
+    expect((await t.get('getUserInfo', {}, token)).code).toBe(200);
+    await t.post('logout', {}, token);
+    expect((await t.get('getUserInfo', {}, token)).code).toBe(101);
+  });
+});
