@@ -6,6 +6,8 @@ const StopDeadlineMs = 10_000;
 async function main(): Promise<void> {
   const config = loadConfigOrExit();
   const { app, store, sms } = await buildServer({ config });
+  // The first reports would otherwise wait for the writer to start.
+  await store.writer.start();
   const address = await app.listen({ port: config.port, host: config.host });
   console.log(`Tavrin定位 listening on ${address}`);
   console.log(`database: ${store.engine} ${store.location}`);

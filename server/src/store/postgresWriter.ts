@@ -146,6 +146,11 @@ export function postgresWriter(pool: pg.Pool, onTouchFailure: (error: unknown) =
       await ensurePartitions(pool, cutoffs.now);
       await prune(pool, cutoffs);
     },
+    async start() {
+      // A connection open and the batch statement known before the first report.
+      const client = await pool.connect();
+      client.release();
+    },
     close: () => group.idle(),
   };
 }

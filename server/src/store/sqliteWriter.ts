@@ -75,6 +75,7 @@ export function sqliteWriter(file: string, onTouchFailure: (error: unknown) => v
     report: (report) => group.report(report),
     touch: (touch) => group.touch(touch),
     prune: (cutoffs: Cutoffs) => send({ type: 'prune', cutoffs, rowsPerStep: PruneRowsPerStep }),
+    start: () => send({ type: 'ready' }),
     async close() {
       await group.idle();
       const thread = worker;

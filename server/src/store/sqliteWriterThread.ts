@@ -6,7 +6,8 @@ import type { Batch, Cutoffs } from './writer.js';
 
 export type WriterRequest =
   | { id: number; type: 'commit'; batch: Batch }
-  | { id: number; type: 'prune'; cutoffs: Cutoffs; rowsPerStep: number };
+  | { id: number; type: 'prune'; cutoffs: Cutoffs; rowsPerStep: number }
+  | { id: number; type: 'ready' };
 
 export type WriterReply = { id: number; ok: true } | { id: number; ok: false; message: string };
 
@@ -95,6 +96,10 @@ port.on('message', (request: WriterRequest | { type: 'close' }) => {
             message: error instanceof Error ? error.message : String(error),
           }) satisfies WriterReply,
     );
+  if (request.type === 'ready') {
+    reply();
+    return;
+  }
   if (request.type === 'commit') {
     try {
       commit.immediate(request.batch);

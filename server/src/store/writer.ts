@@ -39,6 +39,8 @@ export interface Writer {
   touch(touch: Touch): void;
   /** Removes what is past its keeping time in small steps, never holding the writer for long. */
   prune(cutoffs: Cutoffs): Promise<void>;
+  /** Readies what the first write would otherwise wait for (a thread, a connection). */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
