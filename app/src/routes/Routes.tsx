@@ -3,13 +3,23 @@ import { App } from '../app/App';
 import type { ServerSettings, TrackPoint, WebViewArguments } from '../app/types';
 import { LoadingPage } from '../loading/LoadingPage';
 import type { PageRoute, RouteArgumentMap, RouteName, RouteSettings } from '../toolkit/navigator';
-import { AddFriendPage } from '../view/addFriend/addFriend';
-import { KefuPage } from '../view/kefu/kefu';
 import { LoginPage } from '../view/login/login';
 import { MessagePage } from '../view/message/message_index';
-import { PermissionPage } from '../view/permission/permission';
-import { TrackPage } from '../view/track/index';
-import { WebViewPage } from '../view/webview/webview';
+import { LazyHost, lazyScreen } from './lazyScreen';
+
+// Home (with its message and emergency tabs) and sign-in come with the first load; the rest is
+// fetched when first pushed.
+export const AddFriendPage = lazyScreen(() =>
+  import('../view/addFriend/addFriend').then((m) => m.AddFriendPage),
+);
+export const PermissionPage = lazyScreen(() =>
+  import('../view/permission/permission').then((m) => m.PermissionPage),
+);
+export const KefuPage = lazyScreen(() => import('../view/kefu/kefu').then((m) => m.KefuPage));
+export const TrackPage = lazyScreen(() => import('../view/track/index').then((m) => m.TrackPage));
+export const WebViewPage = lazyScreen(() =>
+  import('../view/webview/webview').then((m) => m.WebViewPage),
+);
 
 declare module '../toolkit/navigator' {
   /** Every route, with the argument of the three that take one. */
@@ -34,11 +44,11 @@ const builders: { [N in RouteName]: Builder<N> } = {
   '/app': () => <App />,
   '/login': () => <LoginPage />,
   '/message': () => <MessagePage />,
-  '/addfriend': () => <AddFriendPage />,
-  '/permission': () => <PermissionPage />,
-  '/kefu': (args) => <KefuPage arguments={args} />,
-  '/track': (args) => <TrackPage arguments={args} />,
-  '/webview': (args) => <WebViewPage arguments={args} />,
+  '/addfriend': () => <LazyHost screen={AddFriendPage} />,
+  '/permission': () => <LazyHost screen={PermissionPage} />,
+  '/kefu': (args) => <LazyHost screen={KefuPage} arguments={args} />,
+  '/track': (args) => <LazyHost screen={TrackPage} arguments={args} />,
+  '/webview': (args) => <LazyHost screen={WebViewPage} arguments={args} />,
 };
 
 function isRouteName(name: string): name is RouteName {

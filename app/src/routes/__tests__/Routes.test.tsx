@@ -28,7 +28,7 @@ describe('Routes.onGenerateRoute', () => {
     ['/kefu', KefuPage, undefined, undefined],
     ['/track', TrackPage, points, points],
     ['/webview', WebViewPage, page, page],
-  ])('%s builds its screen with arguments %j', (name, screen, args, received) => {
+  ])('%s builds its screen with arguments %j', async (name, screen, args, received) => {
     const route = Routes.onGenerateRoute({ name, arguments: args });
     expect(route).toMatchObject({
       kind: 'page',
@@ -36,8 +36,13 @@ describe('Routes.onGenerateRoute', () => {
       fullscreenDialog: false,
       settings: null,
     });
-    const element = route?.build() as ReactElement<{ arguments?: unknown }>;
-    expect(element.type).toBe(screen);
+    const element = route?.build() as ReactElement<{
+      arguments?: unknown;
+      screen?: { load: () => Promise<unknown> };
+    }>;
+    // A screen fetched on demand is built as its host, whose loader answers the screen itself.
+    const { screen: lazy } = element.props;
+    expect(lazy ? await lazy.load() : element.type).toBe(screen);
     expect(element.props.arguments).toBe(received);
   });
 
