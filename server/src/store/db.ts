@@ -84,6 +84,8 @@ function openSqlite(dataDir: string): { dialect: SqliteDialect; file: string } {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // The writer's checkpoint thread copies the journal back; here it would stall requests.
+  database.pragma('wal_autocheckpoint = 0');
   const journal = database.pragma('journal_mode', { simple: true });
   const synchronous = database.pragma('synchronous', { simple: true });
   if (journal !== 'wal' || synchronous !== 2) {

@@ -20,7 +20,7 @@ function tsxApi(): string {
  * The thread is started on the first write: a server that only reads (and each test that never
  * reports) pays nothing for it.
  */
-export function sqliteWriter(file: string, onTouchFailure: (error: unknown) => void): Writer {
+export function sqliteWriter(file: string, onBackgroundError: (error: unknown) => void): Writer {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
@@ -30,17 +30,26 @@ export function sqliteWriter(file: string, onTouchFailure: (error: unknown) => v
     pending.clear();
   };
 
-  const start = (): Worker => {
+  const spawn = (role: WriterThreadData['role']): Worker => {
     // Run from source (tests, tsx) the thread needs the TypeScript loader its parent has.
     const source = import.meta.url.endsWith('.ts');
     const entry = new URL(`./sqliteWriterThread.${source ? 'ts' : 'js'}`, import.meta.url);
-    const workerData = { file } satisfies WriterThreadData;
-    const thread = source
+    const workerData = { file, role } satisfies WriterThreadData;
+    return source
       ? new Worker(
           `import(${JSON.stringify(tsxApi())}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(import.meta.url)}))`,
           { eval: true, workerData },
         )
       : new Worker(entry, { workerData });
+  };
+
+  let checkpointer: Worker | null = null;
+  const start = (): Worker => {
+    if (!checkpointer) {
+      checkpointer = spawn('checkpointer');
+      checkpointer.on('error', onBackgroundError);
+    }
+    const thread = spawn('writer');
     thread.on('message', (reply: WriterReply) => {
       const entry = pending.get(reply.id);
       if (!entry) return;
@@ -69,7 +78,7 @@ export function sqliteWriter(file: string, onTouchFailure: (error: unknown) => v
     });
   };
 
-  const group = new GroupCommit((batch) => send({ type: 'commit', batch }), onTouchFailure);
+  const group = new GroupCommit((batch) => send({ type: 'commit', batch }), onBackgroundError);
 
   return {
     report: (report) => group.report(report),
@@ -78,12 +87,16 @@ export function sqliteWriter(file: string, onTouchFailure: (error: unknown) => v
     start: () => send({ type: 'ready' }),
     async close() {
       await group.idle();
-      const thread = worker;
+      const threads = [worker, checkpointer].filter((t): t is Worker => t !== null);
       worker = null;
-      if (!thread) return;
-      const exited = new Promise((resolve) => thread.once('exit', resolve));
-      thread.postMessage({ type: 'close' });
-      await exited;
+      checkpointer = null;
+      await Promise.all(
+        threads.map((thread) => {
+          const exited = new Promise((resolve) => thread.once('exit', resolve));
+          thread.postMessage({ type: 'close' });
+          return exited;
+        }),
+      );
     },
   };
 }

@@ -1,6 +1,6 @@
 // The SQLite write connection of the hot path, in a thread of its own: better-sqlite3 waits for
 // each commit's sync where it is called, and here that wait stops no request.
-import { parentPort, workerData } from 'node:worker_threads';
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import type { Batch, Cutoffs } from './writer.js';
 
@@ -13,104 +13,127 @@ export type WriterReply = { id: number; ok: true } | { id: number; ok: false; me
 
 export interface WriterThreadData {
   file: string;
+  /** The writer commits; the checkpointer copies the journal into the file beside it. */
+  role: 'writer' | 'checkpointer';
 }
+
+/** How often the journal is copied back into the database file. */
+export const CheckpointIntervalMs = 500;
 
 const port = parentPort;
 if (!port) throw new Error('the SQLite writer runs as a worker thread');
-const { file } = workerData as WriterThreadData;
+const { file, role } = workerData as WriterThreadData;
 
 const database = new SQLite(file);
 database.pragma('journal_mode = WAL');
 database.pragma('synchronous = FULL');
 database.pragma('foreign_keys = ON');
 database.pragma('busy_timeout = 5000');
+// Checkpoints run in a thread of their own: left to the committing connection, one would hold
+// up every commit queued behind it while it copies and syncs the database file.
+database.pragma('wal_autocheckpoint = 0');
 
-// Prepared once for the life of the thread.
-const insertLocation = database.prepare(
-  'insert into locations (user_id, lat, lng, position, created_at) values (?, ?, ?, ?, ?)',
-);
-// A report that arrives late (a retried one) never moves the last position back in time.
-const setLastPosition = database.prepare(
-  `update users set last_lat = ?, last_lng = ?, last_position = ?, last_position_at = ?
-   where id = ? and (last_position_at is null or last_position_at <= ?)`,
-);
-const touchSession = database.prepare(
-  'update sessions set last_used_at = ? where token_hash = ? and last_used_at < ?',
-);
-
-const commit = database.transaction((batch: Batch) => {
-  for (const r of batch.reports) {
-    insertLocation.run(r.userId, r.lat, r.lng, r.position, r.at);
-    setLastPosition.run(r.lat, r.lng, r.position, r.at, r.userId, r.at);
-  }
-  for (const t of batch.touches) touchSession.run(t.at, t.tokenHash, t.at);
-});
-
-// Each table with the column its keeping time is measured on; deletes go through an index on
-// it (the rowid subquery stops at `limit`), a few thousand rows per transaction.
-const pruneSteps = (['locations', 'sms_codes', 'unknown_lookups', 'sessions'] as const).map(
-  (table) => {
-    const column = table === 'sessions' ? 'last_used_at' : 'created_at';
-    return {
-      table,
-      step: database.prepare(
-        `delete from ${table} where rowid in
-           (select rowid from ${table} where ${column} < ? order by ${column} limit ?)`,
-      ),
-    };
-  },
-);
-
-function cutoffFor(table: (typeof pruneSteps)[number]['table'], cutoffs: Cutoffs): number {
-  if (table === 'locations') return cutoffs.locations;
-  if (table === 'sms_codes') return cutoffs.codes;
-  if (table === 'unknown_lookups') return cutoffs.lookups;
-  return cutoffs.sessions;
-}
-
-async function prune(cutoffs: Cutoffs, rowsPerStep: number): Promise<void> {
-  for (const { table, step } of pruneSteps) {
-    const before = cutoffFor(table, cutoffs);
-    for (;;) {
-      const { changes } = step.run(before, rowsPerStep);
-      if (changes < rowsPerStep) break;
-      // Commits queued meanwhile go first: the prune takes the write lock a step at a time.
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  }
-}
-
-port.on('message', (request: WriterRequest | { type: 'close' }) => {
-  if (request.type === 'close') {
+if (role === 'checkpointer') {
+  // PASSIVE takes no lock that a commit waits for; what it cannot copy now it copies next time.
+  const timer = setInterval(() => database.pragma('wal_checkpoint(PASSIVE)'), CheckpointIntervalMs);
+  port.on('message', () => {
+    clearInterval(timer);
+    database.pragma('wal_checkpoint(PASSIVE)');
     database.close();
     port.close();
-    return;
-  }
-  const reply = (error?: unknown) =>
-    port.postMessage(
-      (error === undefined
-        ? { id: request.id, ok: true }
-        : {
-            id: request.id,
-            ok: false,
-            message: error instanceof Error ? error.message : String(error),
-          }) satisfies WriterReply,
-    );
-  if (request.type === 'ready') {
-    reply();
-    return;
-  }
-  if (request.type === 'commit') {
-    try {
-      commit.immediate(request.batch);
-      reply();
-    } catch (error) {
-      reply(error);
-    }
-    return;
-  }
-  prune(request.cutoffs, request.rowsPerStep).then(
-    () => reply(),
-    (error: unknown) => reply(error),
+  });
+} else {
+  serveWrites(port);
+}
+
+function serveWrites(port: MessagePort): void {
+  // Prepared once for the life of the thread.
+  const insertLocation = database.prepare(
+    'insert into locations (user_id, lat, lng, position, created_at) values (?, ?, ?, ?, ?)',
   );
-});
+  // A report that arrives late (a retried one) never moves the last position back in time.
+  const setLastPosition = database.prepare(
+    `update users set last_lat = ?, last_lng = ?, last_position = ?, last_position_at = ?
+     where id = ? and (last_position_at is null or last_position_at <= ?)`,
+  );
+  const touchSession = database.prepare(
+    'update sessions set last_used_at = ? where token_hash = ? and last_used_at < ?',
+  );
+
+  const commit = database.transaction((batch: Batch) => {
+    for (const r of batch.reports) {
+      insertLocation.run(r.userId, r.lat, r.lng, r.position, r.at);
+      setLastPosition.run(r.lat, r.lng, r.position, r.at, r.userId, r.at);
+    }
+    for (const t of batch.touches) touchSession.run(t.at, t.tokenHash, t.at);
+  });
+
+  // Each table with the column its keeping time is measured on; deletes go through an index on
+  // it (the rowid subquery stops at `limit`), a few thousand rows per transaction.
+  const pruneSteps = (['locations', 'sms_codes', 'unknown_lookups', 'sessions'] as const).map(
+    (table) => {
+      const column = table === 'sessions' ? 'last_used_at' : 'created_at';
+      return {
+        table,
+        step: database.prepare(
+          `delete from ${table} where rowid in
+             (select rowid from ${table} where ${column} < ? order by ${column} limit ?)`,
+        ),
+      };
+    },
+  );
+
+  function cutoffFor(table: (typeof pruneSteps)[number]['table'], cutoffs: Cutoffs): number {
+    if (table === 'locations') return cutoffs.locations;
+    if (table === 'sms_codes') return cutoffs.codes;
+    if (table === 'unknown_lookups') return cutoffs.lookups;
+    return cutoffs.sessions;
+  }
+
+  async function prune(cutoffs: Cutoffs, rowsPerStep: number): Promise<void> {
+    for (const { table, step } of pruneSteps) {
+      const before = cutoffFor(table, cutoffs);
+      for (;;) {
+        const { changes } = step.run(before, rowsPerStep);
+        if (changes < rowsPerStep) break;
+        // Commits queued meanwhile go first: the prune takes the write lock a step at a time.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+  }
+
+  port.on('message', (request: WriterRequest | { type: 'close' }) => {
+    if (request.type === 'close') {
+      database.close();
+      port.close();
+      return;
+    }
+    const reply = (error?: unknown) =>
+      port.postMessage(
+        (error === undefined
+          ? { id: request.id, ok: true }
+          : {
+              id: request.id,
+              ok: false,
+              message: error instanceof Error ? error.message : String(error),
+            }) satisfies WriterReply,
+      );
+    if (request.type === 'ready') {
+      reply();
+      return;
+    }
+    if (request.type === 'commit') {
+      try {
+        commit.immediate(request.batch);
+        reply();
+      } catch (error) {
+        reply(error);
+      }
+      return;
+    }
+    prune(request.cutoffs, request.rowsPerStep).then(
+      () => reply(),
+      (error: unknown) => reply(error),
+    );
+  });
+}

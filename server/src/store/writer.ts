@@ -106,7 +106,7 @@ export class GroupCommit {
         // The batch rolled back whole: each of its callers hears so and may send again; the
         // queue behind it goes on in batches of its own.
         for (const item of items) item.reject(error);
-        if (items.length === 0) this.onTouchFailure(error);
+        if (touches.length > 0) this.onTouchFailure(error);
       }
     }
   }
