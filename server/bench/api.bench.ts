@@ -10,7 +10,7 @@
 import { fork } from 'node:child_process';
 import { availableParallelism, cpus } from 'node:os';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { scratchPostgres } from '../robust/instance.js';
 import { type LoopStats, type Ready, TrackPoints, tokenOf, Users } from './target.js';
 
 const Points = Number(process.env.BENCH_POINTS ?? 10_000_000);
@@ -135,21 +135,6 @@ function compare(name: string, engine: string, result: { bare: Measured; ours: M
   );
 }
 
-async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
-  if (!admin) return null;
-  const name = `tavrin_bench_${process.pid}`;
-  const run = async (text: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    await client.query(text);
-    await client.end();
-  };
-  await run(`CREATE DATABASE ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE ${name} WITH (FORCE)`) };
-}
-
 console.log(
   `${cpus()[0]?.model ?? 'cpu'}, ${availableParallelism()} cores; ${Users} users, ${Points.toLocaleString('en')} points`,
 );
@@ -160,7 +145,7 @@ const mixed: string[] = [];
 const engines: { engine: string; url: string | null; drop?: () => Promise<void> }[] = [
   { engine: 'sqlite', url: null },
 ];
-const scratch = await scratchDatabase();
+const scratch = await scratchPostgres(admin ?? undefined);
 if (scratch) engines.push({ engine: 'postgres', url: scratch.url, drop: scratch.drop });
 
 for (const { engine, url, drop } of engines) {

@@ -60,8 +60,9 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
 }
 
 /** An empty PostgreSQL database on the test server, or null when there is none. */
-export async function scratchPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const admin = process.env.TEST_DATABASE_URL;
+export async function scratchPostgres(
+  admin = process.env.TEST_DATABASE_URL,
+): Promise<{ url: string; drop(): Promise<void> } | null> {
   if (!admin) return null;
   const name = `tavrin_robust_${process.pid}_${Date.now() % 1_000_000}`;
   const run = async (text: string) => {
