@@ -112,11 +112,8 @@ async function sideBySide(
   return { bare: best(bare1, bare2), ours: best(ours1, ours2) };
 }
 
-const rows: string[][] = [];
 const row = (...cells: (string | number)[]) => {
-  const line = cells.map(String);
-  rows.push(line);
-  console.log(line.join(' | '));
+  console.log(cells.map(String).join(' | '));
 };
 const f0 = (n: number) => n.toFixed(0);
 const f2 = (n: number) => n.toFixed(2);
