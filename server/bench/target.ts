@@ -106,6 +106,8 @@ if (store.engine === 'sqlite') {
 }
 const seedSeconds = (performance.now() - seedStarted) / 1000;
 
+// As the server's entry starts them.
+await Promise.all([store.writer.start(), store.readers.start()]);
 const appAddress = await app.listen({ port: 0, host: '127.0.0.1' });
 
 // The reference: Fastify with nothing of ours, the same queries on a plain driver.

@@ -152,6 +152,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     db: store.db,
     engine: store.engine,
     writer: store.writer,
+    readers: store.readers,
     sessions: new SessionCache(),
     config,
     sms,
@@ -250,7 +251,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
 
   const avatarUrl = avatarUrlFor(config);
   accountRoutes(app, services, avatarUrl);
-  friendRoutes(app, services, avatarUrl);
+  friendRoutes(app, services);
   messageRoutes(app, services);
   locationRoutes(app, services);
   emergencyRoutes(app, services, avatarUrl);

@@ -6,8 +6,8 @@ const StopDeadlineMs = 10_000;
 async function main(): Promise<void> {
   const config = loadConfigOrExit();
   const { app, store, sms } = await buildServer({ config });
-  // The first reports would otherwise wait for the writer to start.
-  await store.writer.start();
+  // The first reports and lists would otherwise wait for their threads to start.
+  await Promise.all([store.writer.start(), store.readers.start()]);
   const address = await app.listen({ port: config.port, host: config.host });
   console.log(`Tavrin定位 listening on ${address}`);
   console.log(`database: ${store.engine} ${store.location}`);

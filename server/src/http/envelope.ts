@@ -33,3 +33,15 @@ export function envelope<T>(result: Result<T>): Envelope<T | Record<string, neve
     ? { code: Code.ok, msg: '成功', data: result.data }
     : { code: result.code, msg: result.msg, data: {} };
 }
+
+export const JsonType = 'application/json; charset=utf-8';
+
+const SuccessHead = Buffer.from(`{"code":${Code.ok},"msg":"成功","data":`);
+const SuccessTail = Buffer.from('}');
+
+/** The envelope around data that is already JSON (a reader thread wrote it), as it is sent. */
+export function envelopeBytes(result: Result<Buffer>): Buffer | string {
+  return result.ok
+    ? Buffer.concat([SuccessHead, result.data, SuccessTail])
+    : JSON.stringify(envelope(result));
+}

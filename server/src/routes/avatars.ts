@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import { avatarAddress } from '../domain/friends.js';
 import { publicBase } from '../http/publicBase.js';
 
 export type AvatarUrl = (request: FastifyRequest) => (path: string) => string;
 
-/** Avatars are stored as paths; replies carry absolute addresses the phone can load. */
 export function avatarUrlFor(config: Config): AvatarUrl {
   return (request) => {
     const base = publicBase(config, request);
-    return (path) => (/^https?:\/\//.test(path) ? path : base + path);
+    return (path) => avatarAddress(base, path);
   };
 }
 

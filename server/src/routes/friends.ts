@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../http/auth.js';
-import { envelope } from '../http/envelope.js';
+import { envelope, envelopeBytes, JsonType } from '../http/envelope.js';
+import { publicBase } from '../http/publicBase.js';
 import type { Services } from '../services/context.js';
 import {
   addFriend,
@@ -10,13 +11,13 @@ import {
   lookOrNot,
 } from '../services/friends.js';
 import { answerInvitation, listMessages, MaxPerPage } from '../services/messages.js';
-import type { AvatarUrl } from './avatars.js';
 import { id, none, object, phone, text } from './schemas.js';
 
-export function friendRoutes(app: FastifyInstance, s: Services, avatarUrl: AvatarUrl): void {
-  app.get('/api/getMyFriendList', { schema: { querystring: none } }, async (request) =>
-    envelope(await listFriends(s, callerOf(request), avatarUrl(request))),
-  );
+export function friendRoutes(app: FastifyInstance, s: Services): void {
+  app.get('/api/getMyFriendList', { schema: { querystring: none } }, async (request, reply) => {
+    const result = await listFriends(s, callerOf(request), publicBase(s.config, request));
+    return reply.type(JsonType).send(envelopeBytes(result));
+  });
 
   const byId = { body: object({ id }, ['id']) };
   app.post<{ Body: { id: number } }>('/api/lookOrNot', { schema: byId }, async (request) =>

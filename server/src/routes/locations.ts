@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../http/auth.js';
-import { envelope } from '../http/envelope.js';
+import { envelope, envelopeBytes, JsonType } from '../http/envelope.js';
 import type { Services } from '../services/context.js';
 import { getTrack, reportLocation } from '../services/locations.js';
 import { id, object, text } from './schemas.js';
@@ -35,6 +35,9 @@ export function locationRoutes(app: FastifyInstance, s: Services): void {
         ]),
       },
     },
-    async (request) => envelope(await getTrack(s, callerOf(request), request.query)),
+    async (request, reply) => {
+      const result = await getTrack(s, callerOf(request), request.query);
+      return reply.type(JsonType).send(envelopeBytes(result));
+    },
   );
 }

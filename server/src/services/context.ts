@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import type { PushGateway } from '../push/gateway.js';
 import type { SmsGateway } from '../sms/gateway.js';
 import type { Engine } from '../store/migrations.js';
+import type { Readers } from '../store/readers.js';
 import type { Database } from '../store/schema.js';
 import type { Writer } from '../store/writer.js';
 import type { SessionCache } from './sessionCache.js';
@@ -14,6 +15,8 @@ export interface Services {
   engine: Engine;
   /** Reports and session touches, written in batches. */
   writer: Writer;
+  /** The reads with many rows, as reply text. */
+  readers: Readers;
   sessions: SessionCache;
   config: Config;
   sms: SmsGateway;

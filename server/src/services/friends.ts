@@ -1,61 +1,27 @@
+import type { FriendRecord } from '../domain/friends.js';
 import { Identity, InvitationStatus, MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern } from '../domain/privacy.js';
-import { formatTime } from '../domain/time.js';
 import { Code, failure, type Result, success } from '../http/envelope.js';
 import * as friends from '../store/friends.js';
 import * as invitations from '../store/invitations.js';
 import { lockKeys } from '../store/locks.js';
 import * as lookups from '../store/lookups.js';
 import * as messages from '../store/messages.js';
+import type { Json } from '../store/reads.js';
 import * as users from '../store/users.js';
 import type { Caller, Services } from './context.js';
-
-export interface FriendRecord {
-  id: number;
-  friend_uid: number;
-  friend_name: string;
-  nickname: string;
-  phone: string;
-  avatar: string;
-  last_lat: string;
-  last_lng: string;
-  last_position: string;
-  last_position_at: string;
-  show_him: number;
-}
 
 export const InvitesPerHour = 20;
 export const NicknameMaxChars = 20;
 
-/**
- * The caller's friends. A friend's last position is filled only while that friend's own entry
- * for the caller lets the caller see them.
- */
+/** The caller's friends, as reply text. */
 export async function listFriends(
   s: Services,
   caller: Caller,
-  avatarUrl: (path: string) => string,
-): Promise<Result<{ friend: FriendRecord[] }>> {
-  const rows = await friends.friendEntries(s.db, caller.id);
-  const tz = s.config.displayTimeZone;
-  const friend = rows.map((r): FriendRecord => {
-    const visible = (r.shows_me ?? 0) !== 0 && r.last_lat !== null && r.last_lng !== null;
-    return {
-      id: r.id,
-      friend_uid: r.friend_uid,
-      friend_name: r.nickname || r.phone,
-      nickname: r.nickname ?? '',
-      phone: r.phone,
-      avatar: avatarUrl(r.avatar),
-      last_lat: visible ? String(r.last_lat) : '',
-      last_lng: visible ? String(r.last_lng) : '',
-      last_position: visible ? (r.last_position ?? '') : '',
-      last_position_at:
-        visible && r.last_position_at !== null ? formatTime(r.last_position_at, tz) : '',
-      show_him: r.show_him,
-    };
-  });
-  return success({ friend });
+  avatarBase: string,
+): Promise<Result<Json<{ friend: FriendRecord[] }>>> {
+  const args = { owner: caller.id, timeZone: s.config.displayTimeZone, avatarBase };
+  return success(await s.readers.json('friendList', args));
 }
 
 export async function lookOrNot(

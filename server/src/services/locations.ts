@@ -1,6 +1,6 @@
 import { Code, failure, type Result, success } from '../http/envelope.js';
 import * as friends from '../store/friends.js';
-import * as locations from '../store/locations.js';
+import type { Json } from '../store/reads.js';
 import type { Caller, Services } from './context.js';
 import { areFriends } from './friends.js';
 
@@ -30,7 +30,7 @@ export async function getTrack(
   s: Services,
   caller: Caller,
   query: { friend_uid?: number; start_time: number; end_time: number },
-): Promise<Result<{ points: { lat: string; lng: string }[] }>> {
+): Promise<Result<Json<{ points: { lat: string; lng: string }[] }>>> {
   const { start_time, end_time } = query;
   if (end_time - start_time > MaxTrackWindowSeconds)
     return failure(Code.badRequest, `查询最长不超过${MaxTrackWindowSeconds / 3600}个小时`);
@@ -40,6 +40,6 @@ export async function getTrack(
     if (!(await areFriends(s, caller.id, owner))) return failure(Code.notFound, '好友不存在');
     if (!(await maySee(s, caller.id, owner))) return failure(Code.forbidden, '对方未向您开放位置');
   }
-  const rows = await locations.trackPoints(s.db, owner, start_time, end_time, MaxTrackPoints);
-  return success({ points: rows.map((r) => ({ lat: String(r.lat), lng: String(r.lng) })) });
+  const args = { owner, from: start_time, to: end_time, cap: MaxTrackPoints };
+  return success(await s.readers.json('track', args));
 }

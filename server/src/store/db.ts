@@ -13,7 +13,10 @@ import {
 import pg from 'pg';
 import { type Engine, migrateToLatest } from './migrations.js';
 import { ensurePartitions, postgresWriter } from './postgresWriter.js';
+import { type Readers, ReaderThreads, readerPool } from './readers.js';
+import type { ReaderThreadData } from './readerThread.js';
 import type { Database } from './schema.js';
+import { preparedOnce } from './sqliteStatements.js';
 import { sqliteWriter } from './sqliteWriter.js';
 import type { Writer } from './writer.js';
 
@@ -22,34 +25,11 @@ export interface Store {
   engine: Engine;
   /** The hot path's batched writes (position reports, session touches) and the prune. */
   writer: Writer;
+  /** The reads with many rows, serialised off the event loop once started. */
+  readers: Readers;
   /** Where the data lives, for the start-up line (no credentials). */
   location: string;
   close(): Promise<void>;
-}
-
-/** Statements the query builder sends, kept prepared: the same few texts come back all day. */
-const PreparedStatements = 500;
-
-function preparedOnce(database: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => database.close(),
-    get inTransaction() {
-      return database.inTransaction;
-    },
-    prepare(text: string): SQLite.Statement {
-      let statement = cache.get(text);
-      if (statement) {
-        // Most recently used last, so the oldest is the one that goes.
-        cache.delete(text);
-      } else {
-        statement = database.prepare(text);
-        if (cache.size >= PreparedStatements) cache.delete(cache.keys().next().value as string);
-      }
-      cache.set(text, statement);
-      return statement;
-    },
-  };
 }
 
 /**
@@ -95,6 +75,9 @@ function openSqlite(dataDir: string): { dialect: SqliteDialect; file: string } {
   return { dialect: new ImmediateSqliteDialect({ database: preparedOnce(database) }), file };
 }
 
+/** Each reader thread's own PostgreSQL connections, beside the server's pool of ten. */
+const ReaderConnections = 4;
+
 function redactUrl(url: string): string {
   const parsed = new URL(url);
   if (parsed.password) parsed.password = '***';
@@ -112,6 +95,7 @@ export async function openStore(options: {
   let engine: Engine;
   let location: string;
   let writer: Writer;
+  let thread: ReaderThreadData;
   let pool: pg.Pool | null = null;
   if (options.databaseUrl) {
     // COUNT and BIGINT columns arrive as text from pg; every such value here fits a double.
@@ -125,12 +109,14 @@ export async function openStore(options: {
     pool = opened;
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     writer = postgresWriter(pool, options.onBackgroundError);
+    thread = { engine, databaseUrl: options.databaseUrl, connections: ReaderConnections };
   } else {
     const { dialect, file } = openSqlite(options.dataDir);
     engine = 'sqlite';
     location = file;
     db = new Kysely<Database>({ dialect });
     writer = sqliteWriter(file, options.onBackgroundError);
+    thread = { engine, file };
   }
   try {
     await migrateToLatest(db as Kysely<unknown>, engine);
@@ -139,12 +125,20 @@ export async function openStore(options: {
     await db.destroy();
     throw error;
   }
+  const readers = readerPool({
+    db,
+    thread,
+    threads: ReaderThreads,
+    onBackgroundError: options.onBackgroundError,
+  });
   return {
     db,
     engine,
     writer,
+    readers,
     location,
     async close() {
+      await readers.close();
       await writer.close();
       await db.destroy();
     },

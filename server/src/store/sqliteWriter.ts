@@ -1,20 +1,12 @@
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { WriterReply, WriterRequest, WriterThreadData } from './sqliteWriterThread.js';
+import { spawnThread } from './threads.js';
 import { type Cutoffs, GroupCommit, type Writer } from './writer.js';
 
 /** Rows one prune step deletes: a few milliseconds of the write lock. */
 export const PruneRowsPerStep = 2000;
 
 type Request = WriterRequest extends infer R ? (R extends R ? Omit<R, 'id'> : never) : never;
-
-/** tsx's module API: it loads one TypeScript module, and what that imports, in the thread. */
-function tsxApi(): string {
-  const root = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  return pathToFileURL(join(root, 'dist/esm/api/index.mjs')).href;
-}
 
 /**
  * The thread is started on the first write: a server that only reads (and each test that never
@@ -30,18 +22,8 @@ export function sqliteWriter(file: string, onBackgroundError: (error: unknown) =
     pending.clear();
   };
 
-  const spawn = (role: WriterThreadData['role']): Worker => {
-    // Run from source (tests, tsx) the thread needs the TypeScript loader its parent has.
-    const source = import.meta.url.endsWith('.ts');
-    const entry = new URL(`./sqliteWriterThread.${source ? 'ts' : 'js'}`, import.meta.url);
-    const workerData = { file, role } satisfies WriterThreadData;
-    return source
-      ? new Worker(
-          `import(${JSON.stringify(tsxApi())}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(import.meta.url)}))`,
-          { eval: true, workerData },
-        )
-      : new Worker(entry, { workerData });
-  };
+  const spawn = (role: WriterThreadData['role']): Worker =>
+    spawnThread('sqliteWriterThread', { file, role } satisfies WriterThreadData);
 
   let checkpointer: Worker | null = null;
   const start = (): Worker => {

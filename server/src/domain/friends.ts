@@ -1,0 +1,58 @@
+import { formatTime } from './time.js';
+
+/** A friend entry as the phone receives it. */
+export interface FriendRecord {
+  id: number;
+  friend_uid: number;
+  friend_name: string;
+  nickname: string;
+  phone: string;
+  avatar: string;
+  last_lat: string;
+  last_lng: string;
+  last_position: string;
+  last_position_at: string;
+  show_him: number;
+}
+
+/** The owner's entry joined with the friend's record and the friend's own entry for the owner. */
+export interface FriendRow {
+  id: number;
+  friend_uid: number;
+  nickname: string | null;
+  show_him: number;
+  phone: string;
+  avatar: string;
+  last_lat: number | null;
+  last_lng: number | null;
+  last_position: string | null;
+  last_position_at: number | null;
+  shows_me: number | null;
+}
+
+/** Avatars are stored as paths; replies carry absolute addresses the phone can load. */
+export function avatarAddress(base: string, path: string): string {
+  return /^https?:\/\//.test(path) ? path : base + path;
+}
+
+/**
+ * A friend's last position is filled only while that friend's own entry for the owner lets the
+ * owner see them.
+ */
+export function friendRecord(r: FriendRow, timeZone: string, avatarBase: string): FriendRecord {
+  const visible = (r.shows_me ?? 0) !== 0 && r.last_lat !== null && r.last_lng !== null;
+  return {
+    id: r.id,
+    friend_uid: r.friend_uid,
+    friend_name: r.nickname || r.phone,
+    nickname: r.nickname ?? '',
+    phone: r.phone,
+    avatar: avatarAddress(avatarBase, r.avatar),
+    last_lat: visible ? String(r.last_lat) : '',
+    last_lng: visible ? String(r.last_lng) : '',
+    last_position: visible ? (r.last_position ?? '') : '',
+    last_position_at:
+      visible && r.last_position_at !== null ? formatTime(r.last_position_at, timeZone) : '',
+    show_him: r.show_him,
+  };
+}

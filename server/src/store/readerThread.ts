@@ -1,0 +1,67 @@
+// A read connection in a thread of its own: the reads with many rows build their reply text
+// here, and the server's event loop only sends it.
+import { parentPort, workerData } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { loggableError } from '../domain/privacy.js';
+import { type ReadArgs, type ReadName, runRead } from './reads.js';
+import type { Database } from './schema.js';
+import { preparedOnce } from './sqliteStatements.js';
+
+export type ReaderThreadData =
+  | { engine: 'sqlite'; file: string }
+  | { engine: 'postgres'; databaseUrl: string; connections: number };
+
+export type ReaderRequest =
+  { type: 'read'; id: number; name: ReadName; args: ReadArgs<ReadName> } | { type: 'close' };
+
+export type ReaderReply =
+  { id: number; ok: true; bytes: Uint8Array } | { id: number; ok: false; message: string };
+
+const port = parentPort;
+if (!port) throw new Error('the reader runs as a worker thread');
+const data = workerData as ReaderThreadData;
+
+let db: Kysely<Database>;
+if (data.engine === 'sqlite') {
+  const database = new SQLite(data.file, { readonly: true, fileMustExist: true });
+  database.pragma('busy_timeout = 5000');
+  db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
+} else {
+  // The same reading of BIGINT columns as the server's own pool.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+  const pool = new pg.Pool({ connectionString: data.databaseUrl, max: data.connections });
+  // A connection dropped by a restart of the database: the next read opens a new one.
+  pool.on('error', () => {});
+  db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+const inFlight = new Set<Promise<void>>();
+
+const encoder = new TextEncoder();
+
+async function serve(request: Extract<ReaderRequest, { type: 'read' }>): Promise<void> {
+  try {
+    const value = await runRead(db, request.name, request.args);
+    // Encoded here and handed over, not copied: the event loop neither encodes nor measures it.
+    const bytes = encoder.encode(JSON.stringify(value));
+    port?.postMessage({ id: request.id, ok: true, bytes } satisfies ReaderReply, [bytes.buffer]);
+  } catch (error) {
+    // Database errors quote the values they refused: only the masked form leaves the thread.
+    const message = loggableError(error).message;
+    port?.postMessage({ id: request.id, ok: false, message } satisfies ReaderReply);
+  }
+}
+
+port.on('message', async (request: ReaderRequest) => {
+  if (request.type === 'read') {
+    const served = serve(request).finally(() => inFlight.delete(served));
+    inFlight.add(served);
+    return;
+  }
+  await Promise.all(inFlight);
+  await db.destroy();
+  port.close();
+});
+port.postMessage('ready');

@@ -1,0 +1,43 @@
+import { type FriendRecord, friendRecord } from '../domain/friends.js';
+import type { Db } from './db-types.js';
+import { friendEntries } from './friends.js';
+import { trackPoints } from './locations.js';
+
+/**
+ * The reads whose rows are many: turning rows into values and values into text is most of a
+ * reply's time, so they may run in a reader thread, which hands back the reply's bytes.
+ */
+export const reads = {
+  async friendList(
+    db: Db,
+    args: { owner: number; timeZone: string; avatarBase: string },
+  ): Promise<{ friend: FriendRecord[] }> {
+    const rows = await friendEntries(db, args.owner);
+    return { friend: rows.map((r) => friendRecord(r, args.timeZone, args.avatarBase)) };
+  },
+
+  async track(
+    db: Db,
+    args: { owner: number; from: number; to: number; cap: number },
+  ): Promise<{ points: { lat: string; lng: string }[] }> {
+    const rows = await trackPoints(db, args.owner, args.from, args.to, args.cap);
+    return { points: rows.map((r) => ({ lat: String(r.lat), lng: String(r.lng) })) };
+  },
+};
+
+export type ReadName = keyof typeof reads;
+export type ReadArgs<K extends ReadName> = Parameters<(typeof reads)[K]>[1];
+export type ReadValue<K extends ReadName> = Awaited<ReturnType<(typeof reads)[K]>>;
+
+/** A value of type T as JSON in UTF-8. */
+export type Json<T> = Buffer & { readonly __json?: T };
+
+export function runRead<K extends ReadName>(
+  db: Db,
+  name: K,
+  args: ReadArgs<K>,
+): Promise<ReadValue<K>> {
+  // One signature per read; the union of their argument types does not narrow by name.
+  const read = reads[name] as (db: Db, args: ReadArgs<K>) => Promise<ReadValue<K>>;
+  return read(db, args);
+}

@@ -1,0 +1,79 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FriendEntry, friendsAB, startServer, type TestServer } from './helper.js';
+
+let t: TestServer;
+let f: Awaited<ReturnType<typeof friendsAB>>;
+let base: string;
+const start = 1_800_000_000;
+
+beforeEach(async () => {
+  t = await startServer({ clockStart: start });
+  f = await friendsAB(t);
+  base = await t.listen();
+  for (const [lat, position] of [
+    [39.915119, '北京市东城区'],
+    [39.916, '北京市东城区东华门'],
+  ] as const) {
+    t.clock.advance(60);
+    await t.get('reportLocation', { lat, lng: 116.403963, position }, f.b);
+  }
+});
+afterEach(() => t.close());
+
+const window = () => `start_time=${t.clock.now - 3600}&end_time=${t.clock.now}`;
+
+async function text(path: string, token: string): Promise<string> {
+  const res = await fetch(`${base}/api/${path}`, { headers: { 'qv-token': token } });
+  expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  return res.text();
+}
+
+/** The lists and tracks each of the three sees, as the bytes they receive. */
+const replies = () =>
+  Promise.all([
+    text('getMyFriendList', f.a),
+    text('getMyFriendList', f.b),
+    text('getMyFriendList', f.c),
+    text(`getTrack?${window()}`, f.b),
+    text(`getTrack?${window()}&friend_uid=${f.uidB}`, f.a),
+    text(`getTrack?${window()}&friend_uid=${f.uidB}`, f.c),
+  ]);
+
+describe('reads served by reader threads', () => {
+  it('answer byte for byte what the event loop answers', async () => {
+    const here = await replies();
+    await t.server.store.readers.start();
+    // Several at once, so that more than one thread answers.
+    const threaded = await Promise.all([replies(), replies(), replies()]);
+    for (const answer of threaded) expect(answer).toEqual(here);
+    expect(JSON.parse(here[0]).data.friend[0].last_position).toBe('北京市东城区东华门');
+    expect(JSON.parse(here[4]).data.points).toHaveLength(2);
+    expect(JSON.parse(here[5]).code).toBe(404);
+  });
+
+  it('see each write the moment it is acknowledged', async () => {
+    await t.server.store.readers.start();
+    for (let i = 0; i < 5; i++) {
+      await t.post('editNickname', { id: f.aEntry.id, nickname: `老王${i}` }, f.a);
+      const list = JSON.parse(await text('getMyFriendList', f.a)).data.friend as FriendEntry[];
+      expect(list[0]?.nickname).toBe(`老王${i}`);
+      t.clock.advance(60);
+      await t.get('reportLocation', { lat: 39.9, lng: 116.4, position: `第${i}处` }, f.b);
+      const track = JSON.parse(await text(`getTrack?${window()}`, f.b)).data.points;
+      expect(track).toHaveLength(3 + i);
+    }
+  });
+
+  it('answer a read that fails with an error envelope, and serve the next', async () => {
+    await t.server.store.readers.start();
+    const db = t.server.store.db;
+    await sql`alter table friends rename to friends_away`.execute(db);
+    const failed = await fetch(`${base}/api/getMyFriendList`, { headers: { 'qv-token': f.a } });
+    expect(failed.status).toBe(500);
+    expect(await failed.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: {} });
+    await sql`alter table friends_away rename to friends`.execute(db);
+    const list = JSON.parse(await text('getMyFriendList', f.a));
+    expect(list.data.friend).toHaveLength(1);
+  });
+});
