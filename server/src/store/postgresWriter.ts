@@ -137,8 +137,18 @@ async function prune(pool: pg.Pool, cutoffs: Cutoffs): Promise<void> {
   await pool.query('delete from sessions where last_used_at < $1', [cutoffs.sessions]);
 }
 
+/**
+ * Batches committing side by side: PostgreSQL syncs concurrent commits together, so a report
+ * does not wait for the batch before it. Well below the pool's ten connections.
+ */
+export const BatchesInFlight = 4;
+
 export function postgresWriter(pool: pg.Pool, onTouchFailure: (error: unknown) => void): Writer {
-  const group = new GroupCommit((batch) => commitBatch(pool, batch), onTouchFailure);
+  const group = new GroupCommit(
+    (batch) => commitBatch(pool, batch),
+    onTouchFailure,
+    BatchesInFlight,
+  );
   return {
     report: (report) => group.report(report),
     touch: (touch) => group.touch(touch),

@@ -56,16 +56,19 @@ interface Pending {
 /**
  * Batches by arrival: the first report starts a commit at the end of the current turn of the
  * event loop; those arriving while it syncs make up the next one. No timer: an idle server
- * commits a lone report at once.
+ * commits a lone report at once. With `inFlight` above one, that many batches commit side by
+ * side (a database server syncs concurrent commits together); each still waits for its own.
  */
 export class GroupCommit {
   #queue: Pending[] = [];
   #touches = new Map<string, number>();
-  #draining: Promise<void> | null = null;
+  #scheduled = false;
+  #running = new Set<Promise<void>>();
 
   constructor(
     private readonly commit: (batch: Batch) => Promise<void>,
     private readonly onTouchFailure: (error: unknown) => void,
+    private readonly inFlight = 1,
   ) {}
 
   report(report: Report): Promise<void> {
@@ -82,32 +85,44 @@ export class GroupCommit {
 
   /** Settles when everything queued so far has been written or refused. */
   async idle(): Promise<void> {
-    while (this.#draining) await this.#draining;
+    while (this.#scheduled || this.#running.size > 0) {
+      if (this.#running.size > 0) await Promise.all(this.#running);
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   #start(): void {
-    if (this.#draining) return;
-    this.#draining = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => this.#drain())
-      .finally(() => {
-        this.#draining = null;
-      });
+    if (this.#scheduled || this.#running.size >= this.inFlight) return;
+    this.#scheduled = true;
+    setImmediate(() => {
+      this.#scheduled = false;
+      this.#next();
+    });
   }
 
-  async #drain(): Promise<void> {
-    while (this.#queue.length > 0 || this.#touches.size > 0) {
-      const items = this.#queue.splice(0, MaxBatch);
-      const touches = [...this.#touches].map(([tokenHash, at]) => ({ tokenHash, at }));
-      this.#touches.clear();
-      try {
-        await this.commit({ reports: items.map((item) => item.report), touches });
-        for (const item of items) item.resolve();
-      } catch (error) {
-        // The batch rolled back whole: each of its callers hears so and may send again; the
-        // queue behind it goes on in batches of its own.
-        for (const item of items) item.reject(error);
-        if (touches.length > 0) this.onTouchFailure(error);
-      }
+  #next(): void {
+    if (this.#queue.length === 0 && this.#touches.size === 0) return;
+    const items = this.#queue.splice(0, MaxBatch);
+    const touches = [...this.#touches].map(([tokenHash, at]) => ({ tokenHash, at }));
+    this.#touches.clear();
+    const running: Promise<void> = this.#write(items, touches).finally(() => {
+      this.#running.delete(running);
+      this.#start();
+    });
+    this.#running.add(running);
+    // Room for another batch beside this one: what arrives in this turn goes into it.
+    this.#start();
+  }
+
+  async #write(items: Pending[], touches: Touch[]): Promise<void> {
+    try {
+      await this.commit({ reports: items.map((item) => item.report), touches });
+      for (const item of items) item.resolve();
+    } catch (error) {
+      // The batch rolled back whole: each of its callers hears so and may send again; the
+      // queue behind it goes on in batches of its own.
+      for (const item of items) item.reject(error);
+      if (touches.length > 0) this.onTouchFailure(error);
     }
   }
 }

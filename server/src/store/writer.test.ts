@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { type Batch, GroupCommit, type Report } from './writer.js';
+
+const report = (userId: number): Report => ({ userId, lat: 1, lng: 2, position: 'p', at: 1 });
+
+/** A commit that settles only when the test says so, recording what it was given. */
+function heldCommits() {
+  const batches: { batch: Batch; settle: (error?: Error) => void }[] = [];
+  const commit = (batch: Batch) =>
+    new Promise<void>((resolve, reject) => {
+      batches.push({ batch, settle: (error) => (error ? reject(error) : resolve()) });
+    });
+  return { batches, commit };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+const users = (b: { batch: Batch }) => b.batch.reports.map((r) => r.userId);
+
+describe('group commit', () => {
+  it('commits what arrives during a sync as the next batch, one batch at a time', async () => {
+    const { batches, commit } = heldCommits();
+    const group = new GroupCommit(commit, () => {});
+    const settled: number[] = [];
+    const wait = (id: number) => group.report(report(id)).then(() => settled.push(id));
+    const first = [wait(1), wait(2)];
+    await turn();
+    const later = [wait(3), wait(4), wait(5)];
+    await turn();
+    expect(batches.map(users)).toEqual([[1, 2]]);
+    batches[0]?.settle();
+    await Promise.all(first);
+    expect(settled).toEqual([1, 2]);
+    await turn();
+    expect(batches.map(users)).toEqual([[1, 2], [3, 4, 5]]);
+    batches[1]?.settle();
+    await Promise.all(later);
+    await group.idle();
+  });
+
+  it('keeps up to its limit of batches in flight, each answered by its own commit', async () => {
+    const { batches, commit } = heldCommits();
+    const group = new GroupCommit(commit, () => {}, 2);
+    const outcomes: string[] = [];
+    const wait = (id: number) =>
+      group.report(report(id)).then(
+        () => outcomes.push(`${id} saved`),
+        () => outcomes.push(`${id} refused`),
+      );
+    const all = [wait(1)];
+    await turn();
+    all.push(wait(2));
+    await turn();
+    all.push(wait(3), wait(4));
+    await turn();
+    // Two in flight; 3 and 4 wait for a free place.
+    expect(batches.map(users)).toEqual([[1], [2]]);
+    batches[1]?.settle(new Error('refused'));
+    await turn();
+    await turn();
+    expect(outcomes).toEqual(['2 refused']);
+    expect(batches.map(users)).toEqual([[1], [2], [3, 4]]);
+    batches[2]?.settle();
+    batches[0]?.settle();
+    await Promise.all(all);
+    expect(outcomes).toEqual(['2 refused', '3 saved', '4 saved', '1 saved']);
+    let idle = false;
+    void group.idle().then(() => (idle = true));
+    await turn();
+    expect(idle).toBe(true);
+  });
+
+  it('lets idle wait for a batch still in flight', async () => {
+    const { batches, commit } = heldCommits();
+    const group = new GroupCommit(commit, () => {}, 3);
+    void group.report(report(1));
+    let idle = false;
+    const waiting = group.idle().then(() => (idle = true));
+    await turn();
+    await turn();
+    expect(idle).toBe(false);
+    batches[0]?.settle();
+    await waiting;
+    expect(idle).toBe(true);
+  });
+});
