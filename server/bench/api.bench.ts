@@ -7,6 +7,7 @@
 //   BENCH_SECONDS=5        length of each side-by-side run
 //   BENCH_MIXED_SECONDS=60 length of the mixed-traffic run
 //   TEST_DATABASE_URL=postgres://…/postgres   also measures PostgreSQL (a scratch database)
+//   BENCH_ONLY=reportLocation,postgres         only the rows and engines named
 import { fork } from 'node:child_process';
 import { availableParallelism, cpus } from 'node:os';
 import autocannon from 'autocannon';
@@ -17,6 +18,12 @@ const Points = Number(process.env.BENCH_POINTS ?? 10_000_000);
 const MixedSeconds = Number(process.env.BENCH_MIXED_SECONDS ?? 60);
 const RunSeconds = Number(process.env.BENCH_SECONDS ?? 5);
 const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
+const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+/** With BENCH_ONLY set, what it names among endpoints (and, if it names one, engines). */
+const wanted = (name: string, kinds: readonly string[]) =>
+  !only.some((o) => kinds.includes(o)) || only.includes(name);
+const Endpoints = ['reportLocation', 'getTrack', 'getMyFriendList', 'mixed'] as const;
+const Engines = ['sqlite', 'postgres'] as const;
 
 interface Target extends Ready {
   ask<T>(message: string): Promise<T>;
@@ -145,14 +152,14 @@ const engines: { engine: string; url: string | null; drop?: () => Promise<void> 
 const scratch = await scratchPostgres(admin ?? undefined);
 if (scratch) engines.push({ engine: 'postgres', url: scratch.url, drop: scratch.drop });
 
-for (const { engine, url, drop } of engines) {
+for (const { engine, url, drop } of engines.filter((e) => wanted(e.engine, Engines))) {
   const target = await startTarget(url);
   console.log(`(${engine}: seeded in ${target.seedSeconds.toFixed(1)} s)`);
   const api = (path: string) => `${target.app}/api/${path}`;
   let point = 0;
   const reportPath = () => `/api/reportLocation?lat=39.9${point++ % 1000}&lng=116.4&position=bench`;
 
-  for (const connections of [16, 64]) {
+  for (const connections of wanted('reportLocation', Endpoints) ? [16, 64] : []) {
     compare(
       `reportLocation, ${connections} connections`,
       engine,
@@ -163,24 +170,31 @@ for (const { engine, url, drop } of engines) {
     );
   }
   const window = `start_time=${target.now - 43200}&end_time=${target.now}`;
-  compare(
-    `getTrack, ${TrackPoints} points, 16 connections`,
-    engine,
-    await sideBySide(`${target.bare}/track?${window}`, `${api('getTrack')}?${window}`, {
-      connections: 16,
-      token: tokenOf(0),
-    }),
-  );
+  if (wanted('getTrack', Endpoints))
+    compare(
+      `getTrack, ${TrackPoints} points, 16 connections`,
+      engine,
+      await sideBySide(`${target.bare}/track?${window}`, `${api('getTrack')}?${window}`, {
+        connections: 16,
+        token: tokenOf(0),
+      }),
+    );
   const friendsUrl = api('getMyFriendList');
-  compare(
-    'getMyFriendList, 200 friends, 16 connections',
-    engine,
-    await sideBySide(`${target.bare}/friends`, friendsUrl, {
-      connections: 16,
-      token: tokenOf(0),
-    }),
-  );
+  if (wanted('getMyFriendList', Endpoints))
+    compare(
+      'getMyFriendList, 200 friends, 16 connections',
+      engine,
+      await sideBySide(`${target.bare}/friends`, friendsUrl, {
+        connections: 16,
+        token: tokenOf(0),
+      }),
+    );
 
+  if (!wanted('mixed', Endpoints)) {
+    await target.stop();
+    await drop?.();
+    continue;
+  }
   // Mixed traffic: mostly reports, as phones send them, with the screens' reads among them.
   await target.ask('reset');
   let n = 0;

@@ -11,7 +11,6 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { Ajv, type ErrorObject } from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
-import helmet from 'helmet';
 import { Redis } from 'ioredis';
 import type { Config } from './config.js';
 import { loggableError } from './domain/privacy.js';
@@ -24,6 +23,7 @@ import {
   registerDraining,
   registerErrors,
 } from './http/errors.js';
+import { securityHeaders } from './http/securityHeaders.js';
 import { logPushGateway, type PushGateway } from './push/gateway.js';
 import { accountRoutes } from './routes/account.js';
 import { avatarRoutes, avatarUrlFor } from './routes/avatars.js';
@@ -177,38 +177,10 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   registerErrors(app);
   // First of all hooks: while the server drains nothing new starts.
   registerDraining(app);
-  // Built once: the Fastify wrapper builds it anew on every request, a tenth of a report's time.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // antd-mobile and the pages set inline styles.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // Map tiles come from the build's tile source, which may be any host.
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        // The viewer frames this server's pages and the configured FAQ address.
-        frameSrc: ["'self'", 'https:', 'http:'],
-        // The Android shell frames the pages from its own origin.
-        frameAncestors: ["'self'", ...config.corsOrigins],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-      },
-    },
-    // frame-ancestors above says who may frame; X-Frame-Options cannot name the shell's origin.
-    xFrameOptions: false,
-    // The shell loads avatars and pictures from this origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Tile servers ask for an origin; nothing more leaves with a request.
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    strictTransportSecurity: config.tls ? { maxAge: 15_552_000 } : false,
-  });
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
+  const headers = securityHeaders(config);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   // CORS before auth: its hook answers a preflight before the auth hook could ask for a token.
   await app.register(fastifyCors, {

@@ -197,7 +197,8 @@ describe('the process', () => {
 
 describe('security headers', () => {
   it('the app, the pages and the API carry a policy that still lets the app work', async () => {
-    for (const url of ['/', '/web/faq', '/api/getSetting']) {
+    // Refusals and unknown addresses too, not only the replies that succeed.
+    for (const url of ['/', '/web/faq', '/api/getSetting', '/api/getUserInfo', '/api/nothing']) {
       const res = await t.server.app.inject({ url });
       const csp = String(res.headers['content-security-policy']);
       expect(csp, url).toContain("frame-ancestors 'self' https://localhost http://localhost");

@@ -71,6 +71,7 @@ describe('reads served by reader threads', () => {
     await sql`alter table friends rename to friends_away`.execute(db);
     const failed = await fetch(`${base}/api/getMyFriendList`, { headers: { 'qv-token': f.a } });
     expect(failed.status).toBe(500);
+    expect(failed.headers.get('x-content-type-options')).toBe('nosniff');
     expect(await failed.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: {} });
     await sql`alter table friends_away rename to friends`.execute(db);
     const list = JSON.parse(await text('getMyFriendList', f.a));

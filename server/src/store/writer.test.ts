@@ -31,7 +31,10 @@ describe('group commit', () => {
     await Promise.all(first);
     expect(settled).toEqual([1, 2]);
     await turn();
-    expect(batches.map(users)).toEqual([[1, 2], [3, 4, 5]]);
+    expect(batches.map(users)).toEqual([
+      [1, 2],
+      [3, 4, 5],
+    ]);
     batches[1]?.settle();
     await Promise.all(later);
     await group.idle();

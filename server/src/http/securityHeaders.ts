@@ -1,0 +1,55 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet from 'helmet';
+import type { Config } from '../config.js';
+
+/**
+ * The security headers every reply carries. They depend on the settings alone, so helmet is run
+ * once here against a response that only records them, and each reply gets the finished set:
+ * running its dozen steps on every request was a tenth of a position report's time.
+ */
+export function securityHeaders(config: Config): Record<string, string> {
+  const middleware = helmet({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // antd-mobile and the pages set inline styles.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Map tiles come from the build's tile source, which may be any host.
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        // The viewer frames this server's pages and the configured FAQ address.
+        frameSrc: ["'self'", 'https:', 'http:'],
+        // The Android shell frames the pages from its own origin.
+        frameAncestors: ["'self'", ...config.corsOrigins],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    // frame-ancestors above says who may frame; X-Frame-Options cannot name the shell's origin.
+    xFrameOptions: false,
+    // The shell loads avatars and pictures from this origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Tile servers ask for an origin; nothing more leaves with a request.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: config.tls ? { maxAge: 15_552_000 } : false,
+  });
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown = null;
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    failure = error ?? null;
+  });
+  if (failure) throw failure;
+  return headers;
+}
