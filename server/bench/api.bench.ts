@@ -7,22 +7,25 @@
 //   BENCH_SECONDS=5        length of each side-by-side run
 //   BENCH_MIXED_SECONDS=60 length of the mixed-traffic run
 //   TEST_DATABASE_URL=postgres://…/postgres   also measures PostgreSQL (a scratch database)
+//   BENCH_EXPIRED=1000000  points past their keeping time, pruned under report load (a tenth
+//                          of BENCH_POINTS by default)
 //   BENCH_ONLY=reportLocation,postgres         only the rows and engines named
 import { fork } from 'node:child_process';
 import { availableParallelism, cpus } from 'node:os';
 import autocannon from 'autocannon';
 import { scratchPostgres } from '../robust/instance.js';
-import { type LoopStats, type Ready, TrackPoints, tokenOf, Users } from './target.js';
+import { type LoopStats, type Pruned, type Ready, TrackPoints, tokenOf, Users } from './target.js';
 
 const Points = Number(process.env.BENCH_POINTS ?? 10_000_000);
 const MixedSeconds = Number(process.env.BENCH_MIXED_SECONDS ?? 60);
 const RunSeconds = Number(process.env.BENCH_SECONDS ?? 5);
+const Expired = Number(process.env.BENCH_EXPIRED ?? Math.round(Points / 10));
 const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
 const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
 /** With BENCH_ONLY set, what it names among endpoints (and, if it names one, engines). */
 const wanted = (name: string, kinds: readonly string[]) =>
   !only.some((o) => kinds.includes(o)) || only.includes(name);
-const Endpoints = ['reportLocation', 'getTrack', 'getMyFriendList', 'mixed'] as const;
+const Endpoints = ['reportLocation', 'getTrack', 'getMyFriendList', 'mixed', 'prune'] as const;
 const Engines = ['sqlite', 'postgres'] as const;
 
 interface Target extends Ready {
@@ -36,6 +39,7 @@ async function startTarget(databaseUrl: string | null): Promise<Target> {
     env: {
       ...process.env,
       BENCH_POINTS: String(Points),
+      BENCH_EXPIRED: String(Expired),
       BENCH_DATABASE_URL: databaseUrl ?? '',
     },
   });
@@ -68,7 +72,14 @@ interface Measured {
 let nextToken = 0;
 function measure(
   url: string,
-  options: { connections: number; duration?: number; paths?: () => string; token?: string },
+  options: {
+    connections: number;
+    duration?: number;
+    paths?: () => string;
+    token?: string;
+    /** Stops the run a second after this settles, rather than after `duration`. */
+    until?: Promise<unknown>;
+  },
 ): Promise<Measured> {
   return new Promise((resolve, reject) => {
     const run = autocannon(
@@ -100,6 +111,7 @@ function measure(
       },
     );
     autocannon.track(run, { renderProgressBar: false, renderResultsTable: false });
+    void options.until?.then(() => setTimeout(() => run.stop(), 1000));
   });
 }
 
@@ -146,6 +158,7 @@ console.log(
   'endpoint | engine | bare req/s | ours req/s | ratio | p99 ms bare / ours | p99 ratio | errors',
 );
 const mixed: string[] = [];
+const pruneRows: string[] = [];
 const engines: { engine: string; url: string | null; drop?: () => Promise<void> }[] = [
   { engine: 'sqlite', url: null },
 ];
@@ -190,6 +203,40 @@ for (const { engine, url, drop } of engines.filter((e) => wanted(e.engine, Engin
       }),
     );
 
+  // The hourly prune under report load: its small steps must leave the reports their turn.
+  if (wanted('prune', Endpoints) && Expired > 0) {
+    await target.ask('reset');
+    const pruned = new Promise((resolve) => setTimeout(resolve, 1000)).then(() =>
+      target.ask<Pruned>('prune'),
+    );
+    const result = await measure(target.app, {
+      connections: 16,
+      duration: 3600,
+      paths: reportPath,
+      until: pruned,
+    });
+    const loop = await target.ask<LoopStats>('stats');
+    const done = await pruned;
+    // The same load as long again without a prune, to tell the prune's share from the rest.
+    await target.ask('reset');
+    const plain = await measure(target.app, {
+      connections: 16,
+      duration: Math.ceil(done.seconds) + 2,
+      paths: reportPath,
+    });
+    const plainLoop = await target.ask<LoopStats>('stats');
+    const line = (what: string, m: Measured, l: LoopStats) =>
+      `${engine} | ${what} | ${f0(m.rps)} | ${f0(m.p99)} | ${f0(m.max)} | ${f2(l.p99)} | ${f2(l.max)} | ${m.errors}`;
+    pruneRows.push(
+      line(
+        `pruning ${Expired.toLocaleString('en')} points (${f2(done.seconds)} s, ${done.left} left)`,
+        result,
+        loop,
+      ),
+      line('no prune, as long', plain, plainLoop),
+    );
+  }
+
   if (!wanted('mixed', Endpoints)) {
     await target.stop();
     await drop?.();
@@ -222,3 +269,13 @@ console.log(
   'engine | req/s | event-loop delay p99 ms | event-loop delay max ms | client p99 ms | slowest client ms | errors',
 );
 for (const line of mixed) console.log(line);
+
+if (pruneRows.length > 0) {
+  console.log(
+    '\nprune under report load, 16 connections, from a second before it starts to a second after',
+  );
+  console.log(
+    'engine | run | req/s | client p99 ms | slowest client ms | event-loop delay p99 ms | max ms | errors',
+  );
+  for (const line of pruneRows) console.log(line);
+}

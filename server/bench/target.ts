@@ -24,6 +24,10 @@ export interface Ready {
   now: number;
   seedSeconds: number;
 }
+export interface Pruned {
+  seconds: number;
+  left: number;
+}
 export interface LoopStats {
   p99: number;
   max: number;
@@ -31,6 +35,9 @@ export interface LoopStats {
 
 const databaseUrl = process.env.BENCH_DATABASE_URL || null;
 const points = Number(process.env.BENCH_POINTS ?? 0);
+/** Points past their keeping time, for the prune to remove while reports go on; written in time
+ * order, as reports arrive. */
+const expired = Number(process.env.BENCH_EXPIRED ?? 0);
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
 const config = loadConfig({
   DATA_DIR: dataDir,
@@ -38,7 +45,7 @@ const config = loadConfig({
   LOG_LEVEL: 'silent',
   APP_DIR: join(dataDir, 'none'),
 });
-const { app, store } = await buildServer({ config });
+const { app, store, prune } = await buildServer({ config });
 const db = store.db;
 const now = Math.floor(Date.now() / 1000);
 const seedStarted = performance.now();
@@ -92,6 +99,11 @@ if (store.engine === 'sqlite') {
       with recursive s(i) as (select 0 union all select i + 1 from s where i < ${points - TrackPoints - 1})
       select 2 + i % ${Users - 1}, 39.9, 116.4, 'bench', ${now} - 29 * 86400 + (i * 7) % (29 * 86400) from s`);
   }
+  if (expired > 0) {
+    raw.exec(`insert into locations (user_id, lat, lng, position, created_at)
+      with recursive s(i) as (select 0 union all select i + 1 from s where i < ${expired - 1})
+      select 2 + i % ${Users - 1}, 39.9, 116.4, 'old', ${now} - 60 * 86400 + i * ${29 * 86400} / ${expired} from s`);
+  }
   raw.close();
 } else {
   await sql`insert into locations (user_id, lat, lng, position, created_at)
@@ -101,6 +113,11 @@ if (store.engine === 'sqlite') {
     await sql`insert into locations (user_id, lat, lng, position, created_at)
       select 2 + i % ${Users - 1}, 39.9, 116.4, 'bench', ${now} - 29 * 86400 + (i * 7) % (29 * 86400)
       from generate_series(0, ${points - TrackPoints - 1}) as i`.execute(db);
+  }
+  if (expired > 0) {
+    await sql`insert into locations (user_id, lat, lng, position, created_at)
+      select 2 + i % ${Users - 1}, 39.9, 116.4, 'old', ${now} - 60 * 86400 + i * ${29 * 86400} / ${expired}
+      from generate_series(0, ${expired - 1}) as i`.execute(db);
   }
   await sql`analyze`.execute(db);
 }
@@ -155,6 +172,16 @@ process.on('message', async (message: string) => {
     process.send?.('reset');
   } else if (message === 'stats') {
     process.send?.({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 } satisfies LoopStats);
+  } else if (message === 'prune') {
+    const started = performance.now();
+    await prune();
+    const seconds = (performance.now() - started) / 1000;
+    const { left } = await db
+      .selectFrom('locations')
+      .select((eb) => eb.fn.countAll<number>().as('left'))
+      .where('position', '=', 'old')
+      .executeTakeFirstOrThrow();
+    process.send?.({ seconds, left: Number(left) } satisfies Pruned);
   } else if (message === 'stop') {
     await bare.close();
     await closeBare();

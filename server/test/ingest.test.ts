@@ -133,6 +133,41 @@ describe('the prune', () => {
     }
   });
 
+  // PostgreSQL drops such a month whole and commits reports beside the prune's statements.
+  it.skipIf(engine === 'postgres')('lets reports commit between its steps', async () => {
+    const token = await t.signIn(phoneNumber(1));
+    await report(token, 'first');
+    const db = t.server.store.db;
+    const { id } = await db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phoneNumber(1))
+      .executeTakeFirstOrThrow();
+    const old = t.clock.now - 60 * 24 * 3600;
+    for (let i = 0; i < 20; i++) {
+      await db
+        .insertInto('locations')
+        .values(
+          Array.from({ length: 1000 }, (_, k) => ({
+            user_id: id,
+            lat: 1,
+            lng: 1,
+            position: 'old',
+            created_at: old + i * 1000 + k,
+          })),
+        )
+        .execute();
+    }
+    const order: string[] = [];
+    const pruned = t.server.prune().then(() => order.push('pruned'));
+    // Sent once the prune has begun: each waits for one step at most, not for the whole prune.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const reported = report(token, 'during').then((code) => order.push(`reported ${code}`));
+    await Promise.all([pruned, reported]);
+    expect(order).toEqual(['reported 200', 'pruned']);
+    expect(await positions()).toEqual(['during', 'first']);
+  });
+
   it('keeps working through restarts on the data it left', async () => {
     const token = await t.signIn(phoneNumber(1));
     await report(token, 'one');

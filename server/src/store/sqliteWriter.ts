@@ -3,8 +3,8 @@ import type { WriterReply, WriterRequest, WriterThreadData } from './sqliteWrite
 import { spawnThread } from './threads.js';
 import { type Cutoffs, GroupCommit, type Writer } from './writer.js';
 
-/** Rows one prune step deletes: a few milliseconds of the write lock. */
-export const PruneRowsPerStep = 2000;
+/** Rows one prune step deletes: a few milliseconds of the writer, which is what a report may wait. */
+export const PruneRowsPerStep = 500;
 
 type Request = WriterRequest extends infer R ? (R extends R ? Omit<R, 'id'> : never) : never;
 

@@ -94,10 +94,13 @@ function serveWrites(port: MessagePort): void {
     for (const { table, step } of pruneSteps) {
       const before = cutoffFor(table, cutoffs);
       for (;;) {
+        const started = performance.now();
         const { changes } = step.run(before, rowsPerStep);
         if (changes < rowsPerStep) break;
-        // Commits queued meanwhile go first: the prune takes the write lock a step at a time.
-        await new Promise((resolve) => setImmediate(resolve));
+        // As long again for the commits queued meanwhile: however far behind the prune is, the
+        // reports keep at least half of the writer, and none waits longer than one step.
+        const took = performance.now() - started;
+        await new Promise((resolve) => setTimeout(resolve, Math.max(1, took)));
       }
     }
   }
