@@ -159,6 +159,11 @@ console.log(
 );
 const mixed: string[] = [];
 const pruneRows: string[] = [];
+/** Printed at once as well as in the tables at the end, so that a run cut short keeps it. */
+const keep = (list: string[], ...lines: string[]) => {
+  for (const line of lines) console.log(`(${line})`);
+  list.push(...lines);
+};
 const engines: { engine: string; url: string | null; drop?: () => Promise<void> }[] = [
   { engine: 'sqlite', url: null },
 ];
@@ -227,7 +232,8 @@ for (const { engine, url, drop } of engines.filter((e) => wanted(e.engine, Engin
     const plainLoop = await target.ask<LoopStats>('stats');
     const line = (what: string, m: Measured, l: LoopStats) =>
       `${engine} | ${what} | ${f0(m.rps)} | ${f0(m.p99)} | ${f0(m.max)} | ${f2(l.p99)} | ${f2(l.max)} | ${m.errors}`;
-    pruneRows.push(
+    keep(
+      pruneRows,
       line(
         `pruning ${Expired.toLocaleString('en')} points (${f2(done.seconds)} s, ${done.left} left)`,
         result,
@@ -257,7 +263,8 @@ for (const { engine, url, drop } of engines.filter((e) => wanted(e.engine, Engin
     },
   });
   const loop = await target.ask<LoopStats>('stats');
-  mixed.push(
+  keep(
+    mixed,
     `${engine} | ${f0(result.rps)} | ${f2(loop.p99)} | ${f2(loop.max)} | ${f0(result.p99)} | ${f0(result.max)} | ${result.errors}`,
   );
   await target.stop();

@@ -116,7 +116,7 @@ if (store.engine === 'sqlite') {
   }
   if (expired > 0) {
     await sql`insert into locations (user_id, lat, lng, position, created_at)
-      select 2 + i % ${Users - 1}, 39.9, 116.4, 'old', ${now} - 60 * 86400 + i * ${29 * 86400} / ${expired}
+      select 2 + i % ${Users - 1}, 39.9, 116.4, 'old', ${now} - 60 * 86400 + i::bigint * ${29 * 86400} / ${expired}
       from generate_series(0, ${expired - 1}) as i`.execute(db);
   }
   await sql`analyze`.execute(db);
