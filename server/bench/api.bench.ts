@@ -210,6 +210,7 @@ for (const { engine, url, drop } of engines.filter((e) => wanted(e.engine, Engin
 
   // The hourly prune under report load: its small steps must leave the reports their turn.
   if (wanted('prune', Endpoints) && Expired > 0) {
+    await target.ask('seed-expired');
     await target.ask('reset');
     const pruned = new Promise((resolve) => setTimeout(resolve, 1000)).then(() =>
       target.ask<Pruned>('prune'),
@@ -222,6 +223,7 @@ for (const { engine, url, drop } of engines.filter((e) => wanted(e.engine, Engin
     });
     const loop = await target.ask<LoopStats>('stats');
     const done = await pruned;
+    const left = await target.ask<number>('left');
     // The same load as long again without a prune, to tell the prune's share from the rest.
     await target.ask('reset');
     const plain = await measure(target.app, {
@@ -235,7 +237,7 @@ for (const { engine, url, drop } of engines.filter((e) => wanted(e.engine, Engin
     keep(
       pruneRows,
       line(
-        `pruning ${Expired.toLocaleString('en')} points (${f2(done.seconds)} s, ${done.left} left)`,
+        `pruning ${Expired.toLocaleString('en')} points (${f2(done.seconds)} s, ${left} left)`,
         result,
         loop,
       ),

@@ -26,7 +26,6 @@ export interface Ready {
 }
 export interface Pruned {
   seconds: number;
-  left: number;
 }
 export interface LoopStats {
   p99: number;
@@ -99,11 +98,6 @@ if (store.engine === 'sqlite') {
       with recursive s(i) as (select 0 union all select i + 1 from s where i < ${points - TrackPoints - 1})
       select 2 + i % ${Users - 1}, 39.9, 116.4, 'bench', ${now} - 29 * 86400 + (i * 7) % (29 * 86400) from s`);
   }
-  if (expired > 0) {
-    raw.exec(`insert into locations (user_id, lat, lng, position, created_at)
-      with recursive s(i) as (select 0 union all select i + 1 from s where i < ${expired - 1})
-      select 2 + i % ${Users - 1}, 39.9, 116.4, 'old', ${now} - 60 * 86400 + i * ${29 * 86400} / ${expired} from s`);
-  }
   raw.close();
 } else {
   await sql`insert into locations (user_id, lat, lng, position, created_at)
@@ -114,14 +108,27 @@ if (store.engine === 'sqlite') {
       select 2 + i % ${Users - 1}, 39.9, 116.4, 'bench', ${now} - 29 * 86400 + (i * 7) % (29 * 86400)
       from generate_series(0, ${points - TrackPoints - 1}) as i`.execute(db);
   }
-  if (expired > 0) {
+  await sql`analyze`.execute(db);
+}
+const seedSeconds = (performance.now() - seedStarted) / 1000;
+
+/**
+ * Written just before the prune is measured: left in the table from the start, the server's own
+ * first prune would remove them a minute after start, in the middle of another measurement.
+ */
+async function seedExpired(): Promise<void> {
+  if (store.engine === 'sqlite') {
+    const raw = new SQLite(store.location);
+    raw.exec(`insert into locations (user_id, lat, lng, position, created_at)
+      with recursive s(i) as (select 0 union all select i + 1 from s where i < ${expired - 1})
+      select 2 + i % ${Users - 1}, 39.9, 116.4, 'old', ${now} - 60 * 86400 + i * ${29 * 86400} / ${expired} from s`);
+    raw.close();
+  } else {
     await sql`insert into locations (user_id, lat, lng, position, created_at)
       select 2 + i % ${Users - 1}, 39.9, 116.4, 'old', ${now} - 60 * 86400 + i::bigint * ${29 * 86400} / ${expired}
       from generate_series(0, ${expired - 1}) as i`.execute(db);
   }
-  await sql`analyze`.execute(db);
 }
-const seedSeconds = (performance.now() - seedStarted) / 1000;
 
 // As the server's entry starts them.
 await Promise.all([store.writer.start(), store.readers.start()]);
@@ -172,16 +179,21 @@ process.on('message', async (message: string) => {
     process.send?.('reset');
   } else if (message === 'stats') {
     process.send?.({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 } satisfies LoopStats);
+  } else if (message === 'seed-expired') {
+    await seedExpired();
+    process.send?.('seeded');
   } else if (message === 'prune') {
     const started = performance.now();
     await prune();
-    const seconds = (performance.now() - started) / 1000;
+    process.send?.({ seconds: (performance.now() - started) / 1000 } satisfies Pruned);
+  } else if (message === 'left') {
+    // Through the time index: everything written 60 to 31 days back.
     const { left } = await db
       .selectFrom('locations')
       .select((eb) => eb.fn.countAll<number>().as('left'))
-      .where('position', '=', 'old')
+      .where('created_at', '<', now - 30 * 86400)
       .executeTakeFirstOrThrow();
-    process.send?.({ seconds, left: Number(left) } satisfies Pruned);
+    process.send?.(Number(left));
   } else if (message === 'stop') {
     await bare.close();
     await closeBare();

@@ -16,7 +16,7 @@ import { ensurePartitions, postgresWriter } from './postgresWriter.js';
 import { type Readers, ReaderThreads, readerPool } from './readers.js';
 import type { ReaderThreadData } from './readerThread.js';
 import type { Database } from './schema.js';
-import { preparedOnce, SqliteCacheKiB } from './sqliteStatements.js';
+import { preparedOnce } from './sqliteStatements.js';
 import { sqliteWriter } from './sqliteWriter.js';
 import type { Writer } from './writer.js';
 
@@ -66,7 +66,6 @@ function openSqlite(dataDir: string): { dialect: SqliteDialect; file: string } {
   database.pragma('busy_timeout = 5000');
   // The writer's checkpoint thread copies the journal back; here it would stall requests.
   database.pragma('wal_autocheckpoint = 0');
-  database.pragma(`cache_size = -${SqliteCacheKiB}`);
   const journal = database.pragma('journal_mode', { simple: true });
   const synchronous = database.pragma('synchronous', { simple: true });
   if (journal !== 'wal' || synchronous !== 2) {

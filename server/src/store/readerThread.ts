@@ -7,7 +7,7 @@ import pg from 'pg';
 import { loggableError } from '../domain/privacy.js';
 import { type ReadArgs, type ReadName, runRead } from './reads.js';
 import type { Database } from './schema.js';
-import { preparedOnce, SqliteCacheKiB } from './sqliteStatements.js';
+import { preparedOnce } from './sqliteStatements.js';
 
 export type ReaderThreadData =
   | { engine: 'sqlite'; file: string }
@@ -27,7 +27,6 @@ let db: Kysely<Database>;
 if (data.engine === 'sqlite') {
   const database = new SQLite(data.file, { readonly: true, fileMustExist: true });
   database.pragma('busy_timeout = 5000');
-  database.pragma(`cache_size = -${SqliteCacheKiB}`);
   db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
 } else {
   // The same reading of BIGINT columns as the server's own pool.

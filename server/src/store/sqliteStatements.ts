@@ -1,9 +1,6 @@
 import type SQLite from 'better-sqlite3';
 import type { SqliteStatement } from 'kysely';
 
-/** Page cache of each SQLite connection: the indexes' hot pages of a large table fit in it. */
-export const SqliteCacheKiB = 64 * 1024;
-
 /** Statements the query builder sends, kept prepared: the same few texts come back all day. */
 const PreparedStatements = 500;
 

@@ -2,7 +2,6 @@
 // each commit's sync where it is called, and here that wait stops no request.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { SqliteCacheKiB } from './sqliteStatements.js';
 import type { Batch, Cutoffs } from './writer.js';
 
 export type WriterRequest =
@@ -33,9 +32,6 @@ database.pragma('busy_timeout = 5000');
 // Checkpoints run in a thread of their own: left to the committing connection, one would hold
 // up every commit queued behind it while it copies and syncs the database file.
 database.pragma('wal_autocheckpoint = 0');
-// Each report adds to the positions' indexes at every user's own end of them: those pages stay
-// in memory rather than being read again from disk (SQLite's default keeps 2 MB).
-database.pragma(`cache_size = -${SqliteCacheKiB}`);
 
 if (role === 'checkpointer') {
   // PASSIVE takes no lock that a commit waits for; what it cannot copy now it copies next time.
