@@ -84,36 +84,40 @@ describe('reports written in batches', () => {
   });
 });
 
+async function userId(phone: string): Promise<number> {
+  const { id } = await t.server.store.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** `count` points of the user a second apart from `from`, written a thousand at a time. */
+async function oldPoints(userId: number, from: number, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1000) {
+    const rows = Array.from({ length: Math.min(1000, count - i) }, (_, k) => ({
+      user_id: userId,
+      lat: 1,
+      lng: 1,
+      position: 'old',
+      created_at: from + i + k,
+    }));
+    await t.server.store.db.insertInto('locations').values(rows).execute();
+  }
+}
+
 describe('the prune', () => {
   it('removes points past the keeping time, in steps, and keeps the rest', async () => {
     const token = await t.signIn(phoneNumber(1));
     await report(token, 'now');
     const db = t.server.store.db;
-    const { id } = await db
-      .selectFrom('users')
-      .select('id')
-      .where('phone', '=', phoneNumber(1))
-      .executeTakeFirstOrThrow();
+    const id = await userId(phoneNumber(1));
     const now = t.clock.now;
     const day = 24 * 3600;
     // Enough old rows for several steps; a month wholly past the limit and one only partly.
     const old = [now - 60 * day, now - 31 * day];
-    for (const at of old) {
-      for (let i = 0; i < 5; i++) {
-        await db
-          .insertInto('locations')
-          .values(
-            Array.from({ length: 1000 }, (_, k) => ({
-              user_id: id,
-              lat: 1,
-              lng: 1,
-              position: 'old',
-              created_at: at + i * 1000 + k,
-            })),
-          )
-          .execute();
-      }
-    }
+    for (const at of old) await oldPoints(id, at, 5000);
     await db
       .insertInto('locations')
       .values({ user_id: id, lat: 1, lng: 1, position: 'kept', created_at: now - 29 * day })
@@ -137,27 +141,8 @@ describe('the prune', () => {
   it.skipIf(engine === 'postgres')('lets reports commit between its steps', async () => {
     const token = await t.signIn(phoneNumber(1));
     await report(token, 'first');
-    const db = t.server.store.db;
-    const { id } = await db
-      .selectFrom('users')
-      .select('id')
-      .where('phone', '=', phoneNumber(1))
-      .executeTakeFirstOrThrow();
-    const old = t.clock.now - 60 * 24 * 3600;
-    for (let i = 0; i < 20; i++) {
-      await db
-        .insertInto('locations')
-        .values(
-          Array.from({ length: 1000 }, (_, k) => ({
-            user_id: id,
-            lat: 1,
-            lng: 1,
-            position: 'old',
-            created_at: old + i * 1000 + k,
-          })),
-        )
-        .execute();
-    }
+    const id = await userId(phoneNumber(1));
+    await oldPoints(id, t.clock.now - 60 * 24 * 3600, 20_000);
     const order: string[] = [];
     const pruned = t.server.prune().then(() => order.push('pruned'));
     // Sent once the prune has begun: each waits for one step at most, not for the whole prune.

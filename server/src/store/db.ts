@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
   type DatabaseConnection,
@@ -16,7 +15,7 @@ import { ensurePartitions, postgresWriter } from './postgresWriter.js';
 import { type Readers, ReaderThreads, readerPool } from './readers.js';
 import type { ReaderThreadData } from './readerThread.js';
 import type { Database } from './schema.js';
-import { preparedOnce } from './sqliteStatements.js';
+import { openForWriting, preparedOnce } from './sqliteStatements.js';
 import { sqliteWriter } from './sqliteWriter.js';
 import type { Writer } from './writer.js';
 
@@ -57,15 +56,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
 function openSqlite(dataDir: string): { dialect: SqliteDialect; file: string } {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'tavrin.sqlite');
-  const database = new SQLite(file);
-  database.pragma('journal_mode = WAL');
-  // WAL's default (NORMAL) can lose the last acknowledged commits on power loss; a reply that
-  // says "saved" must mean saved, so every commit is synced.
-  database.pragma('synchronous = FULL');
-  database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
-  // The writer's checkpoint thread copies the journal back; here it would stall requests.
-  database.pragma('wal_autocheckpoint = 0');
+  const database = openForWriting(file);
   const journal = database.pragma('journal_mode', { simple: true });
   const synchronous = database.pragma('synchronous', { simple: true });
   if (journal !== 'wal' || synchronous !== 2) {

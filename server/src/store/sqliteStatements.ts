@@ -1,5 +1,21 @@
-import type SQLite from 'better-sqlite3';
+import SQLite from 'better-sqlite3';
 import type { SqliteStatement } from 'kysely';
+
+/**
+ * The settings every connection that writes opens with. WAL's default (NORMAL) can lose the last
+ * acknowledged commits on power loss; a reply that says "saved" must mean saved, so every commit
+ * is synced. Checkpoints run in a thread of their own: left to a committing connection, one would
+ * hold up every commit queued behind it while it copies and syncs the database file.
+ */
+export function openForWriting(file: string): SQLite.Database {
+  const database = new SQLite(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = FULL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  database.pragma('wal_autocheckpoint = 0');
+  return database;
+}
 
 /** Statements the query builder sends, kept prepared: the same few texts come back all day. */
 const PreparedStatements = 500;

@@ -1,7 +1,7 @@
 // The SQLite write connection of the hot path, in a thread of its own: better-sqlite3 waits for
 // each commit's sync where it is called, and here that wait stops no request.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
-import SQLite from 'better-sqlite3';
+import { openForWriting } from './sqliteStatements.js';
 import type { Batch, Cutoffs } from './writer.js';
 
 export type WriterRequest =
@@ -24,14 +24,7 @@ const port = parentPort;
 if (!port) throw new Error('the SQLite writer runs as a worker thread');
 const { file, role } = workerData as WriterThreadData;
 
-const database = new SQLite(file);
-database.pragma('journal_mode = WAL');
-database.pragma('synchronous = FULL');
-database.pragma('foreign_keys = ON');
-database.pragma('busy_timeout = 5000');
-// Checkpoints run in a thread of their own: left to the committing connection, one would hold
-// up every commit queued behind it while it copies and syncs the database file.
-database.pragma('wal_autocheckpoint = 0');
+const database = openForWriting(file);
 
 if (role === 'checkpointer') {
   // PASSIVE takes no lock that a commit waits for; what it cannot copy now it copies next time.
