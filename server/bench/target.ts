@@ -108,9 +108,26 @@ if (store.engine === 'sqlite') {
       select 2 + i % ${Users - 1}, 39.9, 116.4, 'bench', ${now} - 29 * 86400 + (i * 7) % (29 * 86400)
       from generate_series(0, ${points - TrackPoints - 1}) as i`.execute(db);
   }
-  await sql`analyze`.execute(db);
 }
+await settle();
 const seedSeconds = (performance.now() - seedStarted) / 1000;
+
+/**
+ * The seeding's aftermath out of the way before anything is measured, as pgbench does: without
+ * it autovacuum sweeps the fresh rows and the checkpoint writes them out in the middle of a run,
+ * and the commits measured wait on that disk traffic instead of their own.
+ */
+async function settle(): Promise<void> {
+  if (store.engine === 'sqlite') {
+    const raw = new SQLite(store.location);
+    raw.pragma('wal_checkpoint(TRUNCATE)');
+    raw.close();
+  } else {
+    await sql`vacuum (analyze)`.execute(db);
+    // Needs a superuser or pg_checkpoint; the figures are only steadier with it.
+    await sql`checkpoint`.execute(db).catch(() => undefined);
+  }
+}
 
 /**
  * Written just before the prune is measured: left in the table from the start, the server's own
@@ -181,6 +198,7 @@ process.on('message', async (message: string) => {
     process.send?.({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 } satisfies LoopStats);
   } else if (message === 'seed-expired') {
     await seedExpired();
+    await settle();
     process.send?.('seeded');
   } else if (message === 'prune') {
     const started = performance.now();

@@ -2,14 +2,13 @@
 // each commit's sync where it is called, and here that wait stops no request.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { openForWriting } from './sqliteStatements.js';
+import type { ThreadReply } from './threads.js';
 import type { Batch, Cutoffs } from './writer.js';
 
 export type WriterRequest =
   | { id: number; type: 'commit'; batch: Batch }
   | { id: number; type: 'prune'; cutoffs: Cutoffs; rowsPerStep: number }
   | { id: number; type: 'ready' };
-
-export type WriterReply = { id: number; ok: true } | { id: number; ok: false; message: string };
 
 export interface WriterThreadData {
   file: string;
@@ -112,7 +111,7 @@ function serveWrites(port: MessagePort): void {
               id: request.id,
               ok: false,
               message: error instanceof Error ? error.message : String(error),
-            }) satisfies WriterReply,
+            }) satisfies ThreadReply,
       );
     if (request.type === 'ready') {
       reply();

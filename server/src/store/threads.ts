@@ -23,3 +23,60 @@ export function spawnThread(name: string, workerData: unknown): Worker {
       )
     : new Worker(entry, { workerData });
 }
+
+export type ThreadReply = { id: number; ok: true } | { id: number; ok: false; message: string };
+
+/**
+ * A worker thread that answers each request by its id. It is started by the first request, and
+ * again by the next one after it stopped; what it had not answered when it stopped is refused.
+ */
+export class RequestThread<Request extends { type: string }> {
+  #worker: Worker | null = null;
+  #nextId = 1;
+  #pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+
+  constructor(
+    private readonly spawn: () => Worker,
+    /** Named in the error of the requests it leaves unanswered. */
+    private readonly name: string,
+  ) {}
+
+  send(request: Request): Promise<void> {
+    this.#worker ??= this.#start();
+    const worker = this.#worker;
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id });
+    });
+  }
+
+  /** Lets the thread finish what it was asked, then stops it. */
+  async close(): Promise<void> {
+    const worker = this.#worker;
+    this.#worker = null;
+    if (!worker) return;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.postMessage({ type: 'close' });
+    await exited;
+  }
+
+  #start(): Worker {
+    const worker = this.spawn();
+    worker.on('message', (reply: ThreadReply) => {
+      const entry = this.#pending.get(reply.id);
+      if (!entry) return;
+      this.#pending.delete(reply.id);
+      if (reply.ok) entry.resolve();
+      else entry.reject(new Error(reply.message));
+    });
+    const stopped = (error: Error) => {
+      if (this.#worker === worker) this.#worker = null;
+      for (const entry of this.#pending.values()) entry.reject(error);
+      this.#pending.clear();
+    };
+    worker.on('error', stopped);
+    worker.on('exit', () => stopped(new Error(`the ${this.name} stopped`)));
+    return worker;
+  }
+}
