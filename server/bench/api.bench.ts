@@ -237,7 +237,7 @@ for (const { engine, url, drop } of engines.filter((e) => wanted(e.engine, Engin
     keep(
       pruneRows,
       line(
-        `pruning ${Expired.toLocaleString('en')} points (${f2(done.seconds)} s, ${left} left)`,
+        `pruning ${Expired.toLocaleString('en')} points (${f2(done.seconds)} s, longest step ${f0(done.longestStepMs)} ms, ${left} left)`,
         result,
         loop,
       ),

@@ -26,6 +26,8 @@ export interface Ready {
 }
 export interface Pruned {
   seconds: number;
+  /** On SQLite, the longest any report waited behind the prune. */
+  longestStepMs: number;
 }
 export interface LoopStats {
   p99: number;
@@ -202,8 +204,11 @@ process.on('message', async (message: string) => {
     process.send?.('seeded');
   } else if (message === 'prune') {
     const started = performance.now();
-    await prune();
-    process.send?.({ seconds: (performance.now() - started) / 1000 } satisfies Pruned);
+    const { longestStepMs } = await prune();
+    process.send?.({
+      seconds: (performance.now() - started) / 1000,
+      longestStepMs,
+    } satisfies Pruned);
   } else if (message === 'left') {
     // Through the time index: everything written 60 to 31 days back.
     const { left } = await db

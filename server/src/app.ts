@@ -37,6 +37,7 @@ import { pruneExpired } from './services/retention.js';
 import { SessionCache } from './services/sessionCache.js';
 import { outboxGateway, type SmsGateway, webhookGateway } from './sms/gateway.js';
 import { openStore, type Store } from './store/db.js';
+import type { Pruned } from './store/writer.js';
 
 export interface BuildOptions {
   config: Config;
@@ -54,7 +55,7 @@ export interface Server {
   store: Store;
   sms: SmsGateway;
   /** The hourly prune, run now. */
-  prune(): Promise<void>;
+  prune(): Promise<Pruned>;
 }
 
 /** Long enough that a server started for a moment (a test, a health check) never prunes. */
@@ -164,7 +165,10 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   // In the background, first a little after start: start-up does not wait on a large table,
   // and the prune's small steps leave requests their turn.
   const prune = () =>
-    pruneExpired(services).catch((error: unknown) => app.log.error({ err: error }, 'prune failed'));
+    pruneExpired(services).then(
+      (pruned) => app.log.info(pruned, 'expired rows pruned'),
+      (error: unknown) => app.log.error({ err: error }, 'prune failed'),
+    );
   const firstPrune = setTimeout(() => void prune(), FirstPruneDelayMs);
   const pruning = setInterval(() => void prune(), 3600_000);
   firstPrune.unref();

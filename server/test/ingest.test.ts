@@ -123,8 +123,12 @@ describe('the prune', () => {
       .values({ user_id: id, lat: 1, lng: 1, position: 'kept', created_at: now - 29 * day })
       .execute();
 
-    await t.server.prune();
+    const pruned = await t.server.prune();
     expect(await positions()).toEqual(['kept', 'now']);
+    // Each old row counted, by the step that deleted it or (PostgreSQL) with its month.
+    if (engine === 'sqlite') expect(pruned).toMatchObject({ rows: 10_000, monthsDropped: 0 });
+    else expect(pruned.rows === 10_000 || pruned.monthsDropped > 0).toBe(true);
+    expect(pruned.longestStepMs).toBeGreaterThan(0);
     expect(now - LocationRetentionSeconds).toBeGreaterThan(old[1] ?? 0);
     if (engine === 'postgres') {
       const { rows } = await sql<{ name: string }>`

@@ -1,12 +1,13 @@
 import { SessionIdleSeconds } from './account.js';
+import type { Pruned } from '../store/writer.js';
 import type { Services } from './context.js';
 
 /** Positions are kept 30 days, as the privacy policy promises; spent codes two days. */
 export const LocationRetentionSeconds = 30 * 24 * 3600;
 
-export async function pruneExpired(s: Pick<Services, 'writer' | 'now'>): Promise<void> {
+export async function pruneExpired(s: Pick<Services, 'writer' | 'now'>): Promise<Pruned> {
   const now = s.now();
-  await s.writer.prune({
+  return s.writer.prune({
     now,
     locations: now - LocationRetentionSeconds,
     codes: now - 2 * 24 * 3600,

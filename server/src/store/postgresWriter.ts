@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { PostgresWriterRequest, PostgresWriterThreadData } from './postgresWriterThread.js';
 import { RequestThread, spawnThread } from './threads.js';
-import { type Cutoffs, GroupCommit, monthOf, type Writer } from './writer.js';
+import { type Cutoffs, GroupCommit, monthOf, type Pruned, type Writer } from './writer.js';
 
 /** Months kept ready ahead of the clock, so that reports never fall into the default partition. */
 const MonthsAhead = 2;
@@ -60,7 +60,14 @@ async function createPartition(
 /** Rows one prune step deletes from a month that is only partly past its keeping time. */
 const PruneRowsPerStep = 5000;
 
-async function prune(pool: pg.Pool, cutoffs: Cutoffs): Promise<void> {
+async function prune(pool: pg.Pool, cutoffs: Cutoffs): Promise<Pruned> {
+  const pruned = { rows: 0, monthsDropped: 0, longestStepMs: 0 };
+  const step = async (text: string, values: unknown[] = []) => {
+    const started = performance.now();
+    const { rowCount } = await pool.query(text, values);
+    pruned.longestStepMs = Math.max(pruned.longestStepMs, performance.now() - started);
+    return rowCount ?? 0;
+  };
   // Whole months past the keeping time go at once, without touching a row.
   const { rows } = await pool.query<{ name: string }>(
     `select c.relname as name from pg_inherits i join pg_class c on c.oid = i.inhrelid
@@ -70,20 +77,23 @@ async function prune(pool: pg.Pool, cutoffs: Cutoffs): Promise<void> {
     const [, year, month] = /^locations_(\d{4})_(\d{2})$/.exec(name) ?? [];
     // The month's end: the first second of the next (months are counted from 1 in the name).
     if (Date.UTC(Number(year), Number(month), 1) / 1000 <= cutoffs.locations) {
-      await pool.query(`drop table if exists ${name}`);
+      await step(`drop table if exists ${name}`);
+      pruned.monthsDropped++;
     }
   }
   for (;;) {
-    const { rowCount } = await pool.query(
+    const deleted = await step(
       `delete from locations where (id, created_at) in
          (select id, created_at from locations where created_at < $1 limit $2)`,
       [cutoffs.locations, PruneRowsPerStep],
     );
-    if ((rowCount ?? 0) < PruneRowsPerStep) break;
+    pruned.rows += deleted;
+    if (deleted < PruneRowsPerStep) break;
   }
-  await pool.query('delete from sms_codes where created_at < $1', [cutoffs.codes]);
-  await pool.query('delete from unknown_lookups where created_at < $1', [cutoffs.lookups]);
-  await pool.query('delete from sessions where last_used_at < $1', [cutoffs.sessions]);
+  pruned.rows += await step('delete from sms_codes where created_at < $1', [cutoffs.codes]);
+  pruned.rows += await step('delete from unknown_lookups where created_at < $1', [cutoffs.lookups]);
+  pruned.rows += await step('delete from sessions where last_used_at < $1', [cutoffs.sessions]);
+  return pruned;
 }
 
 /**
@@ -121,7 +131,7 @@ export function postgresWriter(
     touch: (touch) => group.touch(touch),
     async prune(cutoffs) {
       await ensurePartitions(pool, cutoffs.now);
-      await prune(pool, cutoffs);
+      return prune(pool, cutoffs);
     },
     start: () => writer.send({ type: 'ready' }),
     async close() {

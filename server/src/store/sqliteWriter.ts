@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { WriterRequest, WriterThreadData } from './sqliteWriterThread.js';
 import { RequestThread, spawnThread } from './threads.js';
-import { type Cutoffs, GroupCommit, type Writer } from './writer.js';
+import { type Cutoffs, GroupCommit, type Pruned, type Writer } from './writer.js';
 
 /** Rows one prune step deletes: a few milliseconds of the writer, which is what a report may wait. */
 export const PruneRowsPerStep = 500;
@@ -34,7 +34,7 @@ export function sqliteWriter(file: string, onBackgroundError: (error: unknown) =
     report: (report) => group.report(report),
     touch: (touch) => group.touch(touch),
     prune: (cutoffs: Cutoffs) =>
-      writer.send({ type: 'prune', cutoffs, rowsPerStep: PruneRowsPerStep }),
+      writer.send<Pruned>({ type: 'prune', cutoffs, rowsPerStep: PruneRowsPerStep }),
     start: () => writer.send({ type: 'ready' }),
     async close() {
       await group.idle();

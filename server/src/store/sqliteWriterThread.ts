@@ -3,7 +3,7 @@
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { openForWriting } from './sqliteStatements.js';
 import type { ThreadReply } from './threads.js';
-import type { Batch, Cutoffs } from './writer.js';
+import type { Batch, Cutoffs, Pruned } from './writer.js';
 
 export type WriterRequest =
   | { id: number; type: 'commit'; batch: Batch }
@@ -82,19 +82,23 @@ function serveWrites(port: MessagePort): void {
     return cutoffs.sessions;
   }
 
-  async function prune(cutoffs: Cutoffs, rowsPerStep: number): Promise<void> {
+  async function prune(cutoffs: Cutoffs, rowsPerStep: number): Promise<Pruned> {
+    const pruned = { rows: 0, monthsDropped: 0, longestStepMs: 0 };
     for (const { table, step } of pruneSteps) {
       const before = cutoffFor(table, cutoffs);
       for (;;) {
         const started = performance.now();
         const { changes } = step.run(before, rowsPerStep);
+        const took = performance.now() - started;
+        pruned.rows += changes;
+        pruned.longestStepMs = Math.max(pruned.longestStepMs, took);
         if (changes < rowsPerStep) break;
         // As long again for the commits queued meanwhile: however far behind the prune is, the
         // reports keep at least half of the writer, and none waits longer than one step.
-        const took = performance.now() - started;
         await new Promise((resolve) => setTimeout(resolve, Math.max(1, took)));
       }
     }
+    return pruned;
   }
 
   port.on('message', (request: WriterRequest | { type: 'close' }) => {
@@ -103,32 +107,27 @@ function serveWrites(port: MessagePort): void {
       port.close();
       return;
     }
-    const reply = (error?: unknown) =>
-      port.postMessage(
-        (error === undefined
-          ? { id: request.id, ok: true }
-          : {
-              id: request.id,
-              ok: false,
-              message: error instanceof Error ? error.message : String(error),
-            }) satisfies ThreadReply,
-      );
+    const { id } = request;
+    const done = (value?: unknown) => port.postMessage({ id, ok: true, value } satisfies ThreadReply);
+    const failed = (error: unknown) =>
+      port.postMessage({
+        id,
+        ok: false,
+        message: error instanceof Error ? error.message : String(error),
+      } satisfies ThreadReply);
     if (request.type === 'ready') {
-      reply();
+      done();
       return;
     }
     if (request.type === 'commit') {
       try {
         commit.immediate(request.batch);
-        reply();
+        done();
       } catch (error) {
-        reply(error);
+        failed(error);
       }
       return;
     }
-    prune(request.cutoffs, request.rowsPerStep).then(
-      () => reply(),
-      (error: unknown) => reply(error),
-    );
+    prune(request.cutoffs, request.rowsPerStep).then(done, failed);
   });
 }

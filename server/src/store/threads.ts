@@ -24,7 +24,9 @@ export function spawnThread(name: string, workerData: unknown): Worker {
     : new Worker(entry, { workerData });
 }
 
-export type ThreadReply = { id: number; ok: true } | { id: number; ok: false; message: string };
+export type ThreadReply =
+  | { id: number; ok: true; value?: unknown }
+  | { id: number; ok: false; message: string };
 
 /**
  * A worker thread that answers each request by its id. It is started by the first request, and
@@ -33,7 +35,7 @@ export type ThreadReply = { id: number; ok: true } | { id: number; ok: false; me
 export class RequestThread<Request extends { type: string }> {
   #worker: Worker | null = null;
   #nextId = 1;
-  #pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  #pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
   constructor(
     private readonly spawn: () => Worker,
@@ -41,12 +43,13 @@ export class RequestThread<Request extends { type: string }> {
     private readonly name: string,
   ) {}
 
-  send(request: Request): Promise<void> {
+  /** Settles with the value the thread answered with, if any. */
+  send<T = void>(request: Request): Promise<T> {
     this.#worker ??= this.#start();
     const worker = this.#worker;
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
+      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       worker.postMessage({ ...request, id });
     });
   }
@@ -67,7 +70,7 @@ export class RequestThread<Request extends { type: string }> {
       const entry = this.#pending.get(reply.id);
       if (!entry) return;
       this.#pending.delete(reply.id);
-      if (reply.ok) entry.resolve();
+      if (reply.ok) entry.resolve(reply.value);
       else entry.reject(new Error(reply.message));
     });
     const stopped = (error: Error) => {

@@ -22,6 +22,15 @@ export interface Batch {
   touches: Touch[];
 }
 
+/** What a prune removed, and its longest step: on SQLite the most a write waited behind it. */
+export interface Pruned {
+  /** Deleted row by row, in steps. */
+  rows: number;
+  /** PostgreSQL's months past their keeping time, dropped whole. */
+  monthsDropped: number;
+  longestStepMs: number;
+}
+
 /** Rows older than these times (seconds) are removed by the hourly prune. */
 export interface Cutoffs {
   /** The clock the cutoffs were taken from: PostgreSQL's partitions are made ahead of it. */
@@ -38,7 +47,7 @@ export interface Writer {
   /** Keeps a session alive; written with the next batch, nobody waits on it. */
   touch(touch: Touch): void;
   /** Removes what is past its keeping time in small steps, never holding the writer for long. */
-  prune(cutoffs: Cutoffs): Promise<void>;
+  prune(cutoffs: Cutoffs): Promise<Pruned>;
   /** Readies what the first write would otherwise wait for (a thread, a connection). */
   start(): Promise<void>;
   close(): Promise<void>;
