@@ -1,5 +1,5 @@
-import { SessionIdleSeconds } from './account.js';
 import type { Pruned } from '../store/writer.js';
+import { SessionIdleSeconds } from './account.js';
 import type { Services } from './context.js';
 
 /** Positions are kept 30 days, as the privacy policy promises; spent codes two days. */

@@ -4,7 +4,7 @@ import { RequestThread, spawnThread } from './threads.js';
 import { type Cutoffs, GroupCommit, type Pruned, type Writer } from './writer.js';
 
 /** Rows one prune step deletes: a few milliseconds of the writer, which is what a report may wait. */
-export const PruneRowsPerStep = 500;
+export const PruneRowsPerStep = 200;
 
 type Request = WriterRequest extends infer R ? (R extends R ? Omit<R, 'id'> : never) : never;
 

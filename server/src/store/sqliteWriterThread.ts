@@ -108,7 +108,8 @@ function serveWrites(port: MessagePort): void {
       return;
     }
     const { id } = request;
-    const done = (value?: unknown) => port.postMessage({ id, ok: true, value } satisfies ThreadReply);
+    const done = (value?: unknown) =>
+      port.postMessage({ id, ok: true, value } satisfies ThreadReply);
     const failed = (error: unknown) =>
       port.postMessage({
         id,

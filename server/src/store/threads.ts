@@ -25,8 +25,7 @@ export function spawnThread(name: string, workerData: unknown): Worker {
 }
 
 export type ThreadReply =
-  | { id: number; ok: true; value?: unknown }
-  | { id: number; ok: false; message: string };
+  { id: number; ok: true; value?: unknown } | { id: number; ok: false; message: string };
 
 /**
  * A worker thread that answers each request by its id. It is started by the first request, and
@@ -35,7 +34,10 @@ export type ThreadReply =
 export class RequestThread<Request extends { type: string }> {
   #worker: Worker | null = null;
   #nextId = 1;
-  #pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  #pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
 
   constructor(
     private readonly spawn: () => Worker,
