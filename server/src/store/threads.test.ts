@@ -2,8 +2,8 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RequestThread } from './threads.js';
 
-// Answers `now` at once, `later` after a while, refuses `fail`, and stops on `stop`; like the
-// store's threads, it closes once what it was asked is answered.
+// Answers `now` at once, `later` after a while, refuses `fail`, stops on `stop` and fails on
+// `throw`; like the store's threads, it closes once what it was asked is answered.
 const Script = `
 const { parentPort } = require('node:worker_threads');
 let busy = 0;
@@ -15,6 +15,7 @@ parentPort.on('message', (m) => {
     return;
   }
   if (m.type === 'stop') process.exit(3);
+  if (m.type === 'throw') throw new Error('broken');
   const reply = m.type === 'fail' ? { id: m.id, ok: false, message: 'refused' } : { id: m.id, ok: true };
   if (m.type !== 'later') return parentPort.postMessage(reply);
   busy++;
@@ -24,7 +25,7 @@ parentPort.on('message', (m) => {
   }, 50);
 });`;
 
-type Request = { type: 'now' | 'later' | 'fail' | 'stop' };
+type Request = { type: 'now' | 'later' | 'fail' | 'stop' | 'throw' };
 
 let thread: RequestThread<Request>;
 let spawned = 0;
@@ -59,6 +60,14 @@ describe('a request thread', () => {
     await expect(waiting).rejects.toThrow('the test thread stopped');
     await expect(stopping).rejects.toThrow('the test thread stopped');
     await thread.send({ type: 'now' });
+    expect(spawned).toBe(2);
+  });
+
+  it('keeps a failed thread from refusing what its successor was asked', async () => {
+    open();
+    await expect(thread.send({ type: 'throw' })).rejects.toThrow('broken');
+    // Asked before the failed thread has finished stopping.
+    await thread.send({ type: 'later' });
     expect(spawned).toBe(2);
   });
 

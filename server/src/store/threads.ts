@@ -31,13 +31,11 @@ export type ThreadReply =
  * A worker thread that answers each request by its id. It is started by the first request, and
  * again by the next one after it stopped; what it had not answered when it stopped is refused.
  */
+type Pending = Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>;
+
 export class RequestThread<Request extends { type: string }> {
-  #worker: Worker | null = null;
+  #worker: { thread: Worker; pending: Pending } | null = null;
   #nextId = 1;
-  #pending = new Map<
-    number,
-    { resolve: (value: unknown) => void; reject: (error: Error) => void }
-  >();
 
   constructor(
     private readonly spawn: () => Worker,
@@ -48,40 +46,42 @@ export class RequestThread<Request extends { type: string }> {
   /** Settles with the value the thread answered with, if any. */
   send<T = void>(request: Request): Promise<T> {
     this.#worker ??= this.#start();
-    const worker = this.#worker;
+    const { thread, pending } = this.#worker;
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ ...request, id });
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      thread.postMessage({ ...request, id });
     });
   }
 
   /** Lets the thread finish what it was asked, then stops it. */
   async close(): Promise<void> {
-    const worker = this.#worker;
+    const thread = this.#worker?.thread;
     this.#worker = null;
-    if (!worker) return;
-    const exited = new Promise((resolve) => worker.once('exit', resolve));
-    worker.postMessage({ type: 'close' });
+    if (!thread) return;
+    const exited = new Promise((resolve) => thread.once('exit', resolve));
+    thread.postMessage({ type: 'close' });
     await exited;
   }
 
-  #start(): Worker {
-    const worker = this.spawn();
-    worker.on('message', (reply: ThreadReply) => {
-      const entry = this.#pending.get(reply.id);
+  #start(): { thread: Worker; pending: Pending } {
+    // Each thread's own: a stopped one's late events never touch the requests of the next.
+    const worker = { thread: this.spawn(), pending: new Map() as Pending };
+    const { thread, pending } = worker;
+    thread.on('message', (reply: ThreadReply) => {
+      const entry = pending.get(reply.id);
       if (!entry) return;
-      this.#pending.delete(reply.id);
+      pending.delete(reply.id);
       if (reply.ok) entry.resolve(reply.value);
       else entry.reject(new Error(reply.message));
     });
     const stopped = (error: Error) => {
       if (this.#worker === worker) this.#worker = null;
-      for (const entry of this.#pending.values()) entry.reject(error);
-      this.#pending.clear();
+      for (const entry of pending.values()) entry.reject(error);
+      pending.clear();
     };
-    worker.on('error', stopped);
-    worker.on('exit', () => stopped(new Error(`the ${this.name} stopped`)));
+    thread.on('error', stopped);
+    thread.on('exit', () => stopped(new Error(`the ${this.name} stopped`)));
     return worker;
   }
 }
