@@ -1,7 +1,65 @@
 import type pg from 'pg';
-import type { PostgresWriterRequest, PostgresWriterThreadData } from './postgresWriterThread.js';
-import { RequestThread, spawnThread } from './threads.js';
-import { type Cutoffs, GroupCommit, monthOf, type Pruned, type Writer } from './writer.js';
+import {
+  type Batch,
+  type Cutoffs,
+  GroupCommit,
+  monthOf,
+  type Pruned,
+  type Writer,
+} from './writer.js';
+
+/**
+ * A whole batch in one statement, so one round trip: the arrays unnest into rows, the rows are
+ * inserted, each user's newest one becomes their last position and the touched sessions move on.
+ * The text never changes with the batch's size, so each connection prepares it once.
+ */
+const CommitBatch = {
+  name: 'tavrin_commit_batch',
+  text: `with v as (
+      select * from unnest($1::bigint[], $2::float8[], $3::float8[], $4::text[], $5::bigint[])
+        with ordinality as v(user_id, lat, lng, position, created_at, n)
+    ), saved as (
+      insert into locations (user_id, lat, lng, position, created_at)
+      select user_id, lat, lng, position, created_at from v order by n
+    ), touched as (
+      update sessions s set last_used_at = t.at
+      from unnest($6::text[], $7::bigint[]) as t(token_hash, at)
+      where s.token_hash = t.token_hash and s.last_used_at < t.at
+    ), latest as (
+      select distinct on (user_id) user_id, lat, lng, position, created_at
+      from v order by user_id, n desc
+    )
+    update users u
+    set last_lat = latest.lat, last_lng = latest.lng, last_position = latest.position,
+      last_position_at = latest.created_at
+    from latest
+    where u.id = latest.user_id
+      and (u.last_position_at is null or u.last_position_at <= latest.created_at)`,
+};
+
+/** Two instances updating the same users in another order can deadlock; the loser goes again. */
+const Deadlock = '40P01';
+
+async function commitBatch(pool: pg.Pool, batch: Batch): Promise<void> {
+  const { reports, touches } = batch;
+  const values = [
+    reports.map((r) => r.userId),
+    reports.map((r) => r.lat),
+    reports.map((r) => r.lng),
+    reports.map((r) => r.position),
+    reports.map((r) => r.at),
+    touches.map((t) => t.tokenHash),
+    touches.map((t) => t.at),
+  ];
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await pool.query({ ...CommitBatch, values });
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== Deadlock || attempt >= 3) throw error;
+    }
+  }
+}
 
 /** Months kept ready ahead of the clock, so that reports never fall into the default partition. */
 const MonthsAhead = 2;
@@ -98,31 +156,13 @@ async function prune(pool: pg.Pool, cutoffs: Cutoffs): Promise<Pruned> {
 
 /**
  * Batches committing side by side: PostgreSQL syncs concurrent commits together, so a report
- * does not wait for the batch before it. Each has its own connection in the writer thread.
+ * does not wait for the batch before it. Well below the pool's ten connections.
  */
 export const BatchesInFlight = 4;
 
-type Request = PostgresWriterRequest extends infer R
-  ? R extends { id: number }
-    ? Omit<R, 'id'>
-    : never
-  : never;
-
-export function postgresWriter(
-  pool: pg.Pool,
-  databaseUrl: string,
-  onTouchFailure: (error: unknown) => void,
-): Writer {
-  const writer = new RequestThread<Request>(
-    () =>
-      spawnThread('postgresWriterThread', {
-        databaseUrl,
-        connections: BatchesInFlight,
-      } satisfies PostgresWriterThreadData),
-    'PostgreSQL writer',
-  );
+export function postgresWriter(pool: pg.Pool, onTouchFailure: (error: unknown) => void): Writer {
   const group = new GroupCommit(
-    (batch) => writer.send({ type: 'commit', batch }),
+    (batch) => commitBatch(pool, batch),
     onTouchFailure,
     BatchesInFlight,
   );
@@ -133,10 +173,11 @@ export function postgresWriter(
       await ensurePartitions(pool, cutoffs.now);
       return prune(pool, cutoffs);
     },
-    start: () => writer.send({ type: 'ready' }),
-    async close() {
-      await group.idle();
-      await writer.close();
+    async start() {
+      // A connection open and the batch statement known before the first report.
+      const client = await pool.connect();
+      client.release();
     },
+    close: () => group.idle(),
   };
 }
