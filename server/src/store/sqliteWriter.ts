@@ -6,15 +6,32 @@ import { type Cutoffs, GroupCommit, type Pruned, type Writer } from './writer.js
 /** Rows one prune step deletes: a few milliseconds of the writer, which is what a report may wait. */
 export const PruneRowsPerStep = 200;
 
+/**
+ * 64 MiB of journal at SQLite's 4 KiB pages. Starting over costs the writer one sync of the
+ * database file (20-30 ms here, whatever the few frames it copies), so not too often: under full
+ * load about every four seconds.
+ */
+export const RestartFrames = 16_384;
+
 type Request = WriterRequest extends infer R ? (R extends R ? Omit<R, 'id'> : never) : never;
 
 /**
  * The thread is started on the first write: a server that only reads (and each test that never
  * reports) pays nothing for it.
  */
-export function sqliteWriter(file: string, onBackgroundError: (error: unknown) => void): Writer {
+export function sqliteWriter(
+  file: string,
+  onBackgroundError: (error: unknown) => void,
+  { restartFrames = RestartFrames } = {},
+): Writer {
+  const journal = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
   const spawn = (role: WriterThreadData['role']): Worker =>
-    spawnThread('sqliteWriterThread', { file, role } satisfies WriterThreadData);
+    spawnThread('sqliteWriterThread', {
+      file,
+      role,
+      journal,
+      restartFrames,
+    } satisfies WriterThreadData);
 
   let checkpointer: Worker | null = null;
   const writer = new RequestThread<Request>(() => {

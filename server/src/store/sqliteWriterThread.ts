@@ -14,6 +14,10 @@ export interface WriterThreadData {
   file: string;
   /** The writer commits; the checkpointer copies the journal into the file beside it. */
   role: 'writer' | 'checkpointer';
+  /** The checkpointer's last pass, for the writer: frames in the journal, frames copied. */
+  journal: SharedArrayBuffer;
+  /** Frames the journal may hold before the writer starts it over. */
+  restartFrames: number;
 }
 
 /** How often the journal is copied back into the database file. */
@@ -21,16 +25,28 @@ export const CheckpointIntervalMs = 500;
 
 const port = parentPort;
 if (!port) throw new Error('the SQLite writer runs as a worker thread');
-const { file, role } = workerData as WriterThreadData;
+const { file, role, journal, restartFrames } = workerData as WriterThreadData;
+const journalState = new Int32Array(journal);
+const Frames = 0;
+const Copied = 1;
 
 const database = openForWriting(file);
 
 if (role === 'checkpointer') {
   // PASSIVE takes no lock that a commit waits for; what it cannot copy now it copies next time.
-  const timer = setInterval(() => database.pragma('wal_checkpoint(PASSIVE)'), CheckpointIntervalMs);
+  const checkpoint = () => {
+    const [result] = database.pragma('wal_checkpoint(PASSIVE)') as {
+      log: number;
+      checkpointed: number;
+    }[];
+    if (!result) return;
+    Atomics.store(journalState, Copied, result.checkpointed);
+    Atomics.store(journalState, Frames, result.log);
+  };
+  const timer = setInterval(checkpoint, CheckpointIntervalMs);
   port.on('message', () => {
     clearInterval(timer);
-    database.pragma('wal_checkpoint(PASSIVE)');
+    checkpoint();
     database.close();
     port.close();
   });
@@ -51,6 +67,20 @@ function serveWrites(port: MessagePort): void {
   const touchSession = database.prepare(
     'update sessions set last_used_at = ? where token_hash = ? and last_used_at < ?',
   );
+
+  /**
+   * SQLite starts the journal over only when a checkpoint has copied all of it, and under steady
+   * reports the checkpointer never gets there: commits land while it syncs, so the journal
+   * would grow for as long as the load lasts. Once it is long and the checkpointer has copied
+   * what it saw, the writer copies the few frames since itself, between two batches; the next
+   * commit then writes from the journal's start again.
+   */
+  function restartJournalIfDue(): void {
+    const frames = Atomics.load(journalState, Frames);
+    if (frames < restartFrames || Atomics.load(journalState, Copied) < frames) return;
+    Atomics.store(journalState, Frames, 0);
+    database.pragma('wal_checkpoint(PASSIVE)');
+  }
 
   const commit = database.transaction((batch: Batch) => {
     for (const r of batch.reports) {
@@ -126,6 +156,11 @@ function serveWrites(port: MessagePort): void {
         done();
       } catch (error) {
         failed(error);
+      }
+      try {
+        restartJournalIfDue();
+      } catch {
+        // The checkpointer copies it on its next pass.
       }
       return;
     }

@@ -1,0 +1,63 @@
+import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStore } from './db.js';
+import { sqliteWriter } from './sqliteWriter.js';
+
+let dir = '';
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The journal header's checkpoint sequence: SQLite counts one up each time it starts over. */
+function journalRestarts(file: string): number {
+  const header = Buffer.alloc(16);
+  const fd = openSync(`${file}-wal`, 'r');
+  try {
+    readSync(fd, header, 0, 16, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return header.readUInt32BE(12);
+}
+
+describe('the SQLite writer', () => {
+  it('starts its journal over while reports never pause, and keeps every one', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavrin-writer-'));
+    const store = await openStore({ dataDir: dir, databaseUrl: null, onBackgroundError: fail });
+    await store.db
+      .insertInto('users')
+      .values({ phone: '13900000000', alias: 'a', avatar: '/avatars/default.svg', created_at: 1 })
+      .execute();
+    const file = store.location;
+    await store.close();
+
+    // A journal of 64 frames, reached within a few commits.
+    const writer = sqliteWriter(file, fail, { restartFrames: 64 });
+    let acknowledged = 0;
+    const until = Date.now() + 2500;
+    // Enough callers that a batch is always waiting: the checkpointer alone never catches up.
+    await Promise.all(
+      Array.from({ length: 32 }, async (_, lane) => {
+        for (let at = lane * 1_000_000; Date.now() < until; at++) {
+          await writer.report({ userId: 1, lat: 39.9, lng: 116.4, position: 'p', at });
+          acknowledged++;
+        }
+      }),
+    );
+    const restarts = journalRestarts(file);
+    await writer.close();
+
+    expect(restarts).toBeGreaterThanOrEqual(2);
+    const raw = new SQLite(file, { readonly: true });
+    const { count } = raw.prepare('select count(*) as count from locations').get() as {
+      count: number;
+    };
+    raw.close();
+    expect(count).toBe(acknowledged);
+  });
+});
+
+function fail(error: unknown): never {
+  throw error;
+}
