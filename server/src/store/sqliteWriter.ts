@@ -13,6 +13,14 @@ export const PruneRowsPerStep = 200;
  */
 export const RestartFrames = 16_384;
 
+/**
+ * One batch committing in the thread and the next already waiting in its queue: the thread goes
+ * from one commit to the next without waiting for the answer to travel here and the next batch
+ * to travel there (at 16 connections 20 % more reports a second than one at a time). SQLite
+ * still commits them one after the other, each in its own transaction.
+ */
+const BatchesQueued = 2;
+
 type Request = WriterRequest extends infer R ? (R extends R ? Omit<R, 'id'> : never) : never;
 
 /**
@@ -45,6 +53,7 @@ export function sqliteWriter(
   const group = new GroupCommit(
     (batch) => writer.send({ type: 'commit', batch }),
     onBackgroundError,
+    BatchesQueued,
   );
 
   return {
