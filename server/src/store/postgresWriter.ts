@@ -156,9 +156,11 @@ async function prune(pool: pg.Pool, cutoffs: Cutoffs): Promise<Pruned> {
 
 /**
  * Batches committing side by side: PostgreSQL syncs concurrent commits together, so a report
- * does not wait for the batch before it. Well below the pool's ten connections.
+ * does not wait for the batch before it. Two rather than four: side by side on a 10 M-point
+ * table, four made smaller batches and more statements for the same reports, and at 16
+ * connections 10-20 % fewer reports a second.
  */
-export const BatchesInFlight = 4;
+export const BatchesInFlight = 2;
 
 export function postgresWriter(pool: pg.Pool, onTouchFailure: (error: unknown) => void): Writer {
   const group = new GroupCommit(
