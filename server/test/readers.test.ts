@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FriendEntry, friendsAB, startServer, type TestServer } from './helper.js';
+import { friendEntries } from '../src/store/friends.js';
+import { engine, type FriendEntry, friendsAB, startServer, type TestServer } from './helper.js';
 
 let t: TestServer;
 let f: Awaited<ReturnType<typeof friendsAB>>;
@@ -76,5 +77,41 @@ describe('reads served by reader threads', () => {
     await sql`alter table friends_away rename to friends`.execute(db);
     const list = JSON.parse(await text('getMyFriendList', f.a));
     expect(list.data.friend).toHaveLength(1);
+  });
+});
+
+describe('the friend entries', () => {
+  it('come out alike in either form of the query', async () => {
+    const db = t.server.store.db;
+    // Awkward values where text, JSON and floats part ways; C's entry for A is one-sided.
+    await db
+      .updateTable('users')
+      .set({ last_lat: 1e-7, last_lng: 116.403963 + 1e-12, last_position: '引号"与\\反斜杠\n🙂' })
+      .where('id', '=', f.uidB)
+      .execute();
+    await db
+      .insertInto('friends')
+      .values({
+        user_id: f.uidA,
+        friend_uid: f.uidC,
+        nickname: null,
+        show_him: 0,
+        created_at: start,
+      })
+      .execute();
+    await db
+      .updateTable('friends')
+      .set({ nickname: '\t"老王"\u2028' })
+      .where('id', '=', f.aEntry.id)
+      .execute();
+    const owners = [f.uidA, f.uidB, f.uidC];
+    // The row form runs on either engine; the other form is what PostgreSQL is served.
+    const rows = await Promise.all(owners.map((o) => friendEntries(db, 'sqlite', o)));
+    const values = await Promise.all(owners.map((o) => friendEntries(db, engine, o)));
+    expect(values).toEqual(rows);
+    expect(rows[0]).toHaveLength(2);
+    expect(rows[0]?.[0]).toMatchObject({ last_lat: 1e-7, shows_me: 1 });
+    expect(rows[0]?.[1]).toMatchObject({ last_lat: null, shows_me: null, nickname: null });
+    expect(rows[2]).toEqual([]);
   });
 });

@@ -36,12 +36,15 @@ export function envelope<T>(result: Result<T>): Envelope<T | Record<string, neve
 
 export const JsonType = 'application/json; charset=utf-8';
 
-const SuccessHead = Buffer.from(`{"code":${Code.ok},"msg":"成功","data":`);
-const SuccessTail = Buffer.from('}');
+/** A success envelope around data that is already JSON text. */
+export function successJson(data: string): string {
+  return `{"code":${Code.ok},"msg":"成功","data":${data}}`;
+}
 
-/** The envelope around data that is already JSON (a reader thread wrote it), as it is sent. */
+/**
+ * What goes out for a result whose success is a whole envelope already in bytes (a reader thread
+ * wrote it): sent as it is, never copied again on the event loop.
+ */
 export function envelopeBytes(result: Result<Buffer>): Buffer | string {
-  return result.ok
-    ? Buffer.concat([SuccessHead, result.data, SuccessTail])
-    : JSON.stringify(envelope(result));
+  return result.ok ? result.data : JSON.stringify(envelope(result));
 }

@@ -7,7 +7,7 @@ import * as invitations from '../store/invitations.js';
 import { lockKeys } from '../store/locks.js';
 import * as lookups from '../store/lookups.js';
 import * as messages from '../store/messages.js';
-import type { Json } from '../store/reads.js';
+import type { EnvelopeJson } from '../store/reads.js';
 import * as users from '../store/users.js';
 import type { Caller, Services } from './context.js';
 
@@ -19,7 +19,7 @@ export async function listFriends(
   s: Services,
   caller: Caller,
   avatarBase: string,
-): Promise<Result<Json<{ friend: FriendRecord[] }>>> {
+): Promise<Result<EnvelopeJson<{ friend: FriendRecord[] }>>> {
   const args = { owner: caller.id, timeZone: s.config.displayTimeZone, avatarBase };
   return success(await s.readers.json('friendList', args));
 }

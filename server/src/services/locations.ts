@@ -1,6 +1,6 @@
 import { Code, failure, type Result, success } from '../http/envelope.js';
 import * as friends from '../store/friends.js';
-import type { Json } from '../store/reads.js';
+import type { EnvelopeJson } from '../store/reads.js';
 import type { Caller, Services } from './context.js';
 import { areFriends } from './friends.js';
 
@@ -30,7 +30,7 @@ export async function getTrack(
   s: Services,
   caller: Caller,
   query: { friend_uid?: number; start_time: number; end_time: number },
-): Promise<Result<Json<{ points: { lat: string; lng: string }[] }>>> {
+): Promise<Result<EnvelopeJson<{ points: { lat: string; lng: string }[] }>>> {
   const { start_time, end_time } = query;
   if (end_time - start_time > MaxTrackWindowSeconds)
     return failure(Code.badRequest, `查询最长不超过${MaxTrackWindowSeconds / 3600}个小时`);

@@ -118,6 +118,7 @@ export async function openStore(options: {
   }
   const readers = readerPool({
     db,
+    engine,
     thread,
     threads: ReaderThreads,
     onBackgroundError: options.onBackgroundError,

@@ -1,7 +1,14 @@
+import { sql } from 'kysely';
+import type { FriendRow } from '../domain/friends.js';
 import type { Db } from './db-types.js';
+import type { Engine } from './migrations.js';
 
 /** The owner's friend entries, each with the friend's record and the friend's entry for the owner. */
-export function friendEntries(db: Db, owner: number) {
+export function friendEntries(db: Db, engine: Engine, owner: number): Promise<FriendRow[]> {
+  return engine === 'postgres' ? friendEntriesAsOneValue(db, owner) : friendEntryRows(db, owner);
+}
+
+function friendEntryRows(db: Db, owner: number) {
   return db
     .selectFrom('friends as mine')
     .innerJoin('users as u', 'u.id', 'mine.friend_uid')
@@ -25,6 +32,66 @@ export function friendEntries(db: Db, owner: number) {
     .orderBy('mine.id')
     .execute();
 }
+
+/**
+ * The same entries as one JSON array of arrays. pg turns each field of each row into a value on
+ * its own, which for 200 friends took longer than the rest of the reply together; JSON.parse
+ * reads the whole list at once. Floats come out of PostgreSQL in their shortest exact form, so
+ * they parse back to the same numbers.
+ */
+async function friendEntriesAsOneValue(db: Db, owner: number): Promise<FriendRow[]> {
+  const { rows } = await sql<{ entries: string }>`
+    select coalesce(json_agg(json_build_array(
+        mine.id, mine.friend_uid, mine.nickname, mine.show_him, u.phone, u.avatar,
+        u.last_lat, u.last_lng, u.last_position, u.last_position_at,
+        (select theirs.show_him from friends theirs
+         where theirs.user_id = mine.friend_uid and theirs.friend_uid = ${owner})
+      ) order by mine.id), '[]')::text as entries
+    from friends mine join users u on u.id = mine.friend_uid
+    where mine.user_id = ${owner}`.execute(db);
+  const entries = JSON.parse(rows[0]?.entries ?? '[]') as FriendEntryValues[];
+  return entries.map(
+    ([
+      id,
+      friend_uid,
+      nickname,
+      show_him,
+      phone,
+      avatar,
+      last_lat,
+      last_lng,
+      last_position,
+      last_position_at,
+      shows_me,
+    ]) => ({
+      id,
+      friend_uid,
+      nickname,
+      show_him,
+      phone,
+      avatar,
+      last_lat,
+      last_lng,
+      last_position,
+      last_position_at,
+      shows_me,
+    }),
+  );
+}
+
+type FriendEntryValues = [
+  FriendRow['id'],
+  FriendRow['friend_uid'],
+  FriendRow['nickname'],
+  FriendRow['show_him'],
+  FriendRow['phone'],
+  FriendRow['avatar'],
+  FriendRow['last_lat'],
+  FriendRow['last_lng'],
+  FriendRow['last_position'],
+  FriendRow['last_position_at'],
+  FriendRow['shows_me'],
+];
 
 export function ownEntry(db: Db, owner: number, id: number) {
   return db

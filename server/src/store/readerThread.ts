@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { loggableError } from '../domain/privacy.js';
+import { successJson } from '../http/envelope.js';
 import { type ReadArgs, type ReadName, runRead } from './reads.js';
 import type { Database } from './schema.js';
 import { preparedOnce } from './sqliteStatements.js';
@@ -43,9 +44,9 @@ const encoder = new TextEncoder();
 
 async function serve(request: Extract<ReaderRequest, { type: 'read' }>): Promise<void> {
   try {
-    const value = await runRead(db, request.name, request.args);
+    const value = await runRead({ db, engine: data.engine }, request.name, request.args);
     // Encoded here and handed over, not copied: the event loop neither encodes nor measures it.
-    const bytes = encoder.encode(JSON.stringify(value));
+    const bytes = encoder.encode(successJson(JSON.stringify(value)));
     port?.postMessage({ id: request.id, ok: true, bytes } satisfies ReaderReply, [bytes.buffer]);
   } catch (error) {
     // Database errors quote the values they refused: only the masked form leaves the thread.

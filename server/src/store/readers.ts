@@ -1,8 +1,16 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
+import { successJson } from '../http/envelope.js';
 import type { Db } from './db-types.js';
+import type { Engine } from './migrations.js';
 import type { ReaderReply, ReaderRequest, ReaderThreadData } from './readerThread.js';
-import { type Json, type ReadArgs, type ReadName, type ReadValue, runRead } from './reads.js';
+import {
+  type EnvelopeJson,
+  type ReadArgs,
+  type ReadName,
+  type ReadValue,
+  runRead,
+} from './reads.js';
 import { spawnThread } from './threads.js';
 
 /**
@@ -15,8 +23,11 @@ export const ReaderThreads = Math.min(4, Math.max(1, Math.floor(availableParalle
 export const ReaderRestartMs = 1000;
 
 export interface Readers {
-  /** The read's value as JSON in UTF-8: built in a reader thread once they run, here until then. */
-  json<K extends ReadName>(name: K, args: ReadArgs<K>): Promise<Json<ReadValue<K>>>;
+  /**
+   * The success envelope around the read's value, as JSON in UTF-8: built in a reader thread
+   * once they run, here until then.
+   */
+  json<K extends ReadName>(name: K, args: ReadArgs<K>): Promise<EnvelopeJson<ReadValue<K>>>;
   /** Starts the threads and waits until each has its connection. */
   start(): Promise<void>;
   close(): Promise<void>;
@@ -34,6 +45,7 @@ interface Slot {
 
 export function readerPool(options: {
   db: Db;
+  engine: Engine;
   thread: ReaderThreadData;
   threads: number;
   onBackgroundError: (error: unknown) => void;
@@ -74,7 +86,9 @@ export function readerPool(options: {
   };
 
   const inProcess = async <K extends ReadName>(name: K, args: ReadArgs<K>) =>
-    Buffer.from(JSON.stringify(await runRead(options.db, name, args))) as Json<ReadValue<K>>;
+    Buffer.from(successJson(JSON.stringify(await runRead(options, name, args)))) as EnvelopeJson<
+      ReadValue<K>
+    >;
 
   return {
     json(name, args) {

@@ -2,6 +2,13 @@ import { type FriendRecord, friendRecord } from '../domain/friends.js';
 import type { Db } from './db-types.js';
 import { friendEntries } from './friends.js';
 import { trackPoints } from './locations.js';
+import type { Engine } from './migrations.js';
+
+/** Where a read runs: the engine picks the form of a query that is cheapest on it. */
+export interface Reading {
+  db: Db;
+  engine: Engine;
+}
 
 /**
  * The reads whose rows are many: turning rows into values and values into text is most of a
@@ -9,15 +16,15 @@ import { trackPoints } from './locations.js';
  */
 export const reads = {
   async friendList(
-    db: Db,
+    { db, engine }: Reading,
     args: { owner: number; timeZone: string; avatarBase: string },
   ): Promise<{ friend: FriendRecord[] }> {
-    const rows = await friendEntries(db, args.owner);
+    const rows = await friendEntries(db, engine, args.owner);
     return { friend: rows.map((r) => friendRecord(r, args.timeZone, args.avatarBase)) };
   },
 
   async track(
-    db: Db,
+    { db }: Reading,
     args: { owner: number; from: number; to: number; cap: number },
   ): Promise<{ points: { lat: string; lng: string }[] }> {
     const rows = await trackPoints(db, args.owner, args.from, args.to, args.cap);
@@ -29,15 +36,15 @@ export type ReadName = keyof typeof reads;
 export type ReadArgs<K extends ReadName> = Parameters<(typeof reads)[K]>[1];
 export type ReadValue<K extends ReadName> = Awaited<ReturnType<(typeof reads)[K]>>;
 
-/** A value of type T as JSON in UTF-8. */
-export type Json<T> = Buffer & { readonly __json?: T };
+/** The success envelope with data of type T, as JSON in UTF-8. */
+export type EnvelopeJson<T> = Buffer & { readonly __json?: T };
 
 export function runRead<K extends ReadName>(
-  db: Db,
+  reading: Reading,
   name: K,
   args: ReadArgs<K>,
 ): Promise<ReadValue<K>> {
   // One signature per read; the union of their argument types does not narrow by name.
-  const read = reads[name] as (db: Db, args: ReadArgs<K>) => Promise<ReadValue<K>>;
-  return read(db, args);
+  const read = reads[name] as (reading: Reading, args: ReadArgs<K>) => Promise<ReadValue<K>>;
+  return read(reading, args);
 }
