@@ -14,7 +14,7 @@ import { fork } from 'node:child_process';
 import { availableParallelism, cpus } from 'node:os';
 import autocannon from 'autocannon';
 import { scratchPostgres } from '../robust/instance.js';
-import { type LoopStats, type Pruned, type Ready, TrackPoints, tokenOf, Users } from './target.js';
+import { type LoopStats, type Pruned, type Ready, TrackPoints, tokenOf, Users } from './shared.js';
 
 const Points = Number(process.env.BENCH_POINTS ?? 10_000_000);
 const MixedSeconds = Number(process.env.BENCH_MIXED_SECONDS ?? 60);

@@ -12,27 +12,15 @@ import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { sha256 } from '../src/domain/privacy.js';
-
-export const Users = 500;
-export const Friends = 200;
-export const TrackPoints = 720;
-export const tokenOf = (i: number) => `bench-token-${i}`;
-
-export interface Ready {
-  app: string;
-  bare: string;
-  now: number;
-  seedSeconds: number;
-}
-export interface Pruned {
-  seconds: number;
-  /** On SQLite, the longest any report waited behind the prune. */
-  longestStepMs: number;
-}
-export interface LoopStats {
-  p99: number;
-  max: number;
-}
+import {
+  Friends,
+  type LoopStats,
+  type Pruned,
+  type Ready,
+  TrackPoints,
+  tokenOf,
+  Users,
+} from './shared.js';
 
 const databaseUrl = process.env.BENCH_DATABASE_URL || null;
 const points = Number(process.env.BENCH_POINTS ?? 0);
