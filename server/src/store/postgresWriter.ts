@@ -115,6 +115,8 @@ async function createPartition(
   }
 }
 
+const UndefinedTable = '42P01';
+
 /** Rows one prune step deletes from a month that is only partly past its keeping time. */
 const PruneRowsPerStep = 5000;
 
@@ -131,22 +133,36 @@ async function prune(pool: pg.Pool, cutoffs: Cutoffs): Promise<Pruned> {
     `select c.relname as name from pg_inherits i join pg_class c on c.oid = i.inhrelid
      where i.inhparent = 'locations'::regclass and c.relname ~ '^locations_[0-9]{4}_[0-9]{2}$'`,
   );
+  // The default partition holds only rows a clock far off put there.
+  const partlyPast = ['locations_default'];
   for (const { name } of rows) {
     const [, year, month] = /^locations_(\d{4})_(\d{2})$/.exec(name) ?? [];
     // The month's end: the first second of the next (months are counted from 1 in the name).
     if (Date.UTC(Number(year), Number(month), 1) / 1000 <= cutoffs.locations) {
       await step(`drop table if exists ${name}`);
       pruned.monthsDropped++;
+    } else if (Date.UTC(Number(year), Number(month) - 1, 1) / 1000 < cutoffs.locations) {
+      partlyPast.push(name);
     }
   }
-  for (;;) {
-    const deleted = await step(
-      `delete from locations where (id, created_at) in
-         (select id, created_at from locations where created_at < $1 limit $2)`,
-      [cutoffs.locations, PruneRowsPerStep],
-    );
-    pruned.rows += deleted;
-    if (deleted < PruneRowsPerStep) break;
+  // One partition at a time, each step's rows found through its time index and deleted by their
+  // row addresses. A delete on the parent table joined the rows to the partition and, when the
+  // planner chose to scan the partition for it, every step read the whole month again: 85 s and
+  // steps of 0.7 s for a million rows.
+  for (const name of partlyPast) {
+    for (;;) {
+      const deleted = await step(
+        `delete from ${name} where ctid = any(array(
+           select ctid from ${name} where created_at < $1 limit $2))`,
+        [cutoffs.locations, PruneRowsPerStep],
+      ).catch((error: { code?: string }) => {
+        // Another instance, its clock a little ahead, dropped the month meanwhile.
+        if (error.code === UndefinedTable) return 0;
+        throw error;
+      });
+      pruned.rows += deleted;
+      if (deleted < PruneRowsPerStep) break;
+    }
   }
   pruned.rows += await step('delete from sms_codes where created_at < $1', [cutoffs.codes]);
   pruned.rows += await step('delete from unknown_lookups where created_at < $1', [cutoffs.lookups]);
