@@ -122,11 +122,14 @@ const PruneRowsPerStep = 5000;
 
 async function prune(pool: pg.Pool, cutoffs: Cutoffs): Promise<Pruned> {
   const pruned = { rows: 0, monthsDropped: 0, longestStepMs: 0 };
-  const step = async (text: string, values: unknown[] = []) => {
+  const step = async <R extends pg.QueryResultRow = pg.QueryResultRow>(
+    text: string,
+    values: unknown[] = [],
+  ) => {
     const started = performance.now();
-    const { rowCount } = await pool.query(text, values);
+    const result = await pool.query<R>(text, values);
     pruned.longestStepMs = Math.max(pruned.longestStepMs, performance.now() - started);
-    return rowCount ?? 0;
+    return result;
   };
   // Whole months past the keeping time go at once, without touching a row.
   const { rows } = await pool.query<{ name: string }>(
@@ -145,28 +148,40 @@ async function prune(pool: pg.Pool, cutoffs: Cutoffs): Promise<Pruned> {
       partlyPast.push(name);
     }
   }
-  // One partition at a time, each step's rows found through its time index and deleted by their
-  // row addresses. A delete on the parent table joined the rows to the partition and, when the
-  // planner chose to scan the partition for it, every step read the whole month again: 85 s and
-  // steps of 0.7 s for a million rows.
+  // One partition at a time, each step's rows taken in time order through its time index from
+  // where the step before ended, and deleted by their row addresses. A delete on the parent
+  // table joined the rows to the partition and, when the planner chose to scan the partition
+  // for it, every step read the whole month again: 85 s and steps of 0.7 s for a million rows.
   for (const name of partlyPast) {
+    let from = Number.MIN_SAFE_INTEGER;
     for (;;) {
-      const deleted = await step(
-        `delete from ${name} where ctid = any(array(
-           select ctid from ${name} where created_at < $1 limit $2))`,
-        [cutoffs.locations, PruneRowsPerStep],
+      const { rows: done } = await step<{ deleted: number; last: number | null }>(
+        `with gone as (
+           delete from ${name} where ctid = any(array(
+             select ctid from ${name} where created_at >= $1 and created_at < $2
+             order by created_at limit $3))
+           returning created_at)
+         select count(*)::int as deleted, max(created_at) as last from gone`,
+        [from, cutoffs.locations, PruneRowsPerStep],
       ).catch((error: { code?: string }) => {
         // Another instance, its clock a little ahead, dropped the month meanwhile.
-        if (error.code === UndefinedTable) return 0;
+        if (error.code === UndefinedTable) return { rows: [] };
         throw error;
       });
+      const deleted = done[0]?.deleted ?? 0;
       pruned.rows += deleted;
-      if (deleted < PruneRowsPerStep) break;
+      if (deleted < PruneRowsPerStep || done[0]?.last == null) break;
+      from = done[0].last;
     }
   }
-  pruned.rows += await step('delete from sms_codes where created_at < $1', [cutoffs.codes]);
-  pruned.rows += await step('delete from unknown_lookups where created_at < $1', [cutoffs.lookups]);
-  pruned.rows += await step('delete from sessions where last_used_at < $1', [cutoffs.sessions]);
+  const rowsOf = (result: pg.QueryResult) => result.rowCount ?? 0;
+  pruned.rows += rowsOf(await step('delete from sms_codes where created_at < $1', [cutoffs.codes]));
+  pruned.rows += rowsOf(
+    await step('delete from unknown_lookups where created_at < $1', [cutoffs.lookups]),
+  );
+  pruned.rows += rowsOf(
+    await step('delete from sessions where last_used_at < $1', [cutoffs.sessions]),
+  );
   return pruned;
 }
 
