@@ -50,35 +50,22 @@ async function friendEntriesAsOneValue(db: Db, owner: number): Promise<FriendRow
     from friends mine join users u on u.id = mine.friend_uid
     where mine.user_id = ${owner}`.execute(db);
   const entries = JSON.parse(rows[0]?.entries ?? '[]') as FriendEntryValues[];
-  return entries.map(
-    ([
-      id,
-      friend_uid,
-      nickname,
-      show_him,
-      phone,
-      avatar,
-      last_lat,
-      last_lng,
-      last_position,
-      last_position_at,
-      shows_me,
-    ]) => ({
-      id,
-      friend_uid,
-      nickname,
-      show_him,
-      phone,
-      avatar,
-      last_lat,
-      last_lng,
-      last_position,
-      last_position_at,
-      shows_me,
-    }),
-  );
+  return entries.map((e) => ({
+    id: e[0],
+    friend_uid: e[1],
+    nickname: e[2],
+    show_him: e[3],
+    phone: e[4],
+    avatar: e[5],
+    last_lat: e[6],
+    last_lng: e[7],
+    last_position: e[8],
+    last_position_at: e[9],
+    shows_me: e[10],
+  }));
 }
 
+/** An entry's fields in the order the query lists them. */
 type FriendEntryValues = [
   FriendRow['id'],
   FriendRow['friend_uid'],
