@@ -40,6 +40,8 @@ const cases: Case[] = [
   ['reportLocation', 'get', { lat: 39, lng: 116 }],
   ['reportLocation', 'get', { lat: 39, lng: 116, position: '址'.repeat(201) }],
   ['reportLocation', 'get', { lat: 39, lng: 116, position: 'x', speed: 3 }],
+  ['reportLocation', 'get', { lat: 39, lng: 116, position: 'a\u0000b' }],
+  ['editNickname', 'post', { id: 1, nickname: 'x\u0000' }],
   ['getTrack', 'get', { start_time: 10 }],
   ['getTrack', 'get', { start_time: 'yesterday', end_time: 10 }],
   ['getTrack', 'get', { start_time: 0, end_time: 50_000 }],
