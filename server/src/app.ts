@@ -218,11 +218,11 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   });
   // Auth before any /api route is registered: the hook decides before the handler is reached.
   registerAuth(app, services);
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (isApiRequest(request)) reply.header('cache-control', 'no-store');
     // Pages and the app's entry are checked on every load; what may be kept says so itself.
     else if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
-    return payload;
+    done(null, payload);
   });
 
   const avatarUrl = avatarUrlFor(config);

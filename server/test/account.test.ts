@@ -213,10 +213,13 @@ describe('sessions', () => {
   it('a session unused for 30 days expires; use keeps it alive', async () => {
     const active = await t.signIn(A);
     const idle = await t.signIn(B);
+    // Used once, so that it is in this instance's memory when it runs out.
+    expect((await t.get('getUserInfo', {}, idle)).code).toBe(200);
     for (let day = 0; day < 31; day += 10) {
       t.clock.advance(10 * 24 * 3600);
       expect((await t.get('getUserInfo', {}, active)).code).toBe(200);
     }
     expect((await t.get('getUserInfo', {}, idle)).code).toBe(101);
+    expect(await t.count('sessions')).toBe(1);
   });
 });

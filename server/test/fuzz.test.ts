@@ -4,9 +4,9 @@ import { friendsAB, startServer, type TestServer, UserTables } from './helper.js
 
 /**
  * Random requests to every endpoint, signed in or not, with values of every kind where the
- * parameters go. Whatever arrives: HTTP 200, an envelope, a message with no stack or SQL in it,
- * and a refusal writes nothing. The seed is printed so that a failure can be replayed with
- * FUZZ_SEED.
+ * parameters go. Whatever arrives: HTTP 200, an envelope that is not a server failure, a message
+ * with no stack or SQL in it, and a refusal writes nothing. The seed is printed so that a failure
+ * can be replayed with FUZZ_SEED.
  */
 const endpoints: [name: string, method: 'GET' | 'POST', params: string[]][] = [
   ['sendSmsCode', 'POST', ['phone']],
@@ -53,6 +53,7 @@ const value = fc.oneof(
     '',
     '../../etc/passwd',
     '%00',
+    'a\u0000b',
     "' OR 1=1 --",
     '<script>alert(1)</script>',
     'x'.repeat(300),
@@ -119,6 +120,8 @@ describe('fuzzing every endpoint', () => {
         expect(res.statusCode).toBe(200);
         const envelope = res.json() as { code: unknown; msg: unknown; data: unknown };
         expect(Number.isInteger(envelope.code)).toBe(true);
+        // Whatever the input, the server itself never fails on it.
+        expect(envelope.code).not.toBe(500);
         expect(typeof envelope.msg).toBe('string');
         expect(envelope).toHaveProperty('data');
         expect(String(envelope.msg)).not.toMatch(/Error|\bat \S+:\d+|SELECT|INSERT|sqlite|syntax/i);

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate } from '../services/account.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sha256 } from '../domain/privacy.js';
+import { cachedCaller, storedCaller } from '../services/account.js';
 import type { Caller, Services } from '../services/context.js';
 import { Code } from './envelope.js';
 
@@ -21,20 +22,32 @@ export function callerOf(request: FastifyRequest): Caller {
 
 /**
  * One hook for every /api route: it reads "QV-TOKEN" and answers 101 for a missing, unknown or
- * expired token before the route's own handler runs.
+ * expired token before the route's own handler runs. A session this instance has in memory is
+ * served without waiting on anything: this runs before every report.
  */
 export function registerAuth(app: FastifyInstance, services: Services): void {
   app.decorateRequest('caller', null);
-  app.addHook('onRequest', async (request, reply) => {
+  const refuse = (reply: FastifyReply) => {
+    reply.send({ code: Code.signIn, msg: '请先登录', data: {} });
+  };
+  app.addHook('onRequest', (request, reply, done) => {
     // The matched route decides, not the raw address: "/%61pi/…" routes to the API too.
-    if (request.routeOptions.url?.startsWith('/api/') !== true) return;
-    if (request.method === 'OPTIONS' || request.routeOptions.config.public) return;
+    const route = request.routeOptions;
+    if (route.url?.startsWith('/api/') !== true) return done();
+    if (request.method === 'OPTIONS' || route.config.public) return done();
     const header = request.headers['qv-token'];
     const token = Array.isArray(header) ? header[0] : header;
-    const caller = token ? await authenticate(services, token) : null;
-    if (!caller) {
-      return reply.send({ code: Code.signIn, msg: '请先登录', data: {} });
+    if (!token) return refuse(reply);
+    const tokenHash = sha256(token);
+    const cached = cachedCaller(services, tokenHash);
+    if (cached) {
+      request.caller = cached;
+      return done();
     }
-    request.caller = caller;
+    storedCaller(services, tokenHash).then((caller) => {
+      if (!caller) return refuse(reply);
+      request.caller = caller;
+      done();
+    }, done);
   });
 }

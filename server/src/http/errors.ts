@@ -156,13 +156,15 @@ export function registerDraining(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('preHandler', async (request, reply) => {
-    if (!closing) return;
+  // Not async: it runs before every handler, and a promise for each would be for nothing.
+  app.addHook('preHandler', (request, reply, done) => {
+    if (!closing) return done();
     reply.header('connection', 'close');
     if (isApiRequest(request)) {
-      return sendApiRefusal(reply, Code.unavailable, '服务器正在重启，请稍后再试');
+      sendApiRefusal(reply, Code.unavailable, '服务器正在重启，请稍后再试');
+      return;
     }
-    return reply.code(503).type('text/html; charset=utf-8').send(plainPage('服务器正在重启'));
+    reply.code(503).type('text/html; charset=utf-8').send(plainPage('服务器正在重启'));
   });
 }
 

@@ -1,4 +1,5 @@
-/** Small JSON-schema builders: every body and query names its fields and refuses others. */
+// Small JSON-schema builders: every body and query names its fields and refuses others.
+
 /**
  * Text as users type it. A NUL is refused here: PostgreSQL cannot store one, and in a batch of
  * reports it would fail everyone else's report with it.

@@ -9,6 +9,7 @@ import * as messages from '../store/messages.js';
 import * as sessions from '../store/sessions.js';
 import * as users from '../store/users.js';
 import type { Caller, Services } from './context.js';
+import type { CachedSession } from './sessionCache.js';
 
 export const CodeLifetimeSeconds = 5 * 60;
 export const ResendIntervalSeconds = 60;
@@ -125,30 +126,42 @@ export async function login(
   return success({ token: session, alias });
 }
 
-/** The user behind a session token, or null when the token is unknown or idle too long. */
-export async function authenticate(s: Services, token: string): Promise<Caller | null> {
+/**
+ * The caller of a session this instance holds in memory and may still serve, without a database
+ * round trip; undefined when the database must be asked (not cached, or idle too long).
+ */
+export function cachedCaller(s: Services, tokenHash: string): Caller | undefined {
+  const session = s.sessions.get(tokenHash);
+  if (!session) return undefined;
   const now = s.now();
-  const tokenHash = sha256(token);
-  let session = s.sessions.get(tokenHash);
-  if (!session) {
-    const found = await sessions.sessionUser(s.db, tokenHash);
-    if (!found) return null;
-    session = s.sessions.set(tokenHash, {
-      caller: { id: found.id, phone: found.phone, alias: found.alias, sessionHash: tokenHash },
-      lastUsedAt: found.last_used_at,
-    });
-  }
+  if (now - session.lastUsedAt > SessionIdleSeconds) return undefined;
+  keepAlive(s, tokenHash, session, now);
+  return session.caller;
+}
+
+/** The caller of a session as the database has it, or null: unknown, or ended for idling. */
+export async function storedCaller(s: Services, tokenHash: string): Promise<Caller | null> {
+  const found = await sessions.sessionUser(s.db, tokenHash);
+  if (!found) return null;
+  const session = s.sessions.set(tokenHash, {
+    caller: { id: found.id, phone: found.phone, alias: found.alias, sessionHash: tokenHash },
+    lastUsedAt: found.last_used_at,
+  });
+  const now = s.now();
   if (now - session.lastUsedAt > SessionIdleSeconds) {
     s.sessions.forget(tokenHash);
     await sessions.deleteSession(s.db, tokenHash);
     return null;
   }
-  // One write an hour is enough to keep an active session alive; it goes with the next batch.
-  if (now - session.lastUsedAt > 3600) {
-    s.writer.touch({ tokenHash, at: now });
-    session.lastUsedAt = now;
-  }
+  keepAlive(s, tokenHash, session, now);
   return session.caller;
+}
+
+/** One write an hour is enough to keep an active session alive; it goes with the next batch. */
+function keepAlive(s: Services, tokenHash: string, session: CachedSession, now: number): void {
+  if (now - session.lastUsedAt <= 3600) return;
+  s.writer.touch({ tokenHash, at: now });
+  session.lastUsedAt = now;
 }
 
 /** Ends the caller's session at once: its token gets 101 from the next request on. */
