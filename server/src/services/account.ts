@@ -143,16 +143,17 @@ export function cachedCaller(s: Services, tokenHash: string): Caller | undefined
 export async function storedCaller(s: Services, tokenHash: string): Promise<Caller | null> {
   const found = await sessions.sessionUser(s.db, tokenHash);
   if (!found) return null;
-  const session = s.sessions.set(tokenHash, {
-    caller: { id: found.id, phone: found.phone, alias: found.alias, sessionHash: tokenHash },
-    lastUsedAt: found.last_used_at,
-  });
   const now = s.now();
-  if (now - session.lastUsedAt > SessionIdleSeconds) {
+  if (now - found.last_used_at > SessionIdleSeconds) {
+    // Memory may still hold it, from before it ran idle.
     s.sessions.forget(tokenHash);
     await sessions.deleteSession(s.db, tokenHash);
     return null;
   }
+  const session = s.sessions.set(tokenHash, {
+    caller: { id: found.id, phone: found.phone, alias: found.alias, sessionHash: tokenHash },
+    lastUsedAt: found.last_used_at,
+  });
   keepAlive(s, tokenHash, session, now);
   return session.caller;
 }
