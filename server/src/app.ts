@@ -181,11 +181,6 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   registerErrors(app);
   // First of all hooks: while the server drains nothing new starts.
   registerDraining(app);
-  const headers = securityHeaders(config);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
   // CORS before auth: its hook answers a preflight before the auth hook could ask for a token.
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
@@ -218,10 +213,16 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   });
   // Auth before any /api route is registered: the hook decides before the handler is reached.
   registerAuth(app, services);
+  // Chosen as the reply leaves: an unknown /api address first matches the app's file route, and
+  // what it gets in the end is the API's envelope.
+  const headers = securityHeaders(config);
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (isApiRequest(request)) reply.header('cache-control', 'no-store');
-    // Pages and the app's entry are checked on every load; what may be kept says so itself.
-    else if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
+    if (isApiRequest(request)) reply.headers(headers.api).header('cache-control', 'no-store');
+    else {
+      reply.headers(headers.page);
+      // Pages and the app's entry are checked on every load; what may be kept says so itself.
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
+    }
     done(null, payload);
   });
 

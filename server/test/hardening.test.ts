@@ -196,9 +196,8 @@ describe('the process', () => {
 });
 
 describe('security headers', () => {
-  it('the app, the pages and the API carry a policy that still lets the app work', async () => {
-    // Refusals and unknown addresses too, not only the replies that succeed.
-    for (const url of ['/', '/web/faq', '/api/getSetting', '/api/getUserInfo', '/api/nothing']) {
+  it('the app and the pages carry a policy that still lets the app work', async () => {
+    for (const url of ['/', '/web/faq', '/web/nothing']) {
       const res = await t.server.app.inject({ url });
       const csp = String(res.headers['content-security-policy']);
       expect(csp, url).toContain("frame-ancestors 'self' https://localhost http://localhost");
@@ -211,6 +210,26 @@ describe('security headers', () => {
       expect(res.headers['x-frame-options']).toBeUndefined();
       expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
       expect(res.headers['strict-transport-security']).toBeUndefined();
+    }
+  });
+
+  it('the API, refusals and unknown addresses too, gets the short set for JSON', async () => {
+    for (const url of [
+      '/api/getSetting',
+      '/api/getUserInfo',
+      '/api/nothing',
+      '/%61pi/getSetting',
+    ]) {
+      const res = await t.server.app.inject({ url, headers: { origin: 'https://localhost' } });
+      expect(res.headers['content-type'], url).toMatch(/^application\/json/);
+      expect(res.headers['content-security-policy'], url).toBe(
+        "default-src 'none'; frame-ancestors 'none'",
+      );
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+      expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['referrer-policy']).toBeUndefined();
     }
   });
 });

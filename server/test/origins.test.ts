@@ -143,11 +143,13 @@ describe('HTTPS', () => {
     const t = await startServer({ env: { TLS_CERT_FILE: cert, TLS_KEY_FILE: key } });
     try {
       const address = (await t.listen()).replace(/^http:/, 'https:');
+      let hsts: unknown;
       const body = await new Promise<string>((resolve, reject) => {
         const req = httpsRequest(
           `${address}/api/getSetting`,
           { ca: readFileSync(cert), servername: 'localhost' },
           (res) => {
+            hsts = res.headers['strict-transport-security'];
             let text = '';
             res.on('data', (chunk) => {
               text += chunk;
@@ -159,6 +161,8 @@ describe('HTTPS', () => {
         req.end();
       });
       expect(JSON.parse(body).data.FAQ_URL).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/web\/faq$/);
+      // The API's short set keeps the one header that only means something over HTTPS.
+      expect(hsts).toMatch(/^max-age=\d+/);
     } finally {
       await t.close();
     }

@@ -2,12 +2,25 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
 import type { Config } from '../config.js';
 
+export interface SecurityHeaders {
+  /** The app, its pages and files: documents a browser renders and the shell frames. */
+  page: Record<string, string>;
+  /**
+   * The API's JSON replies: never rendered as a document, so only what guards a reply opened or
+   * framed as one (no sniffing, nothing loads, nobody frames it) and what lets the shell read it.
+   * The page set's other headers steer what a document does; here they were two thirds of every
+   * report's reply, about 0.6 KB a minute on a phone's mobile data, and a dozen headers for the
+   * server to check on each.
+   */
+  api: Record<string, string>;
+}
+
 /**
  * The security headers every reply carries. They depend on the settings alone, so helmet is run
- * once here against a response that only records them, and each reply gets the finished set:
+ * once here against a response that only records them, and each reply gets a finished set:
  * running its dozen steps on every request was a tenth of a position report's time.
  */
-export function securityHeaders(config: Config): Record<string, string> {
+export function securityHeaders(config: Config): SecurityHeaders {
   const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -51,5 +64,12 @@ export function securityHeaders(config: Config): Record<string, string> {
     failure = error ?? null;
   });
   if (failure) throw failure;
-  return headers;
+  const api: Record<string, string> = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy': 'cross-origin',
+  };
+  const transport = headers['strict-transport-security'];
+  if (transport) api['strict-transport-security'] = transport;
+  return { page: headers, api };
 }
