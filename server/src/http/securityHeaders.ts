@@ -9,8 +9,8 @@ export interface SecurityHeaders {
    * The API's JSON replies: never rendered as a document, so only what guards a reply opened or
    * framed as one (no sniffing, nothing loads, nobody frames it) and what lets the shell read it.
    * The page set's other headers steer what a document does; here they were two thirds of every
-   * report's reply, about 0.6 KB a minute on a phone's mobile data, and a dozen headers for the
-   * server to check on each.
+   * report's reply, about 0.5 kB a minute on a phone's mobile data, and seven more headers for
+   * the server to check on each.
    */
   api: Record<string, string>;
 }
