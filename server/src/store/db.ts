@@ -99,7 +99,7 @@ export async function openStore(options: {
     opened.on('error', options.onBackgroundError);
     pool = opened;
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    writer = postgresWriter(pool, options.onBackgroundError);
+    writer = postgresWriter(pool, options.databaseUrl, options.onBackgroundError);
     thread = { engine, databaseUrl: options.databaseUrl, connections: ReaderConnections };
   } else {
     const { dialect, file } = openSqlite(options.dataDir);

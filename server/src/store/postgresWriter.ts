@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 import {
   type Batch,
   type Cutoffs,
@@ -193,10 +193,35 @@ async function prune(pool: pg.Pool, cutoffs: Cutoffs): Promise<Pruned> {
  */
 export const BatchesInFlight = 2;
 
-export function postgresWriter(pool: pg.Pool, onTouchFailure: (error: unknown) => void): Writer {
+/**
+ * The batch statement finds each reporting user by primary key. With PostgreSQL's default cost of
+ * a random read (4, set for spinning disks) the planner scans a users table of a few hundred rows
+ * whole instead of probing its key: measured at 500 users, 0.46 ms of execution a batch against
+ * 0.27 ms with the cost PostgreSQL's documentation gives for solid-state storage. Set for the batch
+ * connections only; every other query keeps the database's own setting.
+ */
+const BatchConnectionOptions = '-c random_page_cost=1.1';
+
+/**
+ * The batches commit on connections of their own, one for each batch in flight, so that they
+ * never queue behind the server's other queries; the prune, an hourly job, runs on the server's
+ * pool.
+ */
+export function postgresWriter(
+  pool: pg.Pool,
+  databaseUrl: string,
+  onBackgroundError: (error: unknown) => void,
+): Writer {
+  const batches = new pg.Pool({
+    connectionString: databaseUrl,
+    max: BatchesInFlight,
+    options: BatchConnectionOptions,
+  });
+  // A connection dropped by a restart of the database: the next batch opens a new one.
+  batches.on('error', onBackgroundError);
   const group = new GroupCommit(
-    (batch) => commitBatch(pool, batch),
-    onTouchFailure,
+    (batch) => commitBatch(batches, batch),
+    onBackgroundError,
     BatchesInFlight,
   );
   return {
@@ -208,9 +233,12 @@ export function postgresWriter(pool: pg.Pool, onTouchFailure: (error: unknown) =
     },
     async start() {
       // A connection open and the batch statement known before the first report.
-      const client = await pool.connect();
+      const client = await batches.connect();
       client.release();
     },
-    close: () => group.idle(),
+    async close() {
+      await group.idle();
+      await batches.end();
+    },
   };
 }
