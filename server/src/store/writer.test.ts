@@ -40,6 +40,24 @@ describe('group commit', () => {
     await group.idle();
   });
 
+  it('sends the reports that queued during a commit before answering its callers', async () => {
+    const { batches, commit } = heldCommits();
+    const group = new GroupCommit(commit, () => {});
+    let sentWhenAnswered: number[][] = [];
+    const first = group.report(report(1)).then(() => {
+      sentWhenAnswered = batches.map(users);
+    });
+    await turn();
+    const later = [group.report(report(2)), group.report(report(3))];
+    await turn();
+    batches[0]?.settle();
+    await first;
+    expect(sentWhenAnswered).toEqual([[1], [2, 3]]);
+    batches[1]?.settle();
+    await Promise.all(later);
+    await group.idle();
+  });
+
   it('keeps up to its limit of batches in flight, each answered by its own commit', async () => {
     const { batches, commit } = heldCommits();
     const group = new GroupCommit(commit, () => {}, 2);

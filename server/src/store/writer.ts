@@ -110,29 +110,42 @@ export class GroupCommit {
   }
 
   #next(): void {
+    if (this.#running.size >= this.inFlight) return;
     if (this.#queue.length === 0 && this.#touches.size === 0) return;
     const items = this.#queue.splice(0, MaxBatch);
     const touches = [...this.#touches].map(([tokenHash, at]) => ({ tokenHash, at }));
     this.#touches.clear();
-    const running: Promise<void> = this.#write(items, touches).finally(() => {
-      this.#running.delete(running);
-      this.#start();
-    });
+    const running: Promise<void> = this.commit({
+      reports: items.map((item) => item.report),
+      touches,
+    }).then(
+      () =>
+        this.#settle(running, () => {
+          for (const item of items) item.resolve();
+        }),
+      (error: unknown) =>
+        this.#settle(running, () => {
+          // The batch rolled back whole: each of its callers hears so and may send again; the
+          // queue behind it goes on in batches of its own.
+          for (const item of items) item.reject(error);
+          if (touches.length > 0) this.onTouchFailure(error);
+        }),
+    );
     this.#running.add(running);
     // Room for another batch beside this one: what arrives in this turn goes into it.
     this.#start();
   }
 
-  async #write(items: Pending[], touches: Touch[]): Promise<void> {
-    try {
-      await this.commit({ reports: items.map((item) => item.report), touches });
-      for (const item of items) item.resolve();
-    } catch (error) {
-      // The batch rolled back whole: each of its callers hears so and may send again; the
-      // queue behind it goes on in batches of its own.
-      for (const item of items) item.reject(error);
-      if (touches.length > 0) this.onTouchFailure(error);
-    }
+  /**
+   * A batch is done: the reports that queued while it committed go to the database before its
+   * callers are answered, so the next commit is under way while their replies go out rather
+   * than after them (a batch's replies take longer than its statement takes to send).
+   */
+  #settle(running: Promise<void>, answer: () => void): void {
+    this.#running.delete(running);
+    if (this.#queue.length > 0) this.#next();
+    else this.#start();
+    answer();
   }
 }
 
