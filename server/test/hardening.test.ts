@@ -214,13 +214,18 @@ describe('security headers', () => {
   });
 
   it('the API, refusals and unknown addresses too, gets the short set for JSON', async () => {
-    for (const url of [
-      '/api/getSetting',
-      '/api/getUserInfo',
-      '/api/nothing',
-      '/%61pi/getSetting',
-    ]) {
-      const res = await t.server.app.inject({ url, headers: { origin: 'https://localhost' } });
+    const signedIn = { 'qv-token': await t.signIn(Phones.A) };
+    for (const [url, token] of [
+      ['/api/getSetting'],
+      ['/api/getUserInfo'],
+      ['/api/nothing'],
+      ['/%61pi/getSetting'],
+      ['/api/reportLocation?lat=39.9&lng=116.4&position=p', signedIn],
+    ] as const) {
+      const res = await t.server.app.inject({
+        url,
+        headers: { origin: 'https://localhost', ...token },
+      });
       expect(res.headers['content-type'], url).toMatch(/^application\/json/);
       expect(res.headers['content-security-policy'], url).toBe(
         "default-src 'none'; frame-ancestors 'none'",

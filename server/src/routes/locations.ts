@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../http/auth.js';
-import { envelope, envelopeBytes, JsonType } from '../http/envelope.js';
+import { envelope, envelopeBytes, JsonType, success } from '../http/envelope.js';
 import type { Services } from '../services/context.js';
 import { getTrack, reportLocation } from '../services/locations.js';
 import { id, object, text } from './schemas.js';
 
 const seconds = { type: 'integer', minimum: 0, maximum: 99_999_999_999 } as const;
+
+/** A saved report's reply, the one most sent (every phone, once a minute): serialised once. */
+const SavedJson = JSON.stringify(envelope(success({})));
 
 export function locationRoutes(app: FastifyInstance, s: Services): void {
   app.get<{ Querystring: { lat: number; lng: number; position: string } }>(
@@ -22,7 +25,10 @@ export function locationRoutes(app: FastifyInstance, s: Services): void {
         ),
       },
     },
-    async (request) => envelope(await reportLocation(s, callerOf(request), request.query)),
+    async (request, reply) => {
+      const result = await reportLocation(s, callerOf(request), request.query);
+      return result.ok ? reply.type(JsonType).send(SavedJson) : envelope(result);
+    },
   );
 
   app.get<{ Querystring: { friend_uid?: number; start_time: number; end_time: number } }>(
