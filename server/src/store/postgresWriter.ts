@@ -198,7 +198,8 @@ export const BatchesInFlight = 2;
  * a random read (4, set for spinning disks) the planner scans a users table of a few hundred rows
  * whole instead of probing its key: measured at 500 users, 0.46 ms of execution a batch against
  * 0.27 ms with the cost PostgreSQL's documentation gives for solid-state storage. Set for the batch
- * connections only; every other query keeps the database's own setting.
+ * connections only; every other query keeps the database's own setting. A `DATABASE_URL` that
+ * names `options` itself keeps its own (the driver lets the address win).
  */
 const BatchConnectionOptions = '-c random_page_cost=1.1';
 

@@ -90,6 +90,20 @@ describe('group commit', () => {
     expect(idle).toBe(true);
   });
 
+  it('refuses the batch whose commit could not even start, and goes on', async () => {
+    let calls = 0;
+    const group = new GroupCommit(
+      () => {
+        calls++;
+        if (calls === 1) throw new Error('no thread');
+        return Promise.resolve();
+      },
+      () => {},
+    );
+    await expect(group.report(report(1))).rejects.toThrow('no thread');
+    await expect(group.report(report(2))).resolves.toBeUndefined();
+  });
+
   it('lets idle wait for a batch still in flight', async () => {
     const { batches, commit } = heldCommits();
     const group = new GroupCommit(commit, () => {}, 3);

@@ -115,7 +115,7 @@ export class GroupCommit {
     const items = this.#queue.splice(0, MaxBatch);
     const touches = [...this.#touches].map(([tokenHash, at]) => ({ tokenHash, at }));
     this.#touches.clear();
-    const running: Promise<void> = this.commit({
+    const running: Promise<void> = this.#committed({
       reports: items.map((item) => item.report),
       touches,
     }).then(
@@ -134,6 +134,15 @@ export class GroupCommit {
     this.#running.add(running);
     // Room for another batch beside this one: what arrives in this turn goes into it.
     this.#start();
+  }
+
+  /** A commit that fails before it is under way (a thread that cannot start) fails its batch. */
+  #committed(batch: Batch): Promise<void> {
+    try {
+      return this.commit(batch);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /**
