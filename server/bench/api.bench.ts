@@ -14,7 +14,15 @@ import { fork } from 'node:child_process';
 import { availableParallelism, cpus } from 'node:os';
 import autocannon from 'autocannon';
 import { scratchPostgres } from '../robust/instance.js';
-import { type LoopStats, type Pruned, type Ready, TrackPoints, tokenOf, Users } from './shared.js';
+import {
+  type CommitLatency,
+  type LoopStats,
+  type Pruned,
+  type Ready,
+  TrackPoints,
+  tokenOf,
+  Users,
+} from './shared.js';
 
 const Points = Number(process.env.BENCH_POINTS ?? 10_000_000);
 const MixedSeconds = Number(process.env.BENCH_MIXED_SECONDS ?? 60);
@@ -159,6 +167,7 @@ console.log(
 );
 const mixed: string[] = [];
 const pruneRows: string[] = [];
+const commitRows: string[] = [];
 /** Printed at once as well as in the tables at the end, so that a run cut short keeps it. */
 const keep = (list: string[], ...lines: string[]) => {
   for (const line of lines) console.log(`(${line})`);
@@ -177,7 +186,11 @@ for (const { engine, url, drop } of engines.filter((e) => wanted(e.engine, Engin
   let point = 0;
   const reportPath = () => `/api/reportLocation?lat=39.9${point++ % 1000}&lng=116.4&position=bench`;
 
-  for (const connections of wanted('reportLocation', Endpoints) ? [16, 64] : []) {
+  // Every report waits for a sync, the bare route for none: the disk's pace at the time goes
+  // with the report rows, measured before and after them.
+  const reporting = wanted('reportLocation', Endpoints);
+  const commitsBefore = reporting ? await target.ask<CommitLatency>('commit-latency') : null;
+  for (const connections of reporting ? [16, 64] : []) {
     compare(
       `reportLocation, ${connections} connections`,
       engine,
@@ -186,6 +199,11 @@ for (const { engine, url, drop } of engines.filter((e) => wanted(e.engine, Engin
         paths: reportPath,
       }),
     );
+  }
+  if (commitsBefore) {
+    const after = await target.ask<CommitLatency>('commit-latency');
+    const pair = (c: CommitLatency) => `${f2(c.p50)} / ${f2(c.p90)}`;
+    keep(commitRows, `${engine} | ${pair(commitsBefore)} | ${pair(after)}`);
   }
   const window = `start_time=${target.now - 43200}&end_time=${target.now}`;
   if (wanted('getTrack', Endpoints))
@@ -273,11 +291,19 @@ for (const { engine, url, drop } of engines.filter((e) => wanted(e.engine, Engin
   await drop?.();
 }
 
-console.log(`\nmixed traffic, 200 connections, ${MixedSeconds} s`);
-console.log(
-  'engine | req/s | event-loop delay p99 ms | event-loop delay max ms | client p99 ms | slowest client ms | errors',
-);
-for (const line of mixed) console.log(line);
+if (mixed.length > 0) {
+  console.log(`\nmixed traffic, 200 connections, ${MixedSeconds} s`);
+  console.log(
+    'engine | req/s | event-loop delay p99 ms | event-loop delay max ms | client p99 ms | slowest client ms | errors',
+  );
+  for (const line of mixed) console.log(line);
+}
+
+if (commitRows.length > 0) {
+  console.log('\none durable commit of one row, around the report rows (ms)');
+  console.log('engine | p50 / p90 before | p50 / p90 after');
+  for (const line of commitRows) console.log(line);
+}
 
 if (pruneRows.length > 0) {
   console.log(

@@ -21,3 +21,8 @@ export interface LoopStats {
   p99: number;
   max: number;
 }
+/** One durable commit of one row, in milliseconds. */
+export interface CommitLatency {
+  p50: number;
+  p90: number;
+}

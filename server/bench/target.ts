@@ -14,6 +14,7 @@ import { loadConfig } from '../src/config.js';
 import { sha256 } from '../src/domain/privacy.js';
 import {
   Friends,
+  type CommitLatency,
   type LoopStats,
   type Pruned,
   type Ready,
@@ -137,6 +138,42 @@ async function seedExpired(): Promise<void> {
   }
 }
 
+/**
+ * How long one durable commit of one small row takes on this machine's disk right now: the floor
+ * under a report's wait, which the bare route never pays. Printed beside the report rows, since
+ * the host's other work moves it several-fold between runs.
+ */
+async function commitLatency(): Promise<CommitLatency> {
+  const times: number[] = [];
+  const timed = async (commit: () => unknown) => {
+    for (let i = 0; i < CommitProbes; i++) {
+      const started = performance.now();
+      await commit();
+      times.push(performance.now() - started);
+    }
+  };
+  if (store.engine === 'sqlite') {
+    // Beside the server's file, with the server's own settings.
+    const raw = new SQLite(join(dataDir, 'commit-probe.db'));
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = FULL');
+    raw.exec('create table if not exists probe (n integer)');
+    const insert = raw.prepare('insert into probe (n) values (?)');
+    await timed(() => insert.run(1));
+    raw.close();
+  } else {
+    const client = new pg.Client({ connectionString: databaseUrl ?? undefined });
+    await client.connect();
+    await client.query('create table if not exists bench_commit_probe (n integer)');
+    await timed(() => client.query('insert into bench_commit_probe (n) values (1)'));
+    await client.end();
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.floor(q * (times.length - 1))] ?? 0;
+  return { p50: at(0.5), p90: at(0.9) };
+}
+const CommitProbes = 200;
+
 // As the server's entry starts them.
 await Promise.all([store.writer.start(), store.readers.start()]);
 const appAddress = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -184,6 +221,8 @@ process.on('message', async (message: string) => {
   if (message === 'reset') {
     loop.reset();
     process.send?.('reset');
+  } else if (message === 'commit-latency') {
+    process.send?.(await commitLatency());
   } else if (message === 'stats') {
     process.send?.({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 } satisfies LoopStats);
   } else if (message === 'seed-expired') {
