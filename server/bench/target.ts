@@ -13,8 +13,8 @@ import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { sha256 } from '../src/domain/privacy.js';
 import {
-  Friends,
   type CommitLatency,
+  Friends,
   type LoopStats,
   type Pruned,
   type Ready,
