@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sha256 } from '../src/domain/privacy.js';
 import { LocationRetentionSeconds } from '../src/services/retention.js';
 import { SessionCache } from '../src/services/sessionCache.js';
+import { sessionUser } from '../src/store/sessions.js';
 import { monthOf } from '../src/store/writer.js';
 import { engine, phoneNumber, startServer, type TestServer } from './helper.js';
 
@@ -180,6 +182,17 @@ describe('the session cache', () => {
     cache.set('h', { caller, lastUsedAt: 0 });
     clock = age;
     expect(cache.get('h') !== undefined).toBe(served);
+  });
+
+  it('reads each token as its own user when it is not held', async () => {
+    const tokens = [await t.signIn(phoneNumber(1)), await t.signIn(phoneNumber(2))];
+    const found = [];
+    // Twice round: the second read of each comes after the other's, on the query built once.
+    for (const token of [...tokens, ...tokens]) {
+      found.push((await sessionUser(t.server.store.db, sha256(token)))?.phone);
+    }
+    expect(found).toEqual([phoneNumber(1), phoneNumber(2), phoneNumber(1), phoneNumber(2)]);
+    expect(await sessionUser(t.server.store.db, sha256('no such token'))).toBeUndefined();
   });
 
   it('a sign-out here is seen at once', async () => {
