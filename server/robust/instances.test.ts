@@ -84,18 +84,20 @@ describe.skipIf(!redisUrl || !process.env.TEST_DATABASE_URL)('two instances', ()
     expect(track.data.points).toHaveLength(1);
   });
 
-  it(`a sign-out on one is seen by the other within ${SessionCacheSeconds} s`, async () => {
+  // Well under the lifetime a deaf instance holds a session for: only the notice explains it.
+  it(`a sign-out on one is heard by the other, before ${SessionCacheSeconds} s have passed`, async () => {
     expect((await call(b.url, 'getUserInfo', { token })).code).toBe(200);
     const signedOut = Date.now();
     expect((await call(a.url, 'logout', { token, body: {} })).code).toBe(200);
     expect((await call(a.url, 'getUserInfo', { token })).code).toBe(101);
+    const bound = (SessionCacheSeconds * 1000) / 2;
     let code = 200;
-    while (code === 200 && Date.now() - signedOut < (SessionCacheSeconds + 2) * 1000) {
+    while (code === 200 && Date.now() - signedOut < bound) {
       code = (await call(b.url, 'getUserInfo', { token })).code;
-      if (code === 200) await new Promise((resolve) => setTimeout(resolve, 200));
+      if (code === 200) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(code).toBe(101);
-    expect(Date.now() - signedOut).toBeLessThan((SessionCacheSeconds + 2) * 1000);
+    expect(Date.now() - signedOut).toBeLessThan(bound);
   });
 
   it('a per-address limit holds across both', async () => {

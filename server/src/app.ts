@@ -34,7 +34,7 @@ import { settingsRoutes } from './routes/settings.js';
 import { webRoutes } from './routes/web.js';
 import type { Services } from './services/context.js';
 import { pruneExpired } from './services/retention.js';
-import { SessionCache } from './services/sessionCache.js';
+import { SessionCache, SessionCacheSeconds } from './services/sessionCache.js';
 import { outboxGateway, type SmsGateway, webhookGateway } from './sms/gateway.js';
 import { openStore, type Store } from './store/db.js';
 import type { Pruned } from './store/writer.js';
@@ -161,6 +161,19 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     log: app.log,
     now: options.now ?? nowSeconds,
   };
+
+  // Sessions are held long while every sign-out elsewhere is heard, briefly while not.
+  await store.signOuts.listen({
+    ended: (tokenHash) => services.sessions.forget(tokenHash),
+    hearing: () => services.sessions.hearing(),
+    deaf: (error) => {
+      services.sessions.deaf();
+      app.log.warn(
+        { err: error },
+        `sign-outs on other instances unheard: sessions are read again after ${SessionCacheSeconds} s`,
+      );
+    },
+  });
 
   // In the background, first a little after start: start-up does not wait on a large table,
   // and the prune's small steps leave requests their turn.

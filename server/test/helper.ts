@@ -46,6 +46,8 @@ export interface Envelope {
 export interface TestServer {
   server: Server;
   dataDir: string;
+  /** The PostgreSQL database it runs on, for a second instance beside it; null on SQLite. */
+  databaseUrl: string | null;
   clock: { now: number; advance(seconds: number): void };
   pushes: ReturnType<typeof memoryPushGateway>['sent'];
   get(path: string, query?: Record<string, unknown>, token?: string | null): Promise<Envelope>;
@@ -216,6 +218,7 @@ export async function startServer(
       if (!address || typeof address === 'string') throw new Error('not listening');
       return `http://127.0.0.1:${address.port}`;
     },
+    databaseUrl: databaseUrl ?? null,
     async restart() {
       await server.app.close();
       return startServer({ dataDir, databaseUrl, env: options.env, clockStart: clock.now });

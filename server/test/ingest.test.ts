@@ -4,6 +4,7 @@ import { sha256 } from '../src/domain/privacy.js';
 import { LocationRetentionSeconds } from '../src/services/retention.js';
 import { SessionCache } from '../src/services/sessionCache.js';
 import { sessionUser } from '../src/store/sessions.js';
+import { SignOutChannel } from '../src/store/signOuts.js';
 import { monthOf } from '../src/store/writer.js';
 import { engine, phoneNumber, startServer, type TestServer } from './helper.js';
 
@@ -184,6 +185,37 @@ describe('the session cache', () => {
     expect(cache.get('h') !== undefined).toBe(served);
   });
 
+  const caller = { id: 1, phone: '13900000000', alias: 'a', sessionHash: 'h' };
+  it.each([
+    ['hearing every sign-out: held for minutes', true, 590_000, true],
+    ['hearing every sign-out: read again past its bound', true, 601_000, false],
+    ['deaf to sign-outs elsewhere: read again after seconds', false, 5_001, false],
+  ])('a session, %s', (_name, hearing, age, served) => {
+    let clock = 0;
+    const cache = new SessionCache(5_000, () => clock, 600_000);
+    if (hearing) cache.hearing();
+    cache.set('h', { caller, lastUsedAt: 0 });
+    clock = age;
+    expect(cache.get('h') !== undefined).toBe(served);
+  });
+
+  it('drops what it holds when it starts hearing, and refuses a read begun before a sign-out', () => {
+    let clock = 0;
+    const cache = new SessionCache(5_000, () => clock, 600_000);
+    cache.set('h', { caller, lastUsedAt: 0 });
+    cache.hearing();
+    expect(cache.get('h')).toBeUndefined();
+    // Read from the database at 10, ended (here or elsewhere) at 20, the read's answer at 30.
+    clock = 20;
+    cache.forget('h');
+    clock = 30;
+    cache.set('h', { caller, lastUsedAt: 0 }, 10);
+    expect(cache.get('h')).toBeUndefined();
+    // A read begun after the sign-out saw the database as it is now, and is held.
+    cache.set('h', { caller, lastUsedAt: 0 }, 31);
+    expect(cache.get('h')).toBeDefined();
+  });
+
   it('reads each token as its own user when it is not held', async () => {
     const tokens = [await t.signIn(phoneNumber(1)), await t.signIn(phoneNumber(2))];
     const found = [];
@@ -194,6 +226,47 @@ describe('the session cache', () => {
     expect(found).toEqual([phoneNumber(1), phoneNumber(2), phoneNumber(1), phoneNumber(2)]);
     expect(await sessionUser(t.server.store.db, sha256('no such token'))).toBeUndefined();
   });
+
+  it.skipIf(engine !== 'postgres')(
+    'a sign-out on another instance is heard, also once the hearing connection was lost',
+    async () => {
+      const other = await startServer({ databaseUrl: t.databaseUrl ?? '' });
+      try {
+        const signOutElsewhere = async () => {
+          const token = await t.signIn(phoneNumber(3));
+          // Held by the other instance from now on.
+          expect((await other.get('getUserInfo', {}, token)).code).toBe(200);
+          await t.post('logout', {}, token);
+          const started = Date.now();
+          while ((await other.get('getUserInfo', {}, token)).code === 200) {
+            expect(Date.now() - started).toBeLessThan(2500);
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        };
+        await signOutElsewhere();
+        const listening = async () =>
+          (
+            await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+              where datname = current_database() and query = ${`listen ${SignOutChannel}`}`.execute(
+              t.server.store.db,
+            )
+          ).rows[0]?.n;
+        expect(await listening()).toBe(2);
+        await sql`select pg_terminate_backend(pid) from pg_stat_activity
+          where datname = current_database() and query = ${`listen ${SignOutChannel}`}`.execute(
+          t.server.store.db,
+        );
+        const started = Date.now();
+        while ((await listening()) !== 2) {
+          expect(Date.now() - started).toBeLessThan(5000);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        await signOutElsewhere();
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it('a sign-out here is seen at once', async () => {
     const token = await t.signIn(phoneNumber(1));

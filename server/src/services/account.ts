@@ -141,19 +141,24 @@ export function cachedCaller(s: Services, tokenHash: string): Caller | undefined
 
 /** The caller of a session as the database has it, or null: unknown, or ended for idling. */
 export async function storedCaller(s: Services, tokenHash: string): Promise<Caller | null> {
+  const askedAt = s.sessions.clock();
   const found = await sessions.sessionUser(s.db, tokenHash);
   if (!found) return null;
   const now = s.now();
   if (now - found.last_used_at > SessionIdleSeconds) {
     // Memory may still hold it, from before it ran idle.
     s.sessions.forget(tokenHash);
-    await sessions.deleteSession(s.db, tokenHash);
+    await sessions.deleteSession(s.db, s.engine, tokenHash);
     return null;
   }
-  const session = s.sessions.set(tokenHash, {
-    caller: { id: found.id, phone: found.phone, alias: found.alias, sessionHash: tokenHash },
-    lastUsedAt: found.last_used_at,
-  });
+  const session = s.sessions.set(
+    tokenHash,
+    {
+      caller: { id: found.id, phone: found.phone, alias: found.alias, sessionHash: tokenHash },
+      lastUsedAt: found.last_used_at,
+    },
+    askedAt,
+  );
   keepAlive(s, tokenHash, session, now);
   return session.caller;
 }
@@ -167,8 +172,8 @@ function keepAlive(s: Services, tokenHash: string, session: CachedSession, now: 
 
 /** Ends the caller's session at once: its token gets 101 from the next request on. */
 export async function logout(s: Services, caller: Caller): Promise<Result<Record<string, never>>> {
-  await sessions.deleteSession(s.db, caller.sessionHash);
-  // After the delete: a request read in between would otherwise cache the session again.
+  await sessions.deleteSession(s.db, s.engine, caller.sessionHash);
+  // After the delete, and remembered: a read begun before it is not held either.
   s.sessions.forget(caller.sessionHash);
   return success({});
 }

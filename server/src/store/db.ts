@@ -15,6 +15,7 @@ import { ensurePartitions, postgresWriter } from './postgresWriter.js';
 import { type Readers, ReaderThreads, readerPool } from './readers.js';
 import type { ReaderThreadData } from './readerThread.js';
 import type { Database } from './schema.js';
+import { postgresSignOuts, type SignOuts, sqliteSignOuts } from './signOuts.js';
 import { openForWriting, preparedOnce } from './sqliteStatements.js';
 import { sqliteWriter } from './sqliteWriter.js';
 import type { Writer } from './writer.js';
@@ -28,6 +29,8 @@ export interface Store {
   readers: Readers;
   /** Where the data lives, for the start-up line (no credentials). */
   location: string;
+  /** The sign-outs of the other instances sharing the database. */
+  signOuts: SignOuts;
   close(): Promise<void>;
 }
 
@@ -87,6 +90,7 @@ export async function openStore(options: {
   let location: string;
   let writer: Writer;
   let thread: ReaderThreadData;
+  let signOuts: SignOuts;
   let pool: pg.Pool | null = null;
   if (options.databaseUrl) {
     // COUNT and BIGINT columns arrive as text from pg; every such value here fits a double.
@@ -101,6 +105,7 @@ export async function openStore(options: {
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     writer = postgresWriter(pool, options.databaseUrl, options.onBackgroundError);
     thread = { engine, databaseUrl: options.databaseUrl, connections: ReaderConnections };
+    signOuts = postgresSignOuts(options.databaseUrl);
   } else {
     const { dialect, file } = openSqlite(options.dataDir);
     engine = 'sqlite';
@@ -108,6 +113,7 @@ export async function openStore(options: {
     db = new Kysely<Database>({ dialect });
     writer = sqliteWriter(file, options.onBackgroundError);
     thread = { engine, file };
+    signOuts = sqliteSignOuts();
   }
   try {
     await migrateToLatest(db as Kysely<unknown>, engine);
@@ -129,7 +135,9 @@ export async function openStore(options: {
     writer,
     readers,
     location,
+    signOuts,
     async close() {
+      await signOuts.close();
       await readers.close();
       await writer.close();
       await db.destroy();

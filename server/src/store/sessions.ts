@@ -1,5 +1,7 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { Db } from './db-types.js';
+import type { Engine } from './migrations.js';
+import { SignOutChannel } from './signOuts.js';
 
 export async function insertSession(
   db: Db,
@@ -39,6 +41,15 @@ export async function sessionUser(db: Db, tokenHash: string): Promise<SessionUse
   return rows[0];
 }
 
-export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+/**
+ * Ends a session. On PostgreSQL the other instances hear of it when the delete commits (the
+ * notice goes with the same statement), and stop serving it from memory.
+ */
+export async function deleteSession(db: Db, engine: Engine, tokenHash: string): Promise<void> {
+  if (engine === 'sqlite') {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return;
+  }
+  await sql`with gone as (delete from sessions where token_hash = ${tokenHash} returning token_hash)
+    select pg_notify(${SignOutChannel}, token_hash) from gone`.execute(db);
 }
