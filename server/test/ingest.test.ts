@@ -203,7 +203,11 @@ describe('the session cache', () => {
     let clock = 0;
     const cache = new SessionCache(5_000, () => clock, 600_000);
     cache.set('h', { caller, lastUsedAt: 0 });
+    clock = 5;
     cache.hearing();
+    expect(cache.get('h')).toBeUndefined();
+    // Begun while deaf, answered once hearing: a sign-out meanwhile may have gone unheard.
+    cache.set('h', { caller, lastUsedAt: 0 }, 4);
     expect(cache.get('h')).toBeUndefined();
     // Read from the database at 10, ended (here or elsewhere) at 20, the read's answer at 30.
     clock = 20;

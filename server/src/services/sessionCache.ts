@@ -37,6 +37,8 @@ export class SessionCache {
   /** Sessions ended lately, by when (monotonic ms), oldest first. */
   #ended = new Map<string, number>();
   #hearing = false;
+  /** When hearing last began (monotonic ms): a read begun before it may have missed a sign-out. */
+  #heardSince = 0;
 
   constructor(
     private readonly lifetimeMs = SessionCacheSeconds * 1000,
@@ -57,13 +59,14 @@ export class SessionCache {
 
   /**
    * Holds a session read from the database when the read began at `askedAt` (monotonic ms): a
-   * session ended since then is not held, for the read may have seen it before its end.
+   * session ended since then is not held, for the read may have seen it before its end; nor one
+   * read before hearing began, when its end may have gone unheard.
    */
   set(tokenHash: string, session: CachedSession, askedAt = this.clock()): CachedSession {
     this.#entries.delete(tokenHash);
     const entry = { ...session, readAt: askedAt };
     const ended = this.#ended.get(tokenHash);
-    if (ended !== undefined && ended >= askedAt) return entry;
+    if ((ended !== undefined && ended >= askedAt) || askedAt < this.#heardSince) return entry;
     if (this.#entries.size >= MaxEntries) {
       this.#entries.delete(this.#entries.keys().next().value as string);
     }
@@ -90,6 +93,7 @@ export class SessionCache {
   hearing(): void {
     this.#entries.clear();
     this.#hearing = true;
+    this.#heardSince = this.clock();
   }
 
   /** Sign-outs elsewhere may go unheard: sessions are read again after the short lifetime. */
