@@ -1,65 +1,7 @@
-import pg from 'pg';
-import {
-  type Batch,
-  type Cutoffs,
-  GroupCommit,
-  monthOf,
-  type Pruned,
-  type Writer,
-} from './writer.js';
-
-/**
- * A whole batch in one statement, so one round trip: the arrays unnest into rows, the rows are
- * inserted, each user's newest one becomes their last position and the touched sessions move on.
- * The text never changes with the batch's size, so each connection prepares it once.
- */
-const CommitBatch = {
-  name: 'tavrin_commit_batch',
-  text: `with v as (
-      select * from unnest($1::bigint[], $2::float8[], $3::float8[], $4::text[], $5::bigint[])
-        with ordinality as v(user_id, lat, lng, position, created_at, n)
-    ), saved as (
-      insert into locations (user_id, lat, lng, position, created_at)
-      select user_id, lat, lng, position, created_at from v order by n
-    ), touched as (
-      update sessions s set last_used_at = t.at
-      from unnest($6::text[], $7::bigint[]) as t(token_hash, at)
-      where s.token_hash = t.token_hash and s.last_used_at < t.at
-    ), latest as (
-      select distinct on (user_id) user_id, lat, lng, position, created_at
-      from v order by user_id, n desc
-    )
-    update users u
-    set last_lat = latest.lat, last_lng = latest.lng, last_position = latest.position,
-      last_position_at = latest.created_at
-    from latest
-    where u.id = latest.user_id
-      and (u.last_position_at is null or u.last_position_at <= latest.created_at)`,
-};
-
-/** Two instances updating the same users in another order can deadlock; the loser goes again. */
-const Deadlock = '40P01';
-
-async function commitBatch(pool: pg.Pool, batch: Batch): Promise<void> {
-  const { reports, touches } = batch;
-  const values = [
-    reports.map((r) => r.userId),
-    reports.map((r) => r.lat),
-    reports.map((r) => r.lng),
-    reports.map((r) => r.position),
-    reports.map((r) => r.at),
-    touches.map((t) => t.tokenHash),
-    touches.map((t) => t.at),
-  ];
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await pool.query({ ...CommitBatch, values });
-      return;
-    } catch (error) {
-      if ((error as { code?: string }).code !== Deadlock || attempt >= 3) throw error;
-    }
-  }
-}
+import type pg from 'pg';
+import type { PostgresWriterRequest, PostgresWriterThreadData } from './postgresWriterThread.js';
+import { RequestThread, spawnThread, type Unnumbered } from './threads.js';
+import { type Cutoffs, GroupCommit, monthOf, type Pruned, type Writer } from './writer.js';
 
 /** Months kept ready ahead of the clock, so that reports never fall into the default partition. */
 const MonthsAhead = 2;
@@ -194,34 +136,28 @@ async function prune(pool: pg.Pool, cutoffs: Cutoffs): Promise<Pruned> {
 export const BatchesInFlight = 2;
 
 /**
- * The batch statement finds each reporting user by primary key. With PostgreSQL's default cost of
- * a random read (4, set for spinning disks) the planner scans a users table of a few hundred rows
- * whole instead of probing its key: measured at 500 users, 0.46 ms of execution a batch against
- * 0.27 ms with the cost PostgreSQL's documentation gives for solid-state storage. Set for the batch
- * connections only; every other query keeps the database's own setting. A `DATABASE_URL` that
- * names `options` itself keeps its own (the driver lets the address win).
- */
-const BatchConnectionOptions = '-c random_page_cost=1.1';
-
-/**
- * The batches commit on connections of their own, one for each batch in flight, so that they
- * never queue behind the server's other queries; the prune, an hourly job, runs on the server's
- * pool.
+ * The batches commit in a thread of their own, on connections of their own (one for each batch
+ * in flight), so that they never queue behind the server's other queries and the driver's work
+ * for them (each batch's parameters written out, its answer read) stays off the event loop: at 16
+ * connections 15-25 % less of the loop's time a report. The prune, an hourly job, runs on the
+ * server's pool.
  */
 export function postgresWriter(
   pool: pg.Pool,
   databaseUrl: string,
   onBackgroundError: (error: unknown) => void,
 ): Writer {
-  const batches = new pg.Pool({
-    connectionString: databaseUrl,
-    max: BatchesInFlight,
-    options: BatchConnectionOptions,
-  });
-  // A connection dropped by a restart of the database: the next batch opens a new one.
-  batches.on('error', onBackgroundError);
+  const thread = new RequestThread<Unnumbered<PostgresWriterRequest>>(
+    () =>
+      spawnThread('postgresWriterThread', {
+        databaseUrl,
+        connections: BatchesInFlight,
+      } satisfies PostgresWriterThreadData),
+    'PostgreSQL writer',
+    onBackgroundError,
+  );
   const group = new GroupCommit(
-    (batch) => commitBatch(batches, batch),
+    (batch) => thread.send({ type: 'commit', batch }),
     onBackgroundError,
     BatchesInFlight,
   );
@@ -232,14 +168,10 @@ export function postgresWriter(
       await ensurePartitions(pool, cutoffs.now);
       return prune(pool, cutoffs);
     },
-    async start() {
-      // A connection open and the batch statement known before the first report.
-      const client = await batches.connect();
-      client.release();
-    },
+    start: () => thread.send({ type: 'ready' }),
     async close() {
       await group.idle();
-      await batches.end();
+      await thread.close();
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { WriterRequest, WriterThreadData } from './sqliteWriterThread.js';
-import { RequestThread, spawnThread } from './threads.js';
+import { RequestThread, spawnThread, type Unnumbered } from './threads.js';
 import { type Cutoffs, GroupCommit, type Pruned, type Writer } from './writer.js';
 
 /** Rows one prune step deletes: a few milliseconds of the writer, which is what a report may wait. */
@@ -21,8 +21,6 @@ export const RestartFrames = 16_384;
  */
 const BatchesQueued = 2;
 
-type Request = WriterRequest extends infer R ? (R extends R ? Omit<R, 'id'> : never) : never;
-
 /**
  * The thread is started on the first write: a server that only reads (and each test that never
  * reports) pays nothing for it.
@@ -42,7 +40,7 @@ export function sqliteWriter(
     } satisfies WriterThreadData);
 
   let checkpointer: Worker | null = null;
-  const writer = new RequestThread<Request>(() => {
+  const writer = new RequestThread<Unnumbered<WriterRequest>>(() => {
     if (!checkpointer) {
       checkpointer = spawn('checkpointer');
       checkpointer.on('error', onBackgroundError);

@@ -2,8 +2,8 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RequestThread } from './threads.js';
 
-// Answers `now` at once, `later` after a while, refuses `fail`, stops on `stop` and fails on
-// `throw`; like the store's threads, it closes once what it was asked is answered.
+// Answers `now` at once, `later` after a while, refuses `fail`, stops on `stop`, fails on
+// `throw` and tells of a failure nobody asked about before answering `notice`; like the store's threads, it closes once what it was asked is answered.
 const Script = `
 const { parentPort } = require('node:worker_threads');
 let busy = 0;
@@ -16,6 +16,7 @@ parentPort.on('message', (m) => {
   }
   if (m.type === 'stop') process.exit(3);
   if (m.type === 'throw') throw new Error('broken');
+  if (m.type === 'notice') parentPort.postMessage({ notice: 'connection dropped' });
   const reply = m.type === 'fail' ? { id: m.id, ok: false, message: 'refused' } : { id: m.id, ok: true };
   if (m.type !== 'later') return parentPort.postMessage(reply);
   busy++;
@@ -25,16 +26,22 @@ parentPort.on('message', (m) => {
   }, 50);
 });`;
 
-type Request = { type: 'now' | 'later' | 'fail' | 'stop' | 'throw' };
+type Request = { type: 'now' | 'later' | 'fail' | 'stop' | 'throw' | 'notice' };
 
 let thread: RequestThread<Request>;
 let spawned = 0;
+let notices: string[] = [];
 const open = () => {
   spawned = 0;
-  thread = new RequestThread<Request>(() => {
-    spawned++;
-    return new Worker(Script, { eval: true });
-  }, 'test thread');
+  notices = [];
+  thread = new RequestThread<Request>(
+    () => {
+      spawned++;
+      return new Worker(Script, { eval: true });
+    },
+    'test thread',
+    (error) => notices.push(error.message),
+  );
   return thread;
 };
 
@@ -51,6 +58,12 @@ describe('a request thread', () => {
     ]);
     expect(order).toEqual(['now', 'later']);
     expect(spawned).toBe(1);
+  });
+
+  it('passes on what the thread tells unasked, and still answers the request', async () => {
+    open();
+    await thread.send({ type: 'notice' });
+    expect(notices).toEqual(['connection dropped']);
   });
 
   it('refuses what a stopped thread left unanswered, and the next request starts another', async () => {

@@ -27,6 +27,14 @@ export function spawnThread(name: string, workerData: unknown): Worker {
 export type ThreadReply =
   { id: number; ok: true; value?: unknown } | { id: number; ok: false; message: string };
 
+/** What a thread tells without being asked: a failure that no request waits on. */
+export interface ThreadNotice {
+  notice: string;
+}
+
+/** A thread's request as the caller sends it: the thread numbers it. */
+export type Unnumbered<R> = R extends R ? Omit<R, 'id'> : never;
+
 /**
  * A worker thread that answers each request by its id. It is started by the first request, and
  * again by the next one after it stopped; what it had not answered when it stopped is refused.
@@ -41,6 +49,7 @@ export class RequestThread<Request extends { type: string }> {
     private readonly spawn: () => Worker,
     /** Named in the error of the requests it leaves unanswered. */
     private readonly name: string,
+    private readonly onNotice: (error: Error) => void = () => {},
   ) {}
 
   /** Settles with the value the thread answered with, if any. */
@@ -68,7 +77,8 @@ export class RequestThread<Request extends { type: string }> {
     // Each thread's own: a stopped one's late events never touch the requests of the next.
     const worker = { thread: this.spawn(), pending: new Map() as Pending };
     const { thread, pending } = worker;
-    thread.on('message', (reply: ThreadReply) => {
+    thread.on('message', (reply: ThreadReply | ThreadNotice) => {
+      if ('notice' in reply) return this.onNotice(new Error(reply.notice));
       const entry = pending.get(reply.id);
       if (!entry) return;
       pending.delete(reply.id);

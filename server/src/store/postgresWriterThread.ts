@@ -1,0 +1,124 @@
+// The PostgreSQL connections the report batches commit on, in a thread of their own: the
+// driver's share of each batch (its parameters written out, its answer read and parsed) is done
+// here, not on the event loop that serves the requests.
+import { parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
+import { loggableError } from '../domain/privacy.js';
+import type { ThreadNotice, ThreadReply } from './threads.js';
+import type { Batch } from './writer.js';
+
+export type PostgresWriterRequest =
+  { id: number; type: 'commit'; batch: Batch } | { id: number; type: 'ready' };
+
+export interface PostgresWriterThreadData {
+  databaseUrl: string;
+  /** One for each batch in flight. */
+  connections: number;
+}
+
+/**
+ * A whole batch in one statement, so one round trip: the arrays unnest into rows, the rows are
+ * inserted, each user's newest one becomes their last position and the touched sessions move on.
+ * The text never changes with the batch's size, so each connection prepares it once.
+ */
+const CommitBatch = {
+  name: 'tavrin_commit_batch',
+  text: `with v as (
+      select * from unnest($1::bigint[], $2::float8[], $3::float8[], $4::text[], $5::bigint[])
+        with ordinality as v(user_id, lat, lng, position, created_at, n)
+    ), saved as (
+      insert into locations (user_id, lat, lng, position, created_at)
+      select user_id, lat, lng, position, created_at from v order by n
+    ), touched as (
+      update sessions s set last_used_at = t.at
+      from unnest($6::text[], $7::bigint[]) as t(token_hash, at)
+      where s.token_hash = t.token_hash and s.last_used_at < t.at
+    ), latest as (
+      select distinct on (user_id) user_id, lat, lng, position, created_at
+      from v order by user_id, n desc
+    )
+    update users u
+    set last_lat = latest.lat, last_lng = latest.lng, last_position = latest.position,
+      last_position_at = latest.created_at
+    from latest
+    where u.id = latest.user_id
+      and (u.last_position_at is null or u.last_position_at <= latest.created_at)`,
+};
+
+/** Two instances updating the same users in another order can deadlock; the loser goes again. */
+const Deadlock = '40P01';
+
+/**
+ * The batch statement finds each reporting user by primary key. With PostgreSQL's default cost of
+ * a random read (4, set for spinning disks) the planner scans a users table of a few hundred rows
+ * whole instead of probing its key: measured at 500 users, 0.46 ms of execution a batch against
+ * 0.27 ms with the cost PostgreSQL's documentation gives for solid-state storage. Set for the batch
+ * connections only; every other query keeps the database's own setting. A `DATABASE_URL` that
+ * names `options` itself keeps its own (the driver lets the address win).
+ */
+const BatchConnectionOptions = '-c random_page_cost=1.1';
+
+async function commitBatch(pool: pg.Pool, batch: Batch): Promise<void> {
+  const { reports, touches } = batch;
+  const values = [
+    reports.map((r) => r.userId),
+    reports.map((r) => r.lat),
+    reports.map((r) => r.lng),
+    reports.map((r) => r.position),
+    reports.map((r) => r.at),
+    touches.map((t) => t.tokenHash),
+    touches.map((t) => t.at),
+  ];
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await pool.query({ ...CommitBatch, values });
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== Deadlock || attempt >= 3) throw error;
+    }
+  }
+}
+
+const port = parentPort;
+if (!port) throw new Error('the PostgreSQL writer runs as a worker thread');
+const { databaseUrl, connections } = workerData as PostgresWriterThreadData;
+
+const pool = new pg.Pool({
+  connectionString: databaseUrl,
+  max: connections,
+  options: BatchConnectionOptions,
+});
+// A connection dropped by a restart of the database: the next batch opens a new one.
+pool.on('error', (error) => {
+  port.postMessage({ notice: loggableError(error).message } satisfies ThreadNotice);
+});
+
+const inFlight = new Set<Promise<void>>();
+
+port.on('message', async (request: PostgresWriterRequest | { type: 'close' }) => {
+  if (request.type === 'close') {
+    await Promise.all(inFlight);
+    await pool.end();
+    port.close();
+    return;
+  }
+  const { id } = request;
+  const work =
+    request.type === 'commit'
+      ? commitBatch(pool, request.batch)
+      : // A connection open before the first report; the statement is prepared by the first batch.
+        pool.connect().then((client) => client.release());
+  const served = work
+    .then(
+      () => port.postMessage({ id, ok: true } satisfies ThreadReply),
+      (error: unknown) =>
+        // Database errors quote the values they refused: only the masked form leaves the thread.
+        port.postMessage({
+          id,
+          ok: false,
+          message: loggableError(error).message,
+        } satisfies ThreadReply),
+    )
+    .finally(() => inFlight.delete(served));
+  inFlight.add(served);
+});
