@@ -32,7 +32,7 @@ export interface ThreadNotice {
   notice: string;
 }
 
-/** A thread's request as the caller sends it: the thread numbers it. */
+/** A thread's request as its caller sends it: `RequestThread` adds the id. */
 export type Unnumbered<R> = R extends R ? Omit<R, 'id'> : never;
 
 /**
