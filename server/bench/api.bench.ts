@@ -5,6 +5,7 @@
 //   npm run bench --workspace server
 //   BENCH_POINTS=1000000   points in the positions table (10 M by default)
 //   BENCH_SECONDS=5        length of each side-by-side run
+//   BENCH_ROUNDS=5         rounds of bare and ours back to back for each row
 //   BENCH_MIXED_SECONDS=60 length of the mixed-traffic run
 //   TEST_DATABASE_URL=postgres://…/postgres   also measures PostgreSQL (a scratch database)
 //   BENCH_EXPIRED=1000000  points past their keeping time, pruned under report load (a tenth
@@ -27,6 +28,8 @@ import {
 const Points = Number(process.env.BENCH_POINTS ?? 10_000_000);
 const MixedSeconds = Number(process.env.BENCH_MIXED_SECONDS ?? 60);
 const RunSeconds = Number(process.env.BENCH_SECONDS ?? 5);
+const Rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const WarmSeconds = 2;
 const Expired = Number(process.env.BENCH_EXPIRED ?? Math.round(Points / 10));
 const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
 const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
@@ -123,20 +126,45 @@ function measure(
   });
 }
 
-/** Bare, then ours, then each once more; the better of the two runs of each counts. */
+/**
+ * Rounds of the bare route and ours back to back, the order turning each round, after a short
+ * run of each to warm both up. The machine is shared and its pace moves within a minute: the
+ * bare envelope route has given 9,600 to 19,200 req/s here. Each round's two runs see about the
+ * same machine, so each round gives a ratio of its own and the row shows their median, and
+ * their range beside it.
+ */
 async function sideBySide(
   bareUrl: string,
   ourUrl: string,
   options: Parameters<typeof measure>[1],
-): Promise<{ bare: Measured; ours: Measured }> {
-  const best = (a: Measured, b: Measured) => (b.rps > a.rps ? b : a);
+): Promise<Round[]> {
   // The varying paths are ours; the bare route is asked the one it has.
   const bareOptions = { ...options, paths: undefined };
-  const bare1 = await measure(bareUrl, bareOptions);
-  const ours1 = await measure(ourUrl, options);
-  const bare2 = await measure(bareUrl, bareOptions);
-  const ours2 = await measure(ourUrl, options);
-  return { bare: best(bare1, bare2), ours: best(ours1, ours2) };
+  await measure(bareUrl, { ...bareOptions, duration: WarmSeconds });
+  await measure(ourUrl, { ...options, duration: WarmSeconds });
+  const rounds: Round[] = [];
+  for (let round = 0; round < Rounds; round++) {
+    if (round % 2 === 0) {
+      const bare = await measure(bareUrl, bareOptions);
+      rounds.push({ bare, ours: await measure(ourUrl, options) });
+    } else {
+      const ours = await measure(ourUrl, options);
+      rounds.push({ ours, bare: await measure(bareUrl, bareOptions) });
+    }
+  }
+  return rounds;
+}
+
+interface Round {
+  bare: Measured;
+  ours: Measured;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (i: number) => sorted[i] ?? Number.NaN;
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
 }
 
 const row = (...cells: (string | number)[]) => {
@@ -145,17 +173,19 @@ const row = (...cells: (string | number)[]) => {
 const f0 = (n: number) => n.toFixed(0);
 const f2 = (n: number) => n.toFixed(2);
 
-function compare(name: string, engine: string, result: { bare: Measured; ours: Measured }) {
-  const { bare, ours } = result;
+function compare(name: string, engine: string, rounds: Round[]) {
+  const ratios = rounds.map((r) => r.ours.rps / r.bare.rps);
+  const of = (side: 'bare' | 'ours', key: 'rps' | 'p99') => median(rounds.map((r) => r[side][key]));
   row(
     name,
     engine,
-    f0(bare.rps),
-    f0(ours.rps),
-    `${f2(ours.rps / bare.rps)} ×`,
-    `${f0(bare.p99)} / ${f0(ours.p99)}`,
-    `${f2(ours.p99 / Math.max(bare.p99, 1))} ×`,
-    bare.errors + ours.errors,
+    f0(of('bare', 'rps')),
+    f0(of('ours', 'rps')),
+    `${f2(median(ratios))} ×`,
+    `${f2(Math.min(...ratios))}–${f2(Math.max(...ratios))}`,
+    `${f0(of('bare', 'p99'))} / ${f0(of('ours', 'p99'))}`,
+    `${f2(median(rounds.map((r) => r.ours.p99 / Math.max(r.bare.p99, 1))))} ×`,
+    rounds.reduce((sum, r) => sum + r.bare.errors + r.ours.errors, 0),
   );
 }
 
@@ -163,7 +193,7 @@ console.log(
   `${cpus()[0]?.model ?? 'cpu'}, ${availableParallelism()} cores; ${Users} users, ${Points.toLocaleString('en')} points`,
 );
 console.log(
-  'endpoint | engine | bare req/s | ours req/s | ratio | p99 ms bare / ours | p99 ratio | errors',
+  'endpoint | engine | bare req/s | ours req/s | ratio | ratio of each round | p99 ms bare / ours | p99 ratio | errors',
 );
 const mixed: string[] = [];
 const pruneRows: string[] = [];
