@@ -28,7 +28,7 @@ import {
 const Points = Number(process.env.BENCH_POINTS ?? 10_000_000);
 const MixedSeconds = Number(process.env.BENCH_MIXED_SECONDS ?? 60);
 const RunSeconds = Number(process.env.BENCH_SECONDS ?? 5);
-const Rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const Rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 const WarmSeconds = 2;
 const Expired = Number(process.env.BENCH_EXPIRED ?? Math.round(Points / 10));
 const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
@@ -129,7 +129,7 @@ function measure(
 /**
  * Rounds of the bare route and ours back to back, the order turning each round, after a short
  * run of each to warm both up. The machine is shared and its pace moves within a minute: the
- * bare envelope route has given 9,600 to 19,200 req/s here. Each round's two runs see about the
+ * bare envelope route has given 9,600 to 21,500 req/s here. Each round's two runs see about the
  * same machine, so each round gives a ratio of its own and the row shows their median, and
  * their range beside it.
  */
