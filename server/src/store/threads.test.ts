@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RequestThread } from './threads.js';
 
 // Answers `now` at once, `later` after a while, refuses `fail`, stops on `stop`, fails on
-// `throw` and tells of a failure nobody asked about before answering `notice`; like the store's threads, it closes once what it was asked is answered.
+// `throw` and tells of a failure nobody asked about before answering `notice`; like the store's
+// threads, it closes once what it was asked is answered.
 const Script = `
 const { parentPort } = require('node:worker_threads');
 let busy = 0;
