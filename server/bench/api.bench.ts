@@ -129,7 +129,7 @@ function measure(
 /**
  * Rounds of the bare route and ours back to back, the order turning each round, after a short
  * run of each to warm both up. The machine is shared and its pace moves within a minute: the
- * bare envelope route has given 9,600 to 21,500 req/s here. Each round's two runs see about the
+ * bare envelope route has given 9,600 to 30,900 req/s here. Each round's two runs see about the
  * same machine, so each round gives a ratio of its own and the row shows their median, and
  * their range beside it.
  */
