@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { sha256 } from '../src/domain/privacy.js';
-import { openStore } from '../src/store/db.js';
+import { openStore } from '../src/store/engine/db.js';
 
 const main = new URL('../src/main.ts', import.meta.url).pathname;
 

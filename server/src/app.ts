@@ -34,10 +34,11 @@ import { settingsRoutes } from './routes/settings.js';
 import { webRoutes } from './routes/web.js';
 import type { Services } from './services/context.js';
 import { pruneExpired } from './services/retention.js';
-import { SessionCache, SessionCacheSeconds } from './services/sessionCache.js';
+import { SessionCache } from './services/sessionCache.js';
+import { hearSignOuts } from './services/sessions.js';
 import { outboxGateway, type SmsGateway, webhookGateway } from './sms/gateway.js';
-import { openStore, type Store } from './store/db.js';
-import type { Pruned } from './store/writer.js';
+import { openStore, type Store } from './store/engine/db.js';
+import type { Pruned } from './store/engine/writer.js';
 
 export interface BuildOptions {
   config: Config;
@@ -162,18 +163,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     now: options.now ?? nowSeconds,
   };
 
-  // Sessions are held long while every sign-out elsewhere is heard, briefly while not.
-  await store.signOuts.listen({
-    ended: (tokenHash) => services.sessions.forget(tokenHash),
-    hearing: () => services.sessions.hearing(),
-    deaf: (error) => {
-      services.sessions.deaf();
-      app.log.warn(
-        { err: error },
-        `sign-outs on other instances unheard: sessions are read again after ${SessionCacheSeconds} s`,
-      );
-    },
-  });
+  await hearSignOuts(services, store.signOuts, app.log);
 
   // In the background, first a little after start: start-up does not wait on a large table,
   // and the prune's small steps leave requests their turn.

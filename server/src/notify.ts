@@ -8,7 +8,7 @@
 import { loadConfigOrExit } from './config.js';
 import { nowSeconds } from './domain/time.js';
 import { sendSystemMessage } from './services/notices.js';
-import { openStore } from './store/db.js';
+import { openStore } from './store/engine/db.js';
 
 function usage(): never {
   console.error('用法: notify (--phone <手机号> | --all) "<消息内容>"');

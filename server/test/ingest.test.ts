@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/domain/privacy.js';
 import { LocationRetentionSeconds } from '../src/services/retention.js';
 import { SessionCache } from '../src/services/sessionCache.js';
-import { sessionUser } from '../src/store/sessions.js';
-import { SignOutChannel } from '../src/store/signOuts.js';
-import { monthOf } from '../src/store/writer.js';
+import { SignOutChannel } from '../src/store/db-types.js';
+import { monthOf } from '../src/store/engine/writer.js';
+import { sessionUser } from '../src/store/tables/sessions.js';
 import { engine, phoneNumber, startServer, type TestServer } from './helper.js';
 
 let t: TestServer;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { friendEntries } from '../src/store/friends.js';
+import { friendEntries } from '../src/store/tables/friends.js';
 import { engine, type FriendEntry, friendsAB, startServer, type TestServer } from './helper.js';
 
 let t: TestServer;

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sha256 } from '../domain/privacy.js';
-import { cachedCaller, storedCaller } from '../services/account.js';
-import type { Caller, Services } from '../services/context.js';
-import { Code } from './envelope.js';
+import type { Caller } from '../domain/caller.js';
+import { Code } from '../domain/result.js';
+import type { Services } from '../services/context.js';
+import { sessionCaller } from '../services/sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -38,13 +38,12 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
     const header = request.headers['qv-token'];
     const token = Array.isArray(header) ? header[0] : header;
     if (!token) return refuse(reply);
-    const tokenHash = sha256(token);
-    const cached = cachedCaller(services, tokenHash);
-    if (cached) {
-      request.caller = cached;
+    const found = sessionCaller(services, token);
+    if (!(found instanceof Promise)) {
+      request.caller = found;
       return done();
     }
-    storedCaller(services, tokenHash).then((caller) => {
+    found.then((caller) => {
       if (!caller) return refuse(reply);
       request.caller = caller;
       done();

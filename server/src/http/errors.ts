@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Code, type FailureCode } from './envelope.js';
+import { Code, type FailureCode } from '../domain/result.js';
 
 const fieldNames: Record<string, string> = {
   phone: '手机号',

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../http/auth.js';
 import { envelope } from '../http/envelope.js';
 import { perAddress } from '../http/rateLimit.js';
-import { getUserInfo, login, logout, sendSmsCode } from '../services/account.js';
+import { getUserInfo, login, sendSmsCode } from '../services/account.js';
 import type { Services } from '../services/context.js';
+import { signOut } from '../services/sessions.js';
 import type { AvatarUrl } from './avatars.js';
 import { none, object, phone } from './schemas.js';
 
@@ -49,6 +50,6 @@ export function accountRoutes(app: FastifyInstance, s: Services, avatarUrl: Avat
   );
 
   app.post('/api/logout', { schema: { body: none } }, async (request) =>
-    envelope(await logout(s, callerOf(request))),
+    envelope(await signOut(s, callerOf(request))),
   );
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { success } from '../domain/result.js';
 import { callerOf } from '../http/auth.js';
-import { envelope, envelopeBytes, JsonType, success } from '../http/envelope.js';
+import { envelope, envelopeBytes, JsonType } from '../http/envelope.js';
 import type { Services } from '../services/context.js';
 import { getTrack, reportLocation } from '../services/locations.js';
 import { id, object, text } from './schemas.js';

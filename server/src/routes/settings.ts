@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { Code, envelope, failure, success } from '../http/envelope.js';
+import { Code, failure, success } from '../domain/result.js';
+import { envelope } from '../http/envelope.js';
 import { publicBase } from '../http/publicBase.js';
 import type { Services } from '../services/context.js';
 import { none, object } from './schemas.js';

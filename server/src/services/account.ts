@@ -1,21 +1,20 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Caller } from '../domain/caller.js';
 import { MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern, maskPhone, sha256 } from '../domain/privacy.js';
-import { Code, failure, type Result, success } from '../http/envelope.js';
+import { Code, failure, type Result, success } from '../domain/result.js';
 import { SmsSignature } from '../sms/gateway.js';
-import * as codes from '../store/codes.js';
-import { lockKeys } from '../store/locks.js';
-import * as messages from '../store/messages.js';
-import * as sessions from '../store/sessions.js';
-import * as users from '../store/users.js';
-import type { Caller, Services } from './context.js';
-import type { CachedSession } from './sessionCache.js';
+import * as codes from '../store/tables/codes.js';
+import { lockKeys } from '../store/tables/locks.js';
+import * as messages from '../store/tables/messages.js';
+import * as users from '../store/tables/users.js';
+import type { Services } from './context.js';
+import { openSession } from './sessions.js';
 
 export const CodeLifetimeSeconds = 5 * 60;
 export const ResendIntervalSeconds = 60;
 export const CodesPerPhonePerDay = 10;
 export const WrongTriesPerCode = 5;
-export const SessionIdleSeconds = 30 * 24 * 3600;
 export const DefaultAvatarPath = '/avatars/default.svg';
 export const WelcomeText =
   '欢迎使用Tavrin定位！添加好友后即可互相查看位置；在“紧急”页添加紧急联系人，遇到危险时一键求助。';
@@ -98,8 +97,7 @@ export async function login(
     return failure(Code.badRequest, '验证码错误');
   }
 
-  const session = randomBytes(32).toString('base64url');
-  const alias = await s.db.transaction().execute(async (trx) => {
+  const opened = await s.db.transaction().execute(async (trx) => {
     // Taking the code and opening the session commit together: a code opens one session.
     if (!(await codes.takeCode(trx, record.id, WrongTriesPerCode, now))) return null;
     let user = await users.userByPhone(trx, phone);
@@ -114,68 +112,10 @@ export async function login(
         messages.notice(user.id, MessageKind.system, WelcomeText, now),
       ]);
     }
-    await sessions.insertSession(trx, {
-      token_hash: sha256(session),
-      user_id: user.id,
-      created_at: now,
-      last_used_at: now,
-    });
-    return user.alias;
+    return { alias: user.alias, token: await openSession(trx, user.id, now) };
   });
-  if (alias === null) return failure(Code.badRequest, '验证码已失效，请重新获取');
-  return success({ token: session, alias });
-}
-
-/**
- * The caller of a session this instance holds in memory and may still serve, without a database
- * round trip; undefined when the database must be asked (not cached, or idle too long).
- */
-export function cachedCaller(s: Services, tokenHash: string): Caller | undefined {
-  const session = s.sessions.get(tokenHash);
-  if (!session) return undefined;
-  const now = s.now();
-  if (now - session.lastUsedAt > SessionIdleSeconds) return undefined;
-  keepAlive(s, tokenHash, session, now);
-  return session.caller;
-}
-
-/** The caller of a session as the database has it, or null: unknown, or ended for idling. */
-export async function storedCaller(s: Services, tokenHash: string): Promise<Caller | null> {
-  const askedAt = s.sessions.clock();
-  const found = await sessions.sessionUser(s.db, tokenHash);
-  if (!found) return null;
-  const now = s.now();
-  if (now - found.last_used_at > SessionIdleSeconds) {
-    // Memory may still hold it, from before it ran idle.
-    s.sessions.forget(tokenHash);
-    await sessions.deleteSession(s.db, s.engine, tokenHash);
-    return null;
-  }
-  const session = s.sessions.set(
-    tokenHash,
-    {
-      caller: { id: found.id, phone: found.phone, alias: found.alias, sessionHash: tokenHash },
-      lastUsedAt: found.last_used_at,
-    },
-    askedAt,
-  );
-  keepAlive(s, tokenHash, session, now);
-  return session.caller;
-}
-
-/** One write an hour is enough to keep an active session alive; it goes with the next batch. */
-function keepAlive(s: Services, tokenHash: string, session: CachedSession, now: number): void {
-  if (now - session.lastUsedAt <= 3600) return;
-  s.writer.touch({ tokenHash, at: now });
-  session.lastUsedAt = now;
-}
-
-/** Ends the caller's session at once: its token gets 101 from the next request on. */
-export async function logout(s: Services, caller: Caller): Promise<Result<Record<string, never>>> {
-  await sessions.deleteSession(s.db, s.engine, caller.sessionHash);
-  // After the delete, and remembered: a read begun before it is not held either.
-  s.sessions.forget(caller.sessionHash);
-  return success({});
+  if (opened === null) return failure(Code.badRequest, '验证码已失效，请重新获取');
+  return success(opened);
 }
 
 export async function getUserInfo(

@@ -3,10 +3,10 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { PushGateway } from '../push/gateway.js';
 import type { SmsGateway } from '../sms/gateway.js';
-import type { Engine } from '../store/migrations.js';
-import type { Readers } from '../store/readers.js';
+import type { Engine } from '../store/db-types.js';
+import type { Readers } from '../store/engine/readers.js';
+import type { Writer } from '../store/engine/writer.js';
 import type { Database } from '../store/schema.js';
-import type { Writer } from '../store/writer.js';
 import type { SessionCache } from './sessionCache.js';
 
 /** What every service needs: the database, the settings and the two outside gateways. */
@@ -24,13 +24,4 @@ export interface Services {
   log: FastifyBaseLogger;
   /** Seconds since the epoch; tests move it. */
   now: () => number;
-}
-
-/** The signed-in caller, as the auth hook found it. */
-export interface Caller {
-  id: number;
-  phone: string;
-  alias: string;
-  /** The hash of the session token the request came with. */
-  sessionHash: string;
 }

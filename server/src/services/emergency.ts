@@ -1,15 +1,16 @@
+import type { Caller } from '../domain/caller.js';
 import { bd09ToWgs84 } from '../domain/coordinates.js';
 import { MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern, maskPhone } from '../domain/privacy.js';
+import { Code, failure, type Result, success } from '../domain/result.js';
 import { formatTime } from '../domain/time.js';
-import { Code, failure, type Result, success } from '../http/envelope.js';
 import { SmsSignature } from '../sms/gateway.js';
-import * as linkmen from '../store/linkmen.js';
-import { isUniqueViolation, lockKeys } from '../store/locks.js';
-import * as messages from '../store/messages.js';
-import * as users from '../store/users.js';
+import * as linkmen from '../store/tables/linkmen.js';
+import { isUniqueViolation, lockKeys } from '../store/tables/locks.js';
+import * as messages from '../store/tables/messages.js';
+import * as users from '../store/tables/users.js';
 import { DefaultAvatarPath } from './account.js';
-import type { Caller, Services } from './context.js';
+import type { Services } from './context.js';
 
 export const MaxLinkmen = 10;
 export const HelpIntervalSeconds = 60;

@@ -1,15 +1,16 @@
+import type { Caller } from '../domain/caller.js';
 import type { FriendRecord } from '../domain/friends.js';
 import { Identity, InvitationStatus, MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern } from '../domain/privacy.js';
-import { Code, failure, type Result, success } from '../http/envelope.js';
-import * as friends from '../store/friends.js';
-import * as invitations from '../store/invitations.js';
-import { lockKeys } from '../store/locks.js';
-import * as lookups from '../store/lookups.js';
-import * as messages from '../store/messages.js';
-import type { EnvelopeJson } from '../store/reads.js';
-import * as users from '../store/users.js';
-import type { Caller, Services } from './context.js';
+import { Code, failure, type Result, success } from '../domain/result.js';
+import * as friends from '../store/tables/friends.js';
+import * as invitations from '../store/tables/invitations.js';
+import { lockKeys } from '../store/tables/locks.js';
+import * as lookups from '../store/tables/lookups.js';
+import * as messages from '../store/tables/messages.js';
+import type { EnvelopeJson } from '../store/tables/reads.js';
+import * as users from '../store/tables/users.js';
+import type { Services } from './context.js';
 
 export const InvitesPerHour = 20;
 export const NicknameMaxChars = 20;

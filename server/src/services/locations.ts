@@ -1,7 +1,8 @@
-import { Code, failure, type Result, success } from '../http/envelope.js';
-import * as friends from '../store/friends.js';
-import type { EnvelopeJson } from '../store/reads.js';
-import type { Caller, Services } from './context.js';
+import type { Caller } from '../domain/caller.js';
+import { Code, failure, type Result, success } from '../domain/result.js';
+import * as friends from '../store/tables/friends.js';
+import type { EnvelopeJson } from '../store/tables/reads.js';
+import type { Services } from './context.js';
 import { areFriends } from './friends.js';
 
 export const MaxTrackWindowSeconds = 12 * 3600;

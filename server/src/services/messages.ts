@@ -1,11 +1,12 @@
+import type { Caller } from '../domain/caller.js';
 import { InvitationStatus } from '../domain/messages.js';
+import { Code, failure, type Result, success } from '../domain/result.js';
 import { formatTime } from '../domain/time.js';
-import { Code, failure, type Result, success } from '../http/envelope.js';
-import * as friends from '../store/friends.js';
-import * as invitations from '../store/invitations.js';
-import { lockKeys } from '../store/locks.js';
-import * as messages from '../store/messages.js';
-import type { Caller, Services } from './context.js';
+import * as friends from '../store/tables/friends.js';
+import * as invitations from '../store/tables/invitations.js';
+import { lockKeys } from '../store/tables/locks.js';
+import * as messages from '../store/tables/messages.js';
+import type { Services } from './context.js';
 import { pairKey } from './friends.js';
 
 export interface MessageRecord {

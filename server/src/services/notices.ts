@@ -1,8 +1,8 @@
 import { MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern } from '../domain/privacy.js';
-import { Code, failure, type Result, success } from '../http/envelope.js';
-import * as messages from '../store/messages.js';
-import * as users from '../store/users.js';
+import { Code, failure, type Result, success } from '../domain/result.js';
+import * as messages from '../store/tables/messages.js';
+import * as users from '../store/tables/users.js';
 import type { Services } from './context.js';
 
 export const NoticeMaxChars = 500;

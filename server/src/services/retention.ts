@@ -1,6 +1,6 @@
-import type { Pruned } from '../store/writer.js';
-import { SessionIdleSeconds } from './account.js';
+import type { Pruned } from '../store/engine/writer.js';
 import type { Services } from './context.js';
+import { SessionIdleSeconds } from './sessions.js';
 
 /** Positions are kept 30 days, as the privacy policy promises; spent codes two days. */
 export const LocationRetentionSeconds = 30 * 24 * 3600;

@@ -1,4 +1,4 @@
-import type { Caller } from './context.js';
+import type { Caller } from '../domain/caller.js';
 
 /**
  * How long an instance may go on serving a session after another instance ended it, while it

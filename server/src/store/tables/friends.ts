@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
-import type { FriendRow } from '../domain/friends.js';
-import type { Db } from './db-types.js';
-import type { Engine } from './migrations.js';
+import type { FriendRow } from '../../domain/friends.js';
+import type { Db, Engine } from '../db-types.js';
 
 /** The owner's friend entries, each with the friend's record and the friend's entry for the owner. */
 export function friendEntries(db: Db, engine: Engine, owner: number): Promise<FriendRow[]> {

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { SignOutChannel } from '../db-types.js';
 
 /** What an instance does with the sign-outs of the others. */
 export interface SignOutHandlers {
@@ -15,9 +16,6 @@ export interface SignOuts {
   listen(handlers: SignOutHandlers): Promise<void>;
   close(): Promise<void>;
 }
-
-/** The PostgreSQL channel a sign-out is announced on, with the session's token hash. */
-export const SignOutChannel = 'tavrin_sign_out';
 
 /** One process owns a SQLite file, so every sign-out happens where it is heard. */
 export function sqliteSignOuts(): SignOuts {

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
-import { Identity, MessageKind } from '../domain/messages.js';
-import type { Db } from './db-types.js';
-import type { MessagesTable } from './schema.js';
+import { Identity, MessageKind } from '../../domain/messages.js';
+import type { Db } from '../db-types.js';
+import type { MessagesTable } from '../schema.js';
 
 export type NewMessage = Insertable<MessagesTable>;
 

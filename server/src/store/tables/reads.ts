@@ -1,8 +1,7 @@
-import { type FriendRecord, friendRecord } from '../domain/friends.js';
-import type { Db } from './db-types.js';
+import { type FriendRecord, friendRecord } from '../../domain/friends.js';
+import type { Db, Engine } from '../db-types.js';
 import { friendEntries } from './friends.js';
 import { trackPoints } from './locations.js';
-import type { Engine } from './migrations.js';
 
 /** Where a read runs: the engine picks the form of a query that is cheapest on it. */
 export interface Reading {

@@ -4,10 +4,10 @@ import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { loggableError } from '../domain/privacy.js';
-import { successJson } from '../http/envelope.js';
-import { type ReadArgs, type ReadName, runRead } from './reads.js';
-import type { Database } from './schema.js';
+import { loggableError } from '../../domain/privacy.js';
+import { successJson } from '../../domain/result.js';
+import type { Database } from '../schema.js';
+import { type ReadArgs, type ReadName, runRead } from '../tables/reads.js';
 import { preparedOnce } from './sqliteStatements.js';
 
 export type ReaderThreadData =

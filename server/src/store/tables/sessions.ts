@@ -1,7 +1,6 @@
 import { CompiledQuery, sql } from 'kysely';
-import type { Db } from './db-types.js';
-import type { Engine } from './migrations.js';
-import { SignOutChannel } from './signOuts.js';
+import type { Db, Engine } from '../db-types.js';
+import { SignOutChannel } from '../db-types.js';
 
 export async function insertSession(
   db: Db,

@@ -1,6 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
-export type Engine = 'sqlite' | 'postgres';
+import type { Engine } from '../db-types.js';
 
 /**
  * Versioned schema changes, applied in name order at start. A released migration is never

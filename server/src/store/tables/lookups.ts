@@ -1,4 +1,4 @@
-import type { Db } from './db-types.js';
+import type { Db } from '../db-types.js';
 
 export async function countUnknownSince(db: Db, userId: number, since: number): Promise<number> {
   const row = await db

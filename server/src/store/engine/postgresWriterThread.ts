@@ -3,7 +3,7 @@
 // here, not on the event loop that serves the requests.
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
-import { loggableError } from '../domain/privacy.js';
+import { loggableError } from '../../domain/privacy.js';
 import type { ThreadNotice, ThreadReply } from './threads.js';
 import type { Batch } from './writer.js';
 

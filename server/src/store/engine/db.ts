@@ -10,11 +10,12 @@ import {
   SqliteDriver,
 } from 'kysely';
 import pg from 'pg';
-import { type Engine, migrateToLatest } from './migrations.js';
+import type { Engine } from '../db-types.js';
+import type { Database } from '../schema.js';
+import { migrateToLatest } from './migrations.js';
 import { ensurePartitions, postgresWriter } from './postgresWriter.js';
 import { type Readers, ReaderThreads, readerPool } from './readers.js';
 import type { ReaderThreadData } from './readerThread.js';
-import type { Database } from './schema.js';
 import { postgresSignOuts, type SignOuts, sqliteSignOuts } from './signOuts.js';
 import { openForWriting, preparedOnce } from './sqliteStatements.js';
 import { sqliteWriter } from './sqliteWriter.js';

@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
-import type { Engine } from './migrations.js';
-import type { Database } from './schema.js';
+import type { Engine } from '../db-types.js';
+import type { Database } from '../schema.js';
 
 /**
  * Holds named locks until the transaction ends, so that a rule's check and its write are one

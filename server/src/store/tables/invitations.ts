@@ -1,5 +1,5 @@
-import { InvitationStatus } from '../domain/messages.js';
-import type { Db } from './db-types.js';
+import { InvitationStatus } from '../../domain/messages.js';
+import type { Db } from '../db-types.js';
 
 /** A pending invitation between the two, in either direction. */
 export function pendingBetween(db: Db, a: number, b: number) {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from './db-types.js';
+import type { Db } from '../db-types.js';
 
 /**
  * The window's points in time order; past `cap` every k-th row, spread over the whole window

@@ -1,4 +1,4 @@
-import type { Db } from './db-types.js';
+import type { Db } from '../db-types.js';
 
 /** Times at which codes went to a number since `since`, newest first. */
 export function codeTimesSince(db: Db, phone: string, since: number) {

@@ -1,16 +1,15 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { successJson } from '../http/envelope.js';
-import type { Db } from './db-types.js';
-import type { Engine } from './migrations.js';
-import type { ReaderReply, ReaderRequest, ReaderThreadData } from './readerThread.js';
+import { successJson } from '../../domain/result.js';
+import type { Db, Engine } from '../db-types.js';
 import {
   type EnvelopeJson,
   type ReadArgs,
   type ReadName,
   type ReadValue,
   runRead,
-} from './reads.js';
+} from '../tables/reads.js';
+import type { ReaderReply, ReaderRequest, ReaderThreadData } from './readerThread.js';
 import { spawnThread } from './threads.js';
 
 /**

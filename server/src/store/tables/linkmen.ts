@@ -1,4 +1,4 @@
-import type { Db } from './db-types.js';
+import type { Db } from '../db-types.js';
 
 /** The user's contacts, each with the contact's account where the number has one. */
 export function contacts(db: Db, userId: number) {

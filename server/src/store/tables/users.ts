@@ -1,4 +1,4 @@
-import type { Db } from './db-types.js';
+import type { Db } from '../db-types.js';
 
 export function userByPhone(db: Db, phone: string) {
   return db
