@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterAll } from 'vitest';
-import { buildServer, outboxFile, type Server } from '../src/app.js';
+import { buildServer, type Server } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { memoryPushGateway } from '../src/push/gateway.js';
+import { outboxFile } from '../src/services/context.js';
 
 /** Every log line of every server built in this file, and the secrets none may contain. */
 export const capturedLog: string[] = [];

@@ -1,10 +1,9 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/domain/privacy.js';
-import { LocationRetentionSeconds } from '../src/services/retention.js';
+import { LocationRetentionSeconds, monthOf } from '../src/domain/retention.js';
 import { SessionCache } from '../src/services/sessionCache.js';
 import { SignOutChannel } from '../src/store/db-types.js';
-import { monthOf } from '../src/store/engine/writer.js';
 import { sessionUser } from '../src/store/tables/sessions.js';
 import { engine, phoneNumber, startServer, type TestServer } from './helper.js';
 

@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { Config } from '../config.js';
+import { isApiRequest } from './errors.js';
 
 export interface SecurityHeaders {
   /** The app, its pages and files: documents a browser renders and the shell frames. */
@@ -72,4 +74,20 @@ export function securityHeaders(config: Config): SecurityHeaders {
   const transport = headers['strict-transport-security'];
   if (transport) api['strict-transport-security'] = transport;
   return { page: headers, api };
+}
+
+/** Every reply's headers, chosen as it leaves. */
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+  // Chosen as the reply leaves: an unknown /api address first matches the app's file route, and
+  // what it gets in the end is the API's envelope.
+  const headers = securityHeaders(config);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (isApiRequest(request)) reply.headers(headers.api).header('cache-control', 'no-store');
+    else {
+      reply.headers(headers.page);
+      // Pages and the app's entry are checked on every load; what may be kept says so itself.
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
+    }
+    done(null, payload);
+  });
 }

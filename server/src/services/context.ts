@@ -1,13 +1,16 @@
-import type { FastifyBaseLogger } from 'fastify';
+import { join } from 'node:path';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
-import type { PushGateway } from '../push/gateway.js';
-import type { SmsGateway } from '../sms/gateway.js';
+import { nowSeconds } from '../domain/time.js';
+import { logPushGateway, type PushGateway } from '../push/gateway.js';
+import { outboxGateway, type SmsGateway, webhookGateway } from '../sms/gateway.js';
 import type { Engine } from '../store/db-types.js';
+import type { Store } from '../store/engine/db.js';
 import type { Readers } from '../store/engine/readers.js';
 import type { Writer } from '../store/engine/writer.js';
 import type { Database } from '../store/schema.js';
-import type { SessionCache } from './sessionCache.js';
+import { SessionCache } from './sessionCache.js';
 
 /** What every service needs: the database, the settings and the two outside gateways. */
 export interface Services {
@@ -24,4 +27,34 @@ export interface Services {
   log: FastifyBaseLogger;
   /** Seconds since the epoch; tests move it. */
   now: () => number;
+}
+
+export function outboxFile(config: Config): string {
+  return join(config.dataDir, 'sms-outbox.jsonl');
+}
+
+/** The services over an open store; the gateways the settings name unless a test gives its own. */
+export function createServices(
+  app: FastifyInstance,
+  store: Store,
+  options: { config: Config; now?: () => number; push?: PushGateway; sms?: SmsGateway },
+): Services {
+  const { config } = options;
+  const sms =
+    options.sms ??
+    (config.sms.gateway === 'webhook' && config.sms.webhookUrl
+      ? webhookGateway(config.sms.webhookUrl, app.log)
+      : outboxGateway(outboxFile(config), app.log));
+  return {
+    db: store.db,
+    engine: store.engine,
+    writer: store.writer,
+    readers: store.readers,
+    sessions: new SessionCache(),
+    config,
+    sms,
+    push: options.push ?? logPushGateway(app.log),
+    log: app.log,
+    now: options.now ?? nowSeconds,
+  };
 }

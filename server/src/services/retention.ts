@@ -1,17 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { cutoffsAt } from '../domain/retention.js';
 import type { Pruned } from '../store/engine/writer.js';
 import type { Services } from './context.js';
-import { SessionIdleSeconds } from './sessions.js';
-
-/** Positions are kept 30 days, as the privacy policy promises; spent codes two days. */
-export const LocationRetentionSeconds = 30 * 24 * 3600;
 
 export async function pruneExpired(s: Pick<Services, 'writer' | 'now'>): Promise<Pruned> {
-  const now = s.now();
-  return s.writer.prune({
-    now,
-    locations: now - LocationRetentionSeconds,
-    codes: now - 2 * 24 * 3600,
-    lookups: now - 3600,
-    sessions: now - SessionIdleSeconds,
+  return s.writer.prune(cutoffsAt(s.now()));
+}
+
+/** Long enough that a server started for a moment (a test, a health check) never prunes. */
+const FirstPruneDelayMs = 60_000;
+
+/**
+ * The hourly prune, in the background, first a little after start: start-up does not wait on a
+ * large table, and the prune's small steps leave requests their turn.
+ */
+export function schedulePrune(app: FastifyInstance, services: Services): void {
+  const prune = () =>
+    pruneExpired(services).then(
+      (pruned) => app.log.info(pruned, 'expired rows pruned'),
+      (error: unknown) => app.log.error({ err: error }, 'prune failed'),
+    );
+  const firstPrune = setTimeout(() => void prune(), FirstPruneDelayMs);
+  const pruning = setInterval(() => void prune(), 3600_000);
+  firstPrune.unref();
+  pruning.unref();
+  app.addHook('onClose', async () => {
+    clearTimeout(firstPrune);
+    clearInterval(pruning);
   });
 }

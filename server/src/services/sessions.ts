@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Caller } from '../domain/caller.js';
 import { sha256 } from '../domain/privacy.js';
 import { type Result, success } from '../domain/result.js';
+import { SessionIdleSeconds } from '../domain/retention.js';
 import type { Db } from '../store/db-types.js';
 import type { SignOuts } from '../store/engine/signOuts.js';
 import * as sessions from '../store/tables/sessions.js';
@@ -11,8 +12,6 @@ import { type CachedSession, SessionCacheSeconds } from './sessionCache.js';
 
 // Every path of a session runs through here: opened at sign-in, looked up for each request
 // (memory first), kept alive, ended at sign-out here or on another instance.
-
-export const SessionIdleSeconds = 30 * 24 * 3600;
 
 /** A new session for the user, inside the sign-in's transaction; its token, never stored. */
 export async function openSession(db: Db, userId: number, now: number): Promise<string> {

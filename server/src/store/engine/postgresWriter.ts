@@ -1,7 +1,9 @@
 import type pg from 'pg';
+import { type Cutoffs, type Month, monthNamed, monthOf } from '../../domain/retention.js';
+import { postgresPruneStep } from '../tables/locationStatements.js';
 import type { PostgresWriterRequest, PostgresWriterThreadData } from './postgresWriterThread.js';
 import { RequestThread, spawnThread, type Unnumbered } from './threads.js';
-import { type Cutoffs, GroupCommit, monthOf, type Pruned, type Writer } from './writer.js';
+import { GroupCommit, type Pruned, type Writer } from './writer.js';
 
 /** Months kept ready ahead of the clock, so that reports never fall into the default partition. */
 const MonthsAhead = 2;
@@ -28,10 +30,7 @@ export async function ensurePartitions(pool: pg.Pool, now: number): Promise<void
   }
 }
 
-async function createPartition(
-  pool: pg.Pool,
-  month: { name: string; from: number; to: number },
-): Promise<void> {
+async function createPartition(pool: pg.Pool, month: Month): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('begin');
@@ -81,12 +80,12 @@ async function prune(pool: pg.Pool, cutoffs: Cutoffs): Promise<Pruned> {
   // The default partition holds only rows a clock far off put there.
   const partlyPast = ['locations_default'];
   for (const { name } of rows) {
-    const [, year, month] = /^locations_(\d{4})_(\d{2})$/.exec(name) ?? [];
-    // The month's end: the first second of the next (months are counted from 1 in the name).
-    if (Date.UTC(Number(year), Number(month), 1) / 1000 <= cutoffs.locations) {
+    const month = monthNamed(name);
+    if (!month) continue;
+    if (month.to <= cutoffs.locations) {
       await step(`drop table if exists ${name}`);
       pruned.monthsDropped++;
-    } else if (Date.UTC(Number(year), Number(month) - 1, 1) / 1000 < cutoffs.locations) {
+    } else if (month.from < cutoffs.locations) {
       partlyPast.push(name);
     }
   }
@@ -98,12 +97,7 @@ async function prune(pool: pg.Pool, cutoffs: Cutoffs): Promise<Pruned> {
     let from = Number.MIN_SAFE_INTEGER;
     for (;;) {
       const { rows: done } = await step<{ deleted: number; last: number | null }>(
-        `with gone as (
-           delete from ${name} where ctid = any(array(
-             select ctid from ${name} where created_at >= $1 and created_at < $2
-             order by created_at limit $3))
-           returning created_at)
-         select count(*)::int as deleted, max(created_at) as last from gone`,
+        postgresPruneStep(name),
         [from, cutoffs.locations, PruneRowsPerStep],
       ).catch((error: { code?: string }) => {
         // Another instance, its clock a little ahead, dropped the month meanwhile.

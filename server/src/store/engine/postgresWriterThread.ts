@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { loggableError } from '../../domain/privacy.js';
+import { PostgresCommitBatch } from '../tables/locationStatements.js';
 import type { ThreadNotice, ThreadReply } from './threads.js';
 import type { Batch } from './writer.js';
 
@@ -15,35 +16,6 @@ export interface PostgresWriterThreadData {
   /** One for each batch in flight. */
   connections: number;
 }
-
-/**
- * A whole batch in one statement, so one round trip: the arrays unnest into rows, the rows are
- * inserted, each user's newest one becomes their last position and the touched sessions move on.
- * The text never changes with the batch's size, so each connection prepares it once.
- */
-const CommitBatch = {
-  name: 'tavrin_commit_batch',
-  text: `with v as (
-      select * from unnest($1::bigint[], $2::float8[], $3::float8[], $4::text[], $5::bigint[])
-        with ordinality as v(user_id, lat, lng, position, created_at, n)
-    ), saved as (
-      insert into locations (user_id, lat, lng, position, created_at)
-      select user_id, lat, lng, position, created_at from v order by n
-    ), touched as (
-      update sessions s set last_used_at = t.at
-      from unnest($6::text[], $7::bigint[]) as t(token_hash, at)
-      where s.token_hash = t.token_hash and s.last_used_at < t.at
-    ), latest as (
-      select distinct on (user_id) user_id, lat, lng, position, created_at
-      from v order by user_id, n desc
-    )
-    update users u
-    set last_lat = latest.lat, last_lng = latest.lng, last_position = latest.position,
-      last_position_at = latest.created_at
-    from latest
-    where u.id = latest.user_id
-      and (u.last_position_at is null or u.last_position_at <= latest.created_at)`,
-};
 
 /** Two instances updating the same users in another order can deadlock; the loser goes again. */
 const Deadlock = '40P01';
@@ -71,7 +43,7 @@ async function commitBatch(pool: pg.Pool, batch: Batch): Promise<void> {
   ];
   for (let attempt = 1; ; attempt++) {
     try {
-      await pool.query({ ...CommitBatch, values });
+      await pool.query({ ...PostgresCommitBatch, values });
       return;
     } catch (error) {
       if ((error as { code?: string }).code !== Deadlock || attempt >= 3) throw error;

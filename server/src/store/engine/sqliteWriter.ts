@@ -1,7 +1,8 @@
 import type { Worker } from 'node:worker_threads';
+import type { Cutoffs } from '../../domain/retention.js';
 import type { WriterRequest, WriterThreadData } from './sqliteWriterThread.js';
 import { RequestThread, spawnThread, type Unnumbered } from './threads.js';
-import { type Cutoffs, GroupCommit, type Pruned, type Writer } from './writer.js';
+import { GroupCommit, type Pruned, type Writer } from './writer.js';
 
 /** Rows one prune step deletes: a few milliseconds of the writer, which is what a report may wait. */
 export const PruneRowsPerStep = 200;

@@ -1,9 +1,18 @@
 // The SQLite write connection of the hot path, in a thread of its own: better-sqlite3 waits for
 // each commit's sync where it is called, and here that wait stops no request.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import type { Cutoffs } from '../../domain/retention.js';
+import {
+  type PrunedTable,
+  PrunedTables,
+  SqliteInsertLocation,
+  SqliteSetLastPosition,
+  SqliteTouchSession,
+  sqlitePruneStep,
+} from '../tables/locationStatements.js';
 import { openForWriting } from './sqliteStatements.js';
 import type { ThreadReply } from './threads.js';
-import type { Batch, Cutoffs, Pruned } from './writer.js';
+import type { Batch, Pruned } from './writer.js';
 
 export type WriterRequest =
   | { id: number; type: 'commit'; batch: Batch }
@@ -56,17 +65,9 @@ if (role === 'checkpointer') {
 
 function serveWrites(port: MessagePort): void {
   // Prepared once for the life of the thread.
-  const insertLocation = database.prepare(
-    'insert into locations (user_id, lat, lng, position, created_at) values (?, ?, ?, ?, ?)',
-  );
-  // A report that arrives late (a retried one) never moves the last position back in time.
-  const setLastPosition = database.prepare(
-    `update users set last_lat = ?, last_lng = ?, last_position = ?, last_position_at = ?
-     where id = ? and (last_position_at is null or last_position_at <= ?)`,
-  );
-  const touchSession = database.prepare(
-    'update sessions set last_used_at = ? where token_hash = ? and last_used_at < ?',
-  );
+  const insertLocation = database.prepare(SqliteInsertLocation);
+  const setLastPosition = database.prepare(SqliteSetLastPosition);
+  const touchSession = database.prepare(SqliteTouchSession);
 
   /**
    * SQLite starts the journal over only when a checkpoint has copied all of it, and under steady
@@ -90,22 +91,12 @@ function serveWrites(port: MessagePort): void {
     for (const t of batch.touches) touchSession.run(t.at, t.tokenHash, t.at);
   });
 
-  // Each table with the column its keeping time is measured on; deletes go through an index on
-  // it (the rowid subquery stops at `limit`), a few thousand rows per transaction.
-  const pruneSteps = (['locations', 'sms_codes', 'unknown_lookups', 'sessions'] as const).map(
-    (table) => {
-      const column = table === 'sessions' ? 'last_used_at' : 'created_at';
-      return {
-        table,
-        step: database.prepare(
-          `delete from ${table} where rowid in
-             (select rowid from ${table} where ${column} < ? order by ${column} limit ?)`,
-        ),
-      };
-    },
-  );
+  const pruneSteps = PrunedTables.map((pruned) => ({
+    table: pruned.table,
+    step: database.prepare(sqlitePruneStep(pruned)),
+  }));
 
-  function cutoffFor(table: (typeof pruneSteps)[number]['table'], cutoffs: Cutoffs): number {
+  function cutoffFor(table: PrunedTable, cutoffs: Cutoffs): number {
     if (table === 'locations') return cutoffs.locations;
     if (table === 'sms_codes') return cutoffs.codes;
     if (table === 'unknown_lookups') return cutoffs.lookups;

@@ -1,3 +1,4 @@
+import type { Cutoffs } from '../../domain/retention.js';
 /**
  * The hot path's writes: position reports and session touches. They queue and are written in one
  * transaction per batch; a report's promise settles only after its batch's COMMIT, so a reply
@@ -29,16 +30,6 @@ export interface Pruned {
   /** PostgreSQL's months past their keeping time, dropped whole. */
   monthsDropped: number;
   longestStepMs: number;
-}
-
-/** Rows older than these times (seconds) are removed by the hourly prune. */
-export interface Cutoffs {
-  /** The clock the cutoffs were taken from: PostgreSQL's partitions are made ahead of it. */
-  now: number;
-  locations: number;
-  codes: number;
-  lookups: number;
-  sessions: number;
 }
 
 export interface Writer {
@@ -156,16 +147,4 @@ export class GroupCommit {
     else this.#start();
     answer();
   }
-}
-
-/** Calendar months in UTC, as [start, end) in epoch seconds: the PostgreSQL partitions' bounds. */
-export function monthOf(at: number): { name: string; from: number; to: number } {
-  const date = new Date(at * 1000);
-  const year = date.getUTCFullYear();
-  const month = date.getUTCMonth();
-  return {
-    name: `locations_${year}_${String(month + 1).padStart(2, '0')}`,
-    from: Date.UTC(year, month, 1) / 1000,
-    to: Date.UTC(year, month + 1, 1) / 1000,
-  };
 }

@@ -1,0 +1,55 @@
+import { readFileSync } from 'node:fs';
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+  type RequestListener,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import { loggableError } from '../domain/privacy.js';
+import { clientErrorHandler, frameworkErrors } from './errors.js';
+
+/** Query strings are left out of logged addresses: they carry positions. */
+const requestSerializer = (req: { method: string; url: string; ip?: string }) => ({
+  method: req.method,
+  url: req.url.split('?')[0],
+});
+
+/** The Fastify instance on plain HTTP or, with a certificate, HTTPS. */
+export function createFastify(
+  config: Config,
+  options: {
+    /** Where log lines go (stdout by default); tests capture the log through it. */
+    logStream?: NodeJS.WritableStream;
+    /** How long a request may take to arrive, headers and body (30 s; tests shorten it). */
+    requestTimeoutMs?: number;
+  },
+): FastifyInstance<HttpServer> {
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
+  const tls = config.tls
+    ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
+    : null;
+  // Node checks for slow requests on an interval; a short one keeps the limit close to exact.
+  const serverOptions = {
+    requestTimeout,
+    connectionsCheckingInterval: Math.min(requestTimeout, 5_000),
+  };
+  return Fastify<HttpServer>({
+    logger: {
+      level: options.logStream ? 'trace' : config.logLevel,
+      serializers: { req: requestSerializer, err: loggableError },
+      ...(options.logStream ? { stream: options.logStream, base: null } : {}),
+    },
+    bodyLimit: 16 * 1024,
+    trustProxy: config.trustProxy,
+    serverFactory: (handler: RequestListener): HttpServer =>
+      tls
+        ? createHttpsServer({ ...serverOptions, ...tls }, handler)
+        : createHttpServer(serverOptions, handler),
+    clientErrorHandler,
+    frameworkErrors,
+    // Requests arriving while the server drains get an envelope from our own hook instead.
+    return503OnClosing: false,
+  });
+}
