@@ -1,4 +1,8 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+// Tests run the contract from its source; only the built server needs its build.
+const contract = fileURLToPath(new URL('./contract/src/index.ts', import.meta.url));
 
 export default defineConfig({
   test: {
@@ -8,6 +12,7 @@ export default defineConfig({
           name: 'app',
           root: 'app',
           environment: 'jsdom',
+          alias: { '@tavrin/contract': contract },
           include: ['src/**/*.test.{ts,tsx}'],
         },
       },
@@ -16,6 +21,7 @@ export default defineConfig({
           name: 'server',
           root: 'server',
           environment: 'node',
+          alias: { '@tavrin/contract': contract },
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
         },
       },

@@ -1,19 +1,5 @@
+import type { FriendRecord } from '@tavrin/contract';
 import { formatTime } from './time.js';
-
-/** A friend entry as the phone receives it. */
-export interface FriendRecord {
-  id: number;
-  friend_uid: number;
-  friend_name: string;
-  nickname: string;
-  phone: string;
-  avatar: string;
-  last_lat: string;
-  last_lng: string;
-  last_position: string;
-  last_position_at: string;
-  show_him: number;
-}
 
 /** The owner's entry joined with the friend's record and the friend's own entry for the owner. */
 export interface FriendRow {

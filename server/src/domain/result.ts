@@ -1,14 +1,6 @@
-/** Result codes of the envelope; HTTP stays 200 for every outcome a user can cause. */
-export const Code = {
-  ok: 200,
-  signIn: 101,
-  badRequest: 400,
-  forbidden: 403,
-  notFound: 404,
-  conflict: 409,
-  tooOften: 429,
-  unavailable: 503,
-} as const;
+import { Code } from '@tavrin/contract';
+
+export { Code };
 
 export type FailureCode = Exclude<(typeof Code)[keyof typeof Code], 200>;
 

@@ -10,62 +10,34 @@ import {
   listFriends,
   lookOrNot,
 } from '../services/friends.js';
-import { answerInvitation, listMessages, MaxPerPage } from '../services/messages.js';
-import { id, none, object, phone, text } from './schemas.js';
+import { answerInvitation, listMessages } from '../services/messages.js';
+import { endpoint } from './endpoint.js';
 
 export function friendRoutes(app: FastifyInstance, s: Services): void {
-  app.get('/api/getMyFriendList', { schema: { querystring: none } }, async (request, reply) => {
+  endpoint(app, 'getMyFriendList', async (_params, request, reply) => {
     const result = await listFriends(s, callerOf(request), publicBase(s.config, request));
     return reply.type(JsonType).send(envelopeBytes(result));
   });
-
-  const byId = { body: object({ id }, ['id']) };
-  app.post<{ Body: { id: number } }>('/api/lookOrNot', { schema: byId }, async (request) =>
-    envelope(await lookOrNot(s, callerOf(request), request.body.id)),
+  endpoint(app, 'lookOrNot', async ({ id }, request) =>
+    envelope(await lookOrNot(s, callerOf(request), id)),
   );
-  app.post<{ Body: { id: number } }>('/api/delFriend', { schema: byId }, async (request) =>
-    envelope(await deleteFriend(s, callerOf(request), request.body.id)),
+  endpoint(app, 'delFriend', async ({ id }, request) =>
+    envelope(await deleteFriend(s, callerOf(request), id)),
   );
-  app.post<{ Body: { id: number; nickname: string } }>(
-    '/api/editNickname',
-    { schema: { body: object({ id, nickname: text(80) }, ['id', 'nickname']) } },
-    async (request) =>
-      envelope(await editNickname(s, callerOf(request), request.body.id, request.body.nickname)),
+  endpoint(app, 'editNickname', async ({ id, nickname }, request) =>
+    envelope(await editNickname(s, callerOf(request), id, nickname)),
   );
-  app.post<{ Body: { phone: string } }>(
-    '/api/addFriend',
-    { schema: { body: object({ phone }, ['phone']) } },
-    async (request) => envelope(await addFriend(s, callerOf(request), request.body.phone)),
+  endpoint(app, 'addFriend', async ({ phone }, request) =>
+    envelope(await addFriend(s, callerOf(request), phone)),
   );
 }
 
 export function messageRoutes(app: FastifyInstance, s: Services): void {
-  app.get<{ Querystring: { page: number; perPage: number } }>(
-    '/api/getMyMessageList',
-    {
-      schema: {
-        querystring: object({
-          page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-          perPage: { type: 'integer', minimum: 1, maximum: MaxPerPage, default: 10 },
-        }),
-      },
-    },
-    async (request) =>
-      envelope(await listMessages(s, callerOf(request), request.query.page, request.query.perPage)),
+  // The schema's defaults fill a missing page and page size.
+  endpoint(app, 'getMyMessageList', async ({ page = 1, perPage = 10 }, request) =>
+    envelope(await listMessages(s, callerOf(request), page, perPage)),
   );
-  app.post<{ Body: { messageId: number; action: '1' | '2' } }>(
-    '/api/inviteAction',
-    {
-      schema: {
-        body: object({ messageId: id, action: { type: 'string', enum: ['1', '2'] } }, [
-          'messageId',
-          'action',
-        ]),
-      },
-    },
-    async (request) =>
-      envelope(
-        await answerInvitation(s, callerOf(request), request.body.messageId, request.body.action),
-      ),
+  endpoint(app, 'inviteAction', async ({ messageId, action }, request) =>
+    envelope(await answerInvitation(s, callerOf(request), messageId, action)),
   );
 }

@@ -3,13 +3,13 @@ import { Code, failure, success } from '../domain/result.js';
 import { envelope } from '../http/envelope.js';
 import { publicBase } from '../http/publicBase.js';
 import type { Services } from '../services/context.js';
-import { none, object } from './schemas.js';
+import { endpoint } from './endpoint.js';
 
 export function settingsRoutes(app: FastifyInstance, s: Services): void {
-  app.get(
-    '/api/getSetting',
-    { config: { public: true }, schema: { querystring: none } },
-    async (request) => {
+  endpoint(
+    app,
+    'getSetting',
+    async (_params, request) => {
       const { kefuQq, kefuEmail, shareUrl, faqUrl } = s.config.settings;
       const base = publicBase(s.config, request);
       return envelope(
@@ -21,25 +21,20 @@ export function settingsRoutes(app: FastifyInstance, s: Services): void {
         }),
       );
     },
+    { public: true },
   );
 
   // Code 200 means "a newer version exists"; the app compares nothing itself.
-  app.get<{ Querystring: { version: number } }>(
-    '/api/getNewVersion',
-    {
-      config: { public: true },
-      schema: {
-        querystring: object({ version: { type: 'integer', minimum: 0, maximum: 1_000_000_000 } }, [
-          'version',
-        ]),
-      },
-    },
-    async (request) => {
+  endpoint(
+    app,
+    'getNewVersion',
+    async ({ version }) => {
       const release = s.config.release;
-      if (release && release.version > request.query.version) {
+      if (release && release.version > version) {
         return envelope(success({ app_url: release.appUrl, version: release.version }));
       }
       return envelope(failure(Code.notFound, '已是最新版本'));
     },
+    { public: true },
   );
 }

@@ -1,3 +1,4 @@
+import type { LinkmanRecord } from '@tavrin/contract';
 import type { Caller } from '../domain/caller.js';
 import { bd09ToWgs84 } from '../domain/coordinates.js';
 import { MessageKind } from '../domain/messages.js';
@@ -14,12 +15,6 @@ import type { Services } from './context.js';
 
 export const MaxLinkmen = 10;
 export const HelpIntervalSeconds = 60;
-
-export interface LinkmanRecord {
-  id: number;
-  linkman_phone: string;
-  avatar: string;
-}
 
 export async function listLinkmen(
   s: Services,

@@ -1,5 +1,5 @@
+import type { FriendRecord } from '@tavrin/contract';
 import type { Caller } from '../domain/caller.js';
-import type { FriendRecord } from '../domain/friends.js';
 import { Identity, InvitationStatus, MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern } from '../domain/privacy.js';
 import { Code, failure, type Result, success } from '../domain/result.js';

@@ -1,3 +1,4 @@
+import type { MessageRecord } from '@tavrin/contract';
 import type { Caller } from '../domain/caller.js';
 import { InvitationStatus } from '../domain/messages.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
@@ -8,17 +9,6 @@ import { lockKeys } from '../store/tables/locks.js';
 import * as messages from '../store/tables/messages.js';
 import type { Services } from './context.js';
 import { pairKey } from './friends.js';
-
-export interface MessageRecord {
-  id: number;
-  type: number;
-  identity: number;
-  message_status: number;
-  message: string;
-  created_at: string;
-}
-
-export const MaxPerPage = 50;
 
 export async function listMessages(
   s: Services,

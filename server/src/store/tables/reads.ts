@@ -1,4 +1,5 @@
-import { type FriendRecord, friendRecord } from '../../domain/friends.js';
+import type { FriendRecord } from '@tavrin/contract';
+import { friendRecord } from '../../domain/friends.js';
 import type { Db, Engine } from '../db-types.js';
 import { friendEntries } from './friends.js';
 import { trackPoints } from './locations.js';

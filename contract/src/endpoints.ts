@@ -1,0 +1,166 @@
+import Type, { type Static, type TSchema } from 'typebox';
+import {
+  FriendRecord,
+  LinkmanRecord,
+  MessageRecord,
+  ServerSettings,
+  TrackPoint,
+  UserInfo,
+} from './records.js';
+import { Done, Id, NoParams, Params, Phone, Seconds, Text } from './schemas.js';
+
+/** One endpoint: where it is, how it is called, what it takes and what a success carries. */
+export interface Endpoint<P extends TSchema = TSchema, D extends TSchema = TSchema> {
+  path: `/api/${string}`;
+  method: 'GET' | 'POST';
+  /** The query of a GET, the JSON body of a POST. */
+  params: P;
+  /** The "data" of a reply with code 200. */
+  data: D;
+}
+
+const endpoint = <P extends TSchema, D extends TSchema>(e: Endpoint<P, D>) => e;
+
+/** The most messages one page of the message centre holds. */
+export const MaxMessagesPerPage = 50;
+
+/** Every endpoint of the API, by the key the app calls it with. */
+export const Endpoints = {
+  sendSmsCode: endpoint({
+    path: '/api/sendSmsCode',
+    method: 'POST',
+    params: Params({ phone: Phone }),
+    /** Ties the code to this phone; "login" sends it back. */
+    data: Type.Object({ token: Type.String() }),
+  }),
+  login: endpoint({
+    path: '/api/login',
+    method: 'POST',
+    params: Params({
+      phone: Phone,
+      smsCode: Type.String({ pattern: '^[0-9]{4}$' }),
+      smsCodeToken: Type.Union([Type.String({ maxLength: 200 }), Type.Null()]),
+    }),
+    data: Type.Object({ token: Type.String(), alias: Type.String() }),
+  }),
+  logout: endpoint({ path: '/api/logout', method: 'POST', params: NoParams, data: Done }),
+  getUserInfo: endpoint({
+    path: '/api/getUserInfo',
+    method: 'GET',
+    params: NoParams,
+    data: UserInfo,
+  }),
+  getMyFriendList: endpoint({
+    path: '/api/getMyFriendList',
+    method: 'GET',
+    params: NoParams,
+    data: Type.Object({ friend: Type.Array(FriendRecord) }),
+  }),
+  addFriend: endpoint({
+    path: '/api/addFriend',
+    method: 'POST',
+    params: Params({ phone: Phone }),
+    data: Done,
+  }),
+  delFriend: endpoint({
+    path: '/api/delFriend',
+    method: 'POST',
+    params: Params({ id: Id }),
+    data: Done,
+  }),
+  editNickname: endpoint({
+    path: '/api/editNickname',
+    method: 'POST',
+    params: Params({ id: Id, nickname: Text(80) }),
+    data: Done,
+  }),
+  lookOrNot: endpoint({
+    path: '/api/lookOrNot',
+    method: 'POST',
+    params: Params({ id: Id }),
+    /** The friend entry's new "show_him". */
+    data: Type.Object({ show_him: Type.Integer() }),
+  }),
+  getMyMessageList: endpoint({
+    path: '/api/getMyMessageList',
+    method: 'GET',
+    params: Params({
+      page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })),
+      perPage: Type.Optional(
+        Type.Integer({ minimum: 1, maximum: MaxMessagesPerPage, default: 10 }),
+      ),
+    }),
+    data: Type.Object({
+      messageList: Type.Array(MessageRecord),
+      page: Type.Integer(),
+      perPage: Type.Integer(),
+      total: Type.Integer(),
+    }),
+  }),
+  inviteAction: endpoint({
+    path: '/api/inviteAction',
+    method: 'POST',
+    /** "1" accepts, "2" refuses. */
+    params: Params({ messageId: Id, action: Type.Union([Type.Literal('1'), Type.Literal('2')]) }),
+    data: Done,
+  }),
+  reportLocation: endpoint({
+    path: '/api/reportLocation',
+    method: 'GET',
+    params: Params({
+      lat: Type.Number({ minimum: -90, maximum: 90 }),
+      lng: Type.Number({ minimum: -180, maximum: 180 }),
+      position: Text(200),
+    }),
+    data: Done,
+  }),
+  getTrack: endpoint({
+    path: '/api/getTrack',
+    method: 'GET',
+    /** Without "friend_uid", the caller's own track. */
+    params: Params({ friend_uid: Type.Optional(Id), start_time: Seconds, end_time: Seconds }),
+    data: Type.Object({ points: Type.Array(TrackPoint) }),
+  }),
+  addLinkman: endpoint({
+    path: '/api/addLinkman',
+    method: 'POST',
+    params: Params({ phone: Phone }),
+    data: Done,
+  }),
+  getMyLinkManList: endpoint({
+    path: '/api/getMyLinkManList',
+    method: 'GET',
+    params: NoParams,
+    data: Type.Object({ linkManList: Type.Array(LinkmanRecord) }),
+  }),
+  delLinkman: endpoint({
+    path: '/api/delLinkman',
+    method: 'POST',
+    params: Params({ id: Id }),
+    data: Done,
+  }),
+  forHelp: endpoint({
+    path: '/api/forHelp',
+    method: 'GET',
+    params: NoParams,
+    data: Type.Object({ sms: Type.Integer(), messages: Type.Integer() }),
+  }),
+  getSetting: endpoint({
+    path: '/api/getSetting',
+    method: 'GET',
+    params: NoParams,
+    data: ServerSettings,
+  }),
+  /** Code 200 means "a newer version exists". */
+  getNewVersion: endpoint({
+    path: '/api/getNewVersion',
+    method: 'GET',
+    params: Params({ version: Type.Integer({ minimum: 0, maximum: 1_000_000_000 }) }),
+    data: Type.Object({ app_url: Type.String(), version: Type.Integer() }),
+  }),
+} as const;
+
+export type Endpoints = typeof Endpoints;
+export type EndpointKey = keyof Endpoints;
+export type ParamsOf<K extends EndpointKey> = Static<Endpoints[K]['params']>;
+export type DataOf<K extends EndpointKey> = Static<Endpoints[K]['data']>;

@@ -1,0 +1,4 @@
+export * from './endpoints.js';
+export * from './envelope.js';
+export * from './records.js';
+export * from './schemas.js';

@@ -1,0 +1,68 @@
+import Type, { type Static } from 'typebox';
+
+// The records the server sends, as the phone receives them.
+
+/** One friend: a friend's last position is filled only while that friend lets the owner see it. */
+export const FriendRecord = Type.Object({
+  id: Type.Integer(),
+  friend_uid: Type.Integer(),
+  /** The nickname, or the friend's number without one. */
+  friend_name: Type.String(),
+  nickname: Type.String(),
+  phone: Type.String(),
+  avatar: Type.String(),
+  /** BD-09 degrees as decimal text; "" while hidden or unknown. */
+  last_lat: Type.String(),
+  last_lng: Type.String(),
+  last_position: Type.String(),
+  /** The server's display time of the last position, "" without one. */
+  last_position_at: Type.String(),
+  /** 1 while this friend may see the owner, 0 while not. */
+  show_him: Type.Integer(),
+});
+export type FriendRecord = Static<typeof FriendRecord>;
+
+/** One message of the message centre. */
+export const MessageRecord = Type.Object({
+  id: Type.Integer(),
+  /** 1 invitation, 2 emergency-contact notice, 3 system, 4 call for help, 5 place alarm. */
+  type: Type.Integer(),
+  /** For an invitation: 1 the user sent it, 2 the user received it. */
+  identity: Type.Integer(),
+  /** For an invitation: 0 open, 1 accepted, 2 refused. */
+  message_status: Type.Integer(),
+  message: Type.String(),
+  created_at: Type.String(),
+});
+export type MessageRecord = Static<typeof MessageRecord>;
+
+/** One emergency contact. */
+export const LinkmanRecord = Type.Object({
+  id: Type.Integer(),
+  linkman_phone: Type.String(),
+  avatar: Type.String(),
+});
+export type LinkmanRecord = Static<typeof LinkmanRecord>;
+
+/** One point of a track: BD-09 degrees as decimal text. */
+export const TrackPoint = Type.Object({ lat: Type.String(), lng: Type.String() });
+export type TrackPoint = Static<typeof TrackPoint>;
+
+/** The signed-in user's record. */
+export const UserInfo = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  /** The push alias of the user's phone. */
+  alias: Type.String(),
+  avatar: Type.String(),
+});
+export type UserInfo = Static<typeof UserInfo>;
+
+/** The server's settings. */
+export const ServerSettings = Type.Object({
+  KEFU_QQ: Type.String(),
+  KEFU_EMAIL: Type.String(),
+  SHARE_URL: Type.String(),
+  FAQ_URL: Type.String(),
+});
+export type ServerSettings = Static<typeof ServerSettings>;
