@@ -18,7 +18,8 @@ module.exports = {
     {
       name: 'server-domain-stands-alone',
       severity: 'error',
-      comment: 'domain/ holds the rules and vocabulary every layer shares; it imports none of them.',
+      comment:
+        'domain/ holds the rules and vocabulary every layer shares; it imports none of them.',
       from: { path: server('domain') },
       to: { path: '^server/src/', pathNot: server('domain') },
     },
@@ -32,7 +33,7 @@ module.exports = {
     {
       name: 'server-tables-below-engine',
       severity: 'error',
-      comment: "The per-table queries run on any connection; the engine runs them, not they it.",
+      comment: 'The per-table queries run on any connection; the engine runs them, not they it.',
       from: { path: server('store/tables') },
       to: { path: server('store/engine') },
     },
@@ -69,7 +70,8 @@ module.exports = {
     {
       name: 'app-lower-layers-below-screens',
       severity: 'error',
-      comment: 'services, platform, toolkit, utils and the shared modules never reach up to a screen.',
+      comment:
+        'services, platform, toolkit, utils and the shared modules never reach up to a screen.',
       from: { path: '^app/src/(services|platform|toolkit|utils|components|tracks|config)' },
       to: { path: ['^app/src/(view|loading|routes)/', '^app/src/main\\.tsx$'] },
     },
