@@ -72,7 +72,9 @@ module.exports = {
       severity: 'error',
       comment:
         'services, platform, toolkit, utils and the shared modules never reach up to a screen.',
-      from: { path: '^app/src/(services|platform|toolkit|utils|components|tracks|config)' },
+      from: {
+        path: '^app/src/(services|platform|toolkit|utils|components|positions|testing|config)',
+      },
       to: { path: ['^app/src/(view|loading|routes)/', '^app/src/main\\.tsx$'] },
     },
     {
@@ -80,7 +82,7 @@ module.exports = {
       severity: 'error',
       comment: 'The platform layer wraps the phone; it knows nothing of the app above it.',
       from: { path: '^app/src/platform/' },
-      to: { path: '^app/src/', pathNot: ['^app/src/platform/', '^app/src/config\\.ts$'] },
+      to: { path: '^app/src/', pathNot: ['^app/src/platform/', '^app/src/(config|theme)\\.ts$'] },
     },
   ],
   options: {

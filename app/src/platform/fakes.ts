@@ -1,61 +1,27 @@
-import type { ClipboardApi } from './clipboard/contract';
-import type { DeviceApi, PermissionsApi, UpdateEvent, UpdateInstaller } from './device/contract';
-import type { Platform } from './index';
+import { fakeClipboard } from './clipboard/fake';
+import type { Platform } from './contract';
+import { fakeDevice } from './device/fake';
 import { FakeLocationClient } from './location/fake';
+import { FakeMapView } from './map/fake';
 import { createMemoryPreferences } from './preferences/fake';
-import { createRecordingPush } from './push/web';
-import type { StatusBarApi, StatusBarStyle } from './statusBar/contract';
-import type { WeChatApi, WeChatShareWebPage } from './wechat/contract';
+import { createRecordingPush } from './push/fake';
+import { fakeStatusBar } from './statusBar/fake';
+import { fakeWeChat } from './wechat/fake';
 
 /** Services that record what they were asked, for tests of one unit. */
 export function fakePlatform(overrides: Partial<Platform> = {}) {
-  const statusBarStyles: StatusBarStyle[] = [];
-  const statusBar = { apply: (style) => void statusBarStyles.push(style) } satisfies StatusBarApi;
-  const shares: WeChatShareWebPage[] = [];
-  const wechat = {
-    register: async () => false,
-    isInstalled: async () => false,
-    shareWebPage: async (share) => {
-      shares.push(share);
-      return 'shared' as const;
-    },
-  } satisfies WeChatApi;
+  const { statusBar, styles: statusBarStyles } = fakeStatusBar();
+  const { wechat, shares } = fakeWeChat();
   const location = new FakeLocationClient();
   const push = createRecordingPush();
-  const permissionRequests: string[] = [];
-  const permissions = {
-    requestLocation: async () => void permissionRequests.push('location'),
-    openAppSettings: async () => {
-      permissionRequests.push('settings');
-      return true;
-    },
-  } satisfies PermissionsApi;
-  const updates: { url: string; fileName: string; emit: (e: UpdateEvent) => void }[] = [];
-  const updater = {
-    start: (url, fileName, onEvent) => void updates.push({ url, fileName, emit: onEvent }),
-  } satisfies UpdateInstaller;
-  const device: DeviceApi & { android: boolean; back: (() => void)[]; exits: number } = {
-    android: false,
-    back: [],
-    exits: 0,
-    isAndroid: () => device.android,
-    onBackButton: (listener) => void device.back.push(listener),
-    exitApp: () => {
-      device.exits++;
-    },
-  };
-  const copied: string[] = [];
-  const clipboard = {
-    copy: async (text) => {
-      copied.push(text);
-      return true;
-    },
-  } satisfies ClipboardApi;
+  const { permissions, permissionRequests, updater, updates, device } = fakeDevice();
+  const { clipboard, copied } = fakeClipboard();
   const services: Platform = {
     preferences: createMemoryPreferences(),
     wechat,
     statusBar,
     createLocationClient: () => location,
+    MapView: FakeMapView,
     push: push.client,
     permissions,
     updater,

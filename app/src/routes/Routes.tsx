@@ -1,10 +1,12 @@
+import type { ServerSettings, TrackPoint } from '@tavrin/contract';
 import type { ReactElement } from 'react';
-import { App } from '../app/App';
-import type { ServerSettings, TrackPoint, WebViewArguments } from '../app/types';
 import { LoadingPage } from '../loading/LoadingPage';
 import type { PageRoute, RouteArgumentMap, RouteName, RouteSettings } from '../toolkit/navigator';
+import { App } from '../view/home/App';
 import { LoginPage } from '../view/login/login';
 import { MessagePage } from '../view/message/message_index';
+import { UrgentPage } from '../view/urgent/urgent';
+import type { WebViewArguments } from '../view/webview/webview';
 import { LazyHost, lazyScreen } from './lazyScreen';
 
 // Home (with its message and emergency tabs) and sign-in come with the first load; the rest is
@@ -41,7 +43,7 @@ type Builder<N extends RouteName> = (args: RouteArgumentMap[N] | undefined) => R
 // A route's argument arrives untyped through RouteSettings; the typed push put it there.
 const builders: { [N in RouteName]: Builder<N> } = {
   '/': () => <LoadingPage />,
-  '/app': () => <App />,
+  '/app': () => <App messagePage={() => <MessagePage />} urgentPage={() => <UrgentPage />} />,
   '/login': () => <LoginPage />,
   '/message': () => <MessagePage />,
   '/addfriend': () => <LazyHost screen={AddFriendPage} />,

@@ -1,25 +1,33 @@
 import { platform } from '../platform';
+import { registerAlias } from '../platform/push/contract';
 import type { NavigatorController } from '../toolkit/navigator';
+import { Request } from './Request';
+import { SessionToken } from './token';
 
 /**
- * The one owner of the stored session token ("QV-TOKEN"): whether a user is signed in, keeping
- * the token of a sign-in, dropping it at sign-out, and the sign-in gate of the screens.
+ * The user's session on this phone: whether a user is signed in, the sign-in that keeps a token,
+ * the sign-out that drops it, and the sign-in gate of the screens.
  */
 export const Session = {
-  async token(): Promise<string | null> {
-    return (await platform().preferences.getInstance()).getString('QV-TOKEN');
-  },
-
   async isSignedIn(): Promise<boolean> {
-    return (await Session.token()) !== null;
+    return (await SessionToken.read()) !== null;
   },
 
-  async save(token: string): Promise<void> {
-    await (await platform().preferences.getInstance()).setString('QV-TOKEN', token);
+  /** A sign-in the server accepted: its token is kept and the phone's push alias registered. */
+  async signIn(token: string, alias: string): Promise<void> {
+    const saved = SessionToken.save(token);
+    registerAlias(platform().push, alias);
+    await saved;
   },
 
-  async clear(): Promise<void> {
-    await (await platform().preferences.getInstance()).remove('QV-TOKEN');
+  /**
+   * Signs out on the phone at once. The server is told too, with the token the phone had, so the
+   * session ends there; its answer is not waited for.
+   */
+  async signOut(): Promise<void> {
+    const token = await SessionToken.read();
+    if (token !== null) void Request.call('logout', {}, { token });
+    await SessionToken.clear();
   },
 
   /** Opens the login screen; once it closes, however, `reload` fetches what depends on the user. */

@@ -1,30 +1,51 @@
+import type { EndpointKey } from '@tavrin/contract';
 import { vi } from 'vitest';
-import { type ApiEnvelope, Request } from '../services/Request';
+import { Request } from '../services/Request';
+import { readReply } from '../services/replies';
 
-/** A request a unit test holds, to answer it with whatever envelope the case needs. */
+/** A reply body as a server might send it, of the right shape or not. */
+export interface ReplyBody {
+  code?: unknown;
+  msg?: unknown;
+  data?: unknown;
+  [member: string]: unknown;
+}
+
+/** A request a unit test holds, to answer it with whatever reply the case needs. */
 export interface SentRequest {
-  key: string;
-  data: Record<string, unknown> | undefined;
-  reply: (envelope: ApiEnvelope) => void;
+  key: EndpointKey;
+  data: object | undefined;
+  /** Answers through the client's real reading of a reply: one of the wrong shape is dropped. */
+  reply: (body: ReplyBody) => void;
 }
 
 /**
- * Replaces the API client's two calls with a recorder; `canned` answers a key at once.
+ * Replaces the client's two callback calls with a recorder; `canned` answers a key at once.
  * Restored by `vi.restoreAllMocks()`.
  */
-export function captureRequests(canned: Record<string, ApiEnvelope> = {}): SentRequest[] {
+export function captureRequests(
+  canned: Partial<Record<EndpointKey, ReplyBody>> = {},
+): SentRequest[] {
   const sent: SentRequest[] = [];
-  const capture = (key: string, data: unknown, reply: (e: ApiEnvelope) => void) => {
-    sent.push({ key, data: data as Record<string, unknown> | undefined, reply });
+  const capture = <K extends EndpointKey>(
+    key: K,
+    data: object | undefined,
+    callback: (result: NonNullable<ReturnType<typeof readReply<K>>>) => void,
+  ) => {
+    const reply = (body: ReplyBody) => {
+      const result = readReply(key, body);
+      if (result) callback(result);
+    };
+    sent.push({ key, data, reply });
     const answer = canned[key];
     if (answer) reply(answer);
     return Promise.resolve();
   };
-  vi.spyOn(Request, 'getnew').mockImplementation((key, reply, options = {}) =>
-    capture(key, options.data, reply as (e: ApiEnvelope) => void),
+  vi.spyOn(Request, 'getnew').mockImplementation((key, callback, options = {}) =>
+    capture(key, options.data, callback),
   );
-  vi.spyOn(Request, 'postnew').mockImplementation((key, _c, data, reply) =>
-    capture(key, data, reply as (e: ApiEnvelope) => void),
+  vi.spyOn(Request, 'postnew').mockImplementation((key, data, callback) =>
+    capture(key, data, callback),
   );
   return sent;
 }

@@ -1,3 +1,5 @@
+import type { ReactElement } from 'react';
+
 /** The application's view of the map service. Coordinates are BD-09 everywhere in here. */
 
 export interface Coordinate {
@@ -6,33 +8,21 @@ export interface Coordinate {
 }
 
 export interface MapOptions {
-  mapType: 'standard';
   center: Coordinate;
   zoomLevel: number;
-  baiduHeatMapEnabled: boolean;
-  forceTouchEnabled: boolean;
-  logoPosition: 'leftBottom';
-  mapPadding: { top: number; left: number; bottom: number; right: number };
-  updateTargetScreenPtWhenMapPaddingChanged: boolean;
+  /** A double tap zooms about the tapped point (else about the centre). */
   changeCenterWithDoubleTouchPointEnabled: boolean;
+  /** A pinch zooms about the fingers (else about the centre). */
   changeWithTouchPointCenterEnabled: boolean;
-  showIndoorMapPoi: boolean;
 }
 
 /** Every map view of the application uses these options; only centre and zoom differ. */
 export function mapOptionsAt(center: Coordinate, zoomLevel: number): MapOptions {
   return {
-    mapType: 'standard',
     center,
     zoomLevel,
-    baiduHeatMapEnabled: false,
-    forceTouchEnabled: false,
-    logoPosition: 'leftBottom',
-    mapPadding: { top: 0, left: 30, bottom: 0, right: 30 },
-    updateTargetScreenPtWhenMapPaddingChanged: true,
     changeCenterWithDoubleTouchPointEnabled: true,
     changeWithTouchPointCenterEnabled: false,
-    showIndoorMapPoi: true,
   };
 }
 
@@ -102,3 +92,6 @@ export interface MapViewProps {
   onMapCreated: (controller: MapController) => void;
   className?: string;
 }
+
+/** The map view component of the platform. */
+export type MapView = (props: MapViewProps) => ReactElement;

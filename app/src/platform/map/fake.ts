@@ -1,8 +1,10 @@
+import { createElement, type ReactElement, useEffect, useRef } from 'react';
 import type {
   LocationDisplayParams,
   MapController,
   MapMarker,
   MapPolyline,
+  MapViewProps,
   UserLocationData,
 } from './contract';
 
@@ -39,4 +41,16 @@ export class RecordingMapController implements MapController {
   argsOf<K extends keyof MapController>(op: K): unknown[] {
     return this.calls.filter((c) => c.op === op).map((c) => c.arg);
   }
+}
+
+/** A map view that draws nothing: its controller records every call and loads at once. */
+export function FakeMapView(props: MapViewProps): ReactElement {
+  // Created once, like a real view: a render with new props does not make another map.
+  const created = useRef(props.onMapCreated);
+  useEffect(() => {
+    const controller = new RecordingMapController();
+    created.current(controller);
+    controller.load();
+  }, []);
+  return createElement('div', { 'data-testid': 'fake-map' });
 }

@@ -17,7 +17,7 @@ export interface PushClient {
   setAlias(alias: string, category: string): Promise<void>;
 }
 
-/** Registers the user's alias as the server sent it; a reply without one registers nothing. */
-export function registerAlias(client: PushClient, alias: unknown): void {
-  if (typeof alias === 'string' && alias !== '') void client.setAlias(alias, AliasCategory);
+/** Registers the user's alias as the server sent it; an empty one registers nothing. */
+export function registerAlias(client: PushClient, alias: string): void {
+  if (alias !== '') void client.setAlias(alias, AliasCategory);
 }

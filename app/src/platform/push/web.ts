@@ -1,17 +1,13 @@
-import type { PushClient, PushListener } from './contract';
+import type { PushClient } from './contract';
 
-/** Browsers have no push provider here: the alias is only recorded. */
-export function createRecordingPush() {
-  const aliases: { alias: string; category: string }[] = [];
-  const listeners: PushListener[] = [];
-  const client = {
+/**
+ * Push without a provider, as the browser and the shell have until the push SDK is added: it
+ * starts, takes a listener that never hears anything, and drops the alias.
+ */
+export function pushWithoutProvider(): PushClient {
+  return {
     init: async () => {},
-    addListener: async (listener) => {
-      listeners.push(listener);
-    },
-    setAlias: async (alias, category) => {
-      aliases.push({ alias, category });
-    },
-  } satisfies PushClient;
-  return { client, aliases, listeners };
+    addListener: async () => {},
+    setAlias: async () => {},
+  };
 }

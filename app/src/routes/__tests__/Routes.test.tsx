@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { App } from '../../app/App';
 import { LoadingPage } from '../../loading/LoadingPage';
 import { AddFriendPage } from '../../view/addFriend/addFriend';
+import { App } from '../../view/home/App';
 import { KefuPage } from '../../view/kefu/kefu';
 import { LoginPage } from '../../view/login/login';
 import { MessagePage } from '../../view/message/message_index';

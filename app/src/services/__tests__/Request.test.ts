@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { EndpointKey, ParamsOf } from '@tavrin/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { fakePlatform } from '../../platform/fakes';
 import { createMemoryPreferences } from '../../platform/preferences/fake';
-import type { ApiEnvelope } from '../Request';
+import type { ApiResult } from '../Request';
 
 interface Seen {
   method: string;
@@ -65,12 +66,16 @@ function json(status: number, body: string): Reply {
   };
 }
 
-/** Any key and parameters, through the untyped core the typed calls share. */
-async function get(key: string, data?: Record<string, unknown>) {
-  const calls: ApiEnvelope[] = [];
-  await Request._sendRequestNew(key, 'get', (envelope) => calls.push(envelope), null, data);
+/** A GET through the callback entry: the results its callback got. */
+async function get<K extends EndpointKey>(key: K, data?: ParamsOf<K>) {
+  const calls: ApiResult<unknown>[] = [];
+  await Request.getnew(key, (result) => calls.push(result), data ? { data } : {});
   return calls;
 }
+
+const settings = { KEFU_QQ: '1', KEFU_EMAIL: 'k@t', SHARE_URL: 'http://s/', FAQ_URL: 'http://f/' };
+const settingsReply = (over: Record<string, unknown> = {}) =>
+  JSON.stringify({ code: 200, msg: '', data: settings, ...over });
 
 describe('Request headers', () => {
   it('sends only qv-dev and qv-v without a stored token', async () => {
@@ -115,11 +120,10 @@ describe('Request encoding', () => {
   it('POST sends the parameters as a JSON body, {} when none', async () => {
     await Request.postnew(
       'login',
-      null,
       { phone: '13800138000', smsCode: '1234', smsCodeToken: null },
       () => {},
     );
-    await Request.postnew('forHelp', null, undefined, () => {});
+    await Request.postnew('logout', undefined, () => {});
     expect(seen.map((s) => [s.method, s.headers['content-type'], JSON.parse(s.body)])).toEqual([
       [
         'POST',
@@ -133,12 +137,20 @@ describe('Request encoding', () => {
 
 describe('Request replies', () => {
   it.each<[string, Reply, number]>([
-    ['an envelope', json(200, '{"code":200,"msg":"","data":{"a":1}}'), 1],
+    ['a success as the contract says', json(200, settingsReply()), 1],
+    ['a refusal', json(200, '{"code":400,"msg":"x","data":{}}'), 1],
     ['an envelope without code', json(200, '{"msg":"x"}'), 1],
     ['a body that is not JSON', json(200, '<html>error</html>'), 0],
     ['a JSON array', json(200, '[1,2]'), 0],
     ['code as text', json(200, '{"code":"200","msg":"ok"}'), 0],
     ['msg that is not text', json(200, '{"code":200,"msg":5}'), 0],
+    ['a success without data', json(200, '{"code":200,"msg":""}'), 0],
+    [
+      'a success with a member of the wrong kind',
+      json(200, settingsReply({ data: { ...settings, KEFU_QQ: 1 } })),
+      0,
+    ],
+    ['a success missing a member', json(200, settingsReply({ data: { KEFU_QQ: '1' } })), 0],
     ['status 404', json(404, '{"code":200}'), 0],
     ['status 500', json(500, '{"code":200}'), 0],
     ['status 204', (res) => res.writeHead(204).end(), 0],
@@ -148,11 +160,13 @@ describe('Request replies', () => {
     expect(calls).toHaveLength(expected);
   });
 
-  it('hands the decoded envelope unchanged', async () => {
-    reply = json(200, '{"code":101,"msg":"请先登录","data":null,"extra":[1]}');
-    expect(await get('getSetting')).toEqual([
-      { code: 101, msg: '请先登录', data: null, extra: [1] },
-    ]);
+  it('hands a success its typed data, a refusal its code and text', async () => {
+    reply = json(200, settingsReply({ extra: [1] }));
+    expect(await get('getSetting')).toEqual([{ ok: true, data: settings }]);
+    reply = json(200, '{"code":101,"msg":"请先登录","data":null}');
+    expect(await get('getSetting')).toEqual([{ ok: false, code: 101, msg: '请先登录' }]);
+    reply = json(200, '{"data":{}}');
+    expect(await get('getSetting')).toEqual([{ ok: false, code: undefined, msg: '' }]);
   });
 
   it('writes nothing after the parameter lines for an error status', async () => {
@@ -167,7 +181,7 @@ describe('Request replies', () => {
   it.each<[string, Reply, number]>([
     [
       'headers after 3.6 s, then the body at once',
-      (res) => later(3_600, () => res.end('{"code":200}')),
+      (res) => later(3_600, () => res.end(settingsReply())),
       1,
     ],
     ['headers only after 10.5 s', (res) => later(10_500, () => res.end('{"code":200}')), 0],
@@ -198,6 +212,7 @@ describe('Request replies', () => {
     await expect(offline.getnew('getSetting', callback)).resolves.toBeUndefined();
     expect(callback).not.toHaveBeenCalled();
 
+    reply = json(200, settingsReply());
     const throwing = vi.fn(() => {
       throw new Error('screen closed');
     });
@@ -206,23 +221,24 @@ describe('Request replies', () => {
   });
 
   it('sends nothing for a key that is not in the table', async () => {
-    const callback = vi.fn();
-    await Request._sendRequestNew('noSuchEndpoint', 'get', callback, null, undefined);
+    const key: string = 'noSuchEndpoint';
+    // A key read from outside the typed screens, as a stale caller might send it.
+    const untyped = Request.call as (key: string) => Promise<unknown>;
+    await expect(untyped(key)).resolves.toBeNull();
     expect(seen).toEqual([]);
-    expect(callback).not.toHaveBeenCalled();
   });
 });
 
 describe('Request console lines', () => {
   it('writes the request lines in order', async () => {
-    await get('getSetting', { a: 1 });
+    await get('getNewVersion', { version: 110 });
     expect(logs.slice(0, 6)).toEqual([
       '请求头',
       '{qv-dev: android, qv-v: 110}',
       'getnew请求开始 url',
-      `${base}/api/getSetting`,
+      `${base}/api/getNewVersion`,
       '请求参数',
-      '{a: 1}',
+      '{version: 110}',
     ]);
     expect(logs[6]).toBe('返回结果');
   });
@@ -235,7 +251,6 @@ describe('Request console lines', () => {
     reply = json(200, '{"code":200,"msg":"","data":{"token":"new-secret","alias":"a1"}}');
     await Request.postnew(
       'login',
-      null,
       { phone: '13800138000', smsCode: '4821', smsCodeToken: 'code-secret' },
       () => {},
     );
@@ -244,6 +259,9 @@ describe('Request console lines', () => {
       expect(text).not.toContain(secret);
     }
     expect(text).toContain('alias: a1');
+    // Numbers are masked in every line: enough to tell them apart, not enough to call one.
+    expect(text).not.toContain('13800138000');
+    expect(text).toContain('138****8000');
     expect(text).toContain('newpost请求开始 url');
   });
 });

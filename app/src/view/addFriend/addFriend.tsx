@@ -1,6 +1,7 @@
 import { Request } from '../../services/Request';
 import { ScreenUtil } from '../../toolkit/screenUtil';
 import { State, useStateObject } from '../../toolkit/state';
+import { log } from '../../utils/console';
 import { digitsOnly, MobileNumberPattern } from '../../utils/patterns';
 import { Toast } from '../../utils/Toast';
 import { toText } from '../../utils/text';
@@ -23,9 +24,9 @@ export class _AddFriendPageState extends State {
       void Toast.toast(this, '请输入正确的手机号码');
       return;
     }
-    void Request.postnew('addFriend', this, { phone }, (reply) => {
-      console.log(toText(reply));
-      void Toast.toast(this, reply.code === 200 ? '发送成功' : String(reply.msg ?? ''));
+    void Request.postnew('addFriend', { phone }, (result) => {
+      log(toText(result));
+      void Toast.toast(this, result.ok ? '发送成功' : result.msg);
     });
   }
 }

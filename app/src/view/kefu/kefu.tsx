@@ -1,4 +1,4 @@
-import type { ServerSettings } from '../../app/types';
+import type { ServerSettings } from '@tavrin/contract';
 import { TopBar } from '../../components/TopBar';
 import { platform } from '../../platform';
 import { ScreenUtil } from '../../toolkit/screenUtil';

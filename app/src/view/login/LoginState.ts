@@ -1,10 +1,9 @@
 import { ApiBaseUrl } from '../../config';
-import { platform } from '../../platform';
-import { registerAlias } from '../../platform/push/contract';
 import { Request } from '../../services/Request';
 import { Session } from '../../services/session';
 import { TextEditingController } from '../../toolkit/controllers';
 import { State } from '../../toolkit/state';
+import { log } from '../../utils/console';
 import { MobileNumberPattern } from '../../utils/patterns';
 import { Toast } from '../../utils/Toast';
 
@@ -48,20 +47,19 @@ export class _LoginPageState extends State {
 
   _startTimer(): void {
     const phone = this.phoneController.text;
-    console.log(phone);
+    log(phone);
     if (!MobileNumberPattern.test(phone)) {
       void Toast.toast(this, '请输入正确的手机号码');
       return;
     }
-    void Request.postnew('sendSmsCode', this, { phone }, (reply) => {
-      if (reply.code !== 200) {
-        void Toast.toast(this, String(reply.msg ?? ''));
+    void Request.postnew('sendSmsCode', { phone }, (result) => {
+      if (!result.ok) {
+        void Toast.toast(this, result.msg);
         return;
       }
-      const token = reply.data?.token;
-      // A success without a usable token leaves the held one and starts no countdown; a reply
-      // that arrives after the screen closed has no countdown to start.
-      if (typeof token !== 'string' || !this.mounted) return;
+      const token = result.data.token;
+      // A reply that arrives after the screen closed has no countdown to start.
+      if (!this.mounted) return;
       this.setState(() => {
         this.smsCodeToken = token;
       });
@@ -85,7 +83,7 @@ export class _LoginPageState extends State {
   onAgreement(): void {
     if (this.agreement !== null) return;
     this.agreement = 0;
-    console.log(0);
+    log(0);
     this.setState();
   }
 
@@ -97,26 +95,17 @@ export class _LoginPageState extends State {
   async _loginSubmit(): Promise<void> {
     const phone = this.phoneController.text;
     const smsCode = this.codeController.text;
-    console.log(phone);
+    log(phone);
     if (phone === '') return void Toast.toast(this, '请输入手机号码');
     if (smsCode === '') return void Toast.toast(this, '请输入验证码');
     if (this.agreement === null) return void Toast.toast(this, '请勾选用户协议');
-    void Request.postnew(
-      'login',
-      this,
-      { phone, smsCode, smsCodeToken: this.smsCodeToken },
-      (reply) => {
-        if (reply.code !== 200) {
-          void Toast.toast(this, String(reply.msg ?? ''));
-          return;
-        }
-        const token = reply.data?.token;
-        if (typeof token !== 'string') return;
-        void Session.save(token);
-        const alias = reply.data?.alias;
-        registerAlias(platform().push, alias);
-        if (this.mounted) this.close('islogin');
-      },
-    );
+    void Request.postnew('login', { phone, smsCode, smsCodeToken: this.smsCodeToken }, (result) => {
+      if (!result.ok) {
+        void Toast.toast(this, result.msg);
+        return;
+      }
+      void Session.signIn(result.data.token, result.data.alias);
+      if (this.mounted) this.close('islogin');
+    });
   }
 }

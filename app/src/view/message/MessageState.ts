@@ -1,15 +1,9 @@
-import { isRecord } from '../../app/types';
+import type { DataOf, MessageRecord } from '@tavrin/contract';
 import { Request } from '../../services/Request';
 import { State } from '../../toolkit/state';
 
-/** One message as the server sends it; members are checked where read. */
-export type MessageRecord = Record<string, unknown>;
-
 /** The "data" of the last first page: its list grows with later pages. */
-export interface MessageData {
-  messageList: MessageRecord[];
-  [member: string]: unknown;
-}
+export type MessageData = DataOf<'getMyMessageList'>;
 
 export const PerPage = 10;
 
@@ -29,30 +23,26 @@ export class _MessagePageState extends State {
     const generation = this.generation;
     void Request.getnew(
       'getMyMessageList',
-      (reply) => {
-        if (reply.code !== 200) return;
-        const data = reply.data;
+      (result) => {
+        if (!result.ok) return;
+        const data = result.data;
         if (page === 1) {
-          if (!isRecord(data)) return;
-          const list = Array.isArray(data.messageList) ? data.messageList.filter(isRecord) : [];
           this.setState(() => {
-            this.messageData = { ...data, messageList: list };
+            this.messageData = data;
           });
           return;
         }
         const stored = this.messageData;
         if (!stored || generation !== this.generation) return;
-        const more = data?.messageList;
-        if (!Array.isArray(more)) return;
         // Offset paging shifts when a message arrives between two pages: skip what is shown.
         const shown = new Set(stored.messageList.map((m) => m.id));
-        const fresh = more.filter((m) => isRecord(m) && !shown.has(m.id)).filter(isRecord);
+        const fresh = data.messageList.filter((m) => !shown.has(m.id));
         if (fresh.length === 0) return;
         this.setState(() => {
           stored.messageList = [...stored.messageList, ...fresh];
         });
       },
-      { context: this, data: { page, perPage: PerPage } },
+      { data: { page, perPage: PerPage } },
     );
   }
 
@@ -74,8 +64,8 @@ export class _MessagePageState extends State {
   answer(index: number, action: '1' | '2'): void {
     const record = this.messageData?.messageList[index];
     if (!record) return;
-    void Request.postnew('inviteAction', this, { messageId: record.id, action }, (reply) => {
-      if (reply.code !== 200) return;
+    void Request.postnew('inviteAction', { messageId: record.id, action }, (result) => {
+      if (!result.ok) return;
       this.setState(() => {
         record.message_status = action === '1' ? 1 : 2;
       });

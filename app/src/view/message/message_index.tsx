@@ -1,13 +1,12 @@
+import type { MessageRecord } from '@tavrin/contract';
 import { PullToRefresh } from 'antd-mobile';
 import { useStateObject } from '../../toolkit/state';
-import { shownText as text } from '../../utils/text';
 import {
   _buildBeiMessageType,
   _buildMessageImg,
   _buildMessageText,
   _buildMessageType,
   _MessagePageState,
-  type MessageRecord,
 } from './MessageState';
 import './message.css';
 
@@ -47,7 +46,7 @@ export function MessagePage() {
       >
         <div className="message-list">
           {data.messageList.map((record, index) => (
-            <MessageCard key={text(record.id)} state={state} record={record} index={index} />
+            <MessageCard key={record.id} state={state} record={record} index={index} />
           ))}
         </div>
       </PullToRefresh>
@@ -66,9 +65,9 @@ function MessageCard(props: { state: _MessagePageState; record: MessageRecord; i
       <div className="message-head">
         {picture && <img className="message-img" src={picture} alt="" />}
         {title && <b className="message-title">{title}</b>}
-        <span className="message-time">{text(record.created_at)}</span>
+        <span className="message-time">{record.created_at}</span>
       </div>
-      <div className="message-text">{text(record.message)}</div>
+      <div className="message-text">{record.message}</div>
       {record.type === 1 && <div className="message-divider" />}
       {answer === 'buttons' ? (
         <div className="message-actions">

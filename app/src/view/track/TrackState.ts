@@ -1,5 +1,4 @@
-import { parseDecimal } from '../../app/markers';
-import type { TrackPoint } from '../../app/types';
+import type { TrackPoint } from '@tavrin/contract';
 import {
   type Coordinate,
   type MapController,
@@ -9,14 +8,14 @@ import {
   MarkerIdentifier,
   mapOptionsAt,
 } from '../../platform/map/contract';
+import { DefaultCenter, coordinateOf as pointAt } from '../../positions/coordinates';
 import { State } from '../../toolkit/state';
+import { log } from '../../utils/console';
 import { toText } from '../../utils/text';
 
 export const TrackTexture = 'images/traffic_texture_unknown.png';
-const DefaultCenter: Coordinate = { latitude: 39.917215, longitude: 116.380341 };
-
 function coordinateOf(point: TrackPoint): Coordinate {
-  return { latitude: parseDecimal(point.lat), longitude: parseDecimal(point.lng) };
+  return pointAt(point.lat, point.lng);
 }
 
 function marker(position: Coordinate, icon: string, title: string): MapMarker {
@@ -75,10 +74,8 @@ export class _TrackPageState extends State {
       } else {
         this.addPolyline();
       }
-    } catch (error) {
+    } catch {
       // A coordinate that is not a number: nothing is drawn, the page stays usable.
-      console.log('错误');
-      console.log(error);
     }
   }
 
@@ -89,19 +86,19 @@ export class _TrackPageState extends State {
   addTexturesPolyline(): void {
     const controller = this.mapController;
     if (!controller || this.points.length === 0) return;
-    console.log('数据');
-    console.log(toText(this.points));
+    log('数据');
+    log(toText(this.points));
     const coordinates: Coordinate[] = [];
     // The points' lines go out in one write: one console call per line costs a dense track
     // most of its drawing time wherever the console is forwarded (a debugger, the shell's log).
     const lines: string[] = [];
     try {
       for (const point of this.points) {
-        lines.push(toText(point.lat), toText(point.lng));
+        lines.push(point.lat, point.lng);
         coordinates.push(coordinateOf(point));
       }
     } finally {
-      console.log(lines.join('\n'));
+      log(lines.join('\n'));
     }
     const line = trackPolyline(coordinates);
     const start = coordinates[0];

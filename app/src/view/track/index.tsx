@@ -1,6 +1,6 @@
+import type { TrackPoint } from '@tavrin/contract';
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { TrackPoint } from '../../app/types';
-import { LeafletMapView } from '../../platform/map/leaflet';
+import { platform } from '../../platform';
 import { DesignSize, ScreenUtil } from '../../toolkit/screenUtil';
 import { useStateObject } from '../../toolkit/state';
 import { _TrackPageState, CustomFloatingActionButtonLocation } from './TrackState';
@@ -24,9 +24,10 @@ export function TrackPage(props: { arguments?: TrackPoint[] }) {
     buttonWidth: size.width,
     buttonHeight: size.height,
   });
+  const { MapView } = platform();
   return (
     <div className="track-page" data-testid="route-/track">
-      <LeafletMapView
+      <MapView
         options={state.mapOptions}
         onMapCreated={(controller) => state.onMapCreated(controller)}
         className="track-map"

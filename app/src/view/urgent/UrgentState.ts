@@ -1,14 +1,12 @@
-import { isRecord } from '../../app/types';
+import { Code, type LinkmanRecord } from '@tavrin/contract';
 import { Request } from '../../services/Request';
 import { TextEditingController } from '../../toolkit/controllers';
 import type { Route } from '../../toolkit/navigator';
 import { State } from '../../toolkit/state';
+import { log } from '../../utils/console';
 import { digitsOnly, MobileNumberPattern } from '../../utils/patterns';
 import { Toast } from '../../utils/Toast';
 import { toText } from '../../utils/text';
-
-/** One emergency contact as the server sends it; members are checked where read. */
-export type LinkmanRecord = Record<string, unknown>;
 
 /** The dialogs the screen opens; the view builds them, so the logic is tested without React. */
 export interface UrgentDialogs {
@@ -31,17 +29,12 @@ export class _UrgentPageState extends State {
   }
 
   _getMyLinkManList(): void {
-    void Request.getnew(
-      'getMyLinkManList',
-      (reply) => {
-        if (reply.code !== 200) return;
-        const list = reply.data?.linkManList;
-        this.setState(() => {
-          this.linkManList = Array.isArray(list) ? list.filter(isRecord) : [];
-        });
-      },
-      { context: this },
-    );
+    void Request.getnew('getMyLinkManList', (result) => {
+      if (!result.ok) return;
+      this.setState(() => {
+        this.linkManList = result.data.linkManList;
+      });
+    });
   }
 
   // Calling for help.
@@ -51,20 +44,16 @@ export class _UrgentPageState extends State {
 
   /** "确认" of the help dialog; the dialog stays open until the call succeeds. */
   _forHelp(dialog: Route): void {
-    void Request.getnew(
-      'forHelp',
-      (reply) => {
-        if (reply.code === 200) {
-          void Toast.toast(this, '求助成功');
-          this.navigator.popRoute(dialog);
-        } else if (reply.code === 101) {
-          void this.navigator.pushNamed('/login').then(() => this._getMyLinkManList());
-        } else {
-          void Toast.toast(this, String(reply.msg ?? ''));
-        }
-      },
-      { context: this },
-    );
+    void Request.getnew('forHelp', (result) => {
+      if (result.ok) {
+        void Toast.toast(this, '求助成功');
+        this.navigator.popRoute(dialog);
+      } else if (result.code === Code.signIn) {
+        void this.navigator.pushNamed('/login').then(() => this._getMyLinkManList());
+      } else {
+        void Toast.toast(this, result.msg);
+      }
+    });
   }
 
   // Deleting a contact.
@@ -73,9 +62,9 @@ export class _UrgentPageState extends State {
   }
 
   _delete(record: LinkmanRecord, dialog: Route): void {
-    void Request.postnew('delLinkman', this, { id: record.id }, (reply) => {
-      if (reply.code !== 200) {
-        void Toast.toast(this, String(reply.msg ?? ''));
+    void Request.postnew('delLinkman', { id: record.id }, (result) => {
+      if (!result.ok) {
+        void Toast.toast(this, result.msg);
         return;
       }
       this.navigator.popRoute(dialog);
@@ -101,17 +90,17 @@ export class _UrgentPageState extends State {
       void Toast.toast(this, '请输入正确的手机号码');
       return;
     }
-    void Request.postnew('addLinkman', this, { phone }, (reply) => {
-      console.log(toText(reply));
-      if (reply.code === 200) {
+    void Request.postnew('addLinkman', { phone }, (result) => {
+      log(toText(result));
+      if (result.ok) {
         void Toast.toast(this, '添加成功');
         this.navigator.popRoute(dialog);
-      } else if (reply.code === 101) {
+      } else if (result.code === Code.signIn) {
         // The sign-in takes the dialog's place: leaving it returns to the home screen.
         if (this.navigator.stack.at(-1)?.route === dialog)
           void this.navigator.pushReplacementNamed('/login');
       } else {
-        void Toast.toast(this, String(reply.msg ?? ''));
+        void Toast.toast(this, result.msg);
       }
     });
   }

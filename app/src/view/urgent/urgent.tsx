@@ -1,9 +1,9 @@
+import type { LinkmanRecord } from '@tavrin/contract';
 import { useSyncExternalStore } from 'react';
 import { AlertDialog, dialogRoute } from '../../toolkit/dialog';
 import type { Route } from '../../toolkit/navigator';
 import { useStateObject } from '../../toolkit/state';
-import { shownText as text } from '../../utils/text';
-import { _UrgentPageState, type LinkmanRecord, type UrgentDialogs } from './UrgentState';
+import { _UrgentPageState, type UrgentDialogs } from './UrgentState';
 import '../../components/fields.css';
 import './urgent.css';
 
@@ -54,9 +54,9 @@ export function _buildUrgentFirend(state: _UrgentPageState, list: LinkmanRecord[
   return (
     <ul className="urgent-list">
       {list.map((record) => (
-        <li key={text(record.id)} className="urgent-row" data-testid="linkman-row">
-          <img className="urgent-avatar" src={text(record.avatar)} alt="" />
-          <b className="urgent-phone">{text(record.linkman_phone)}</b>
+        <li key={record.id} className="urgent-row" data-testid="linkman-row">
+          <img className="urgent-avatar" src={record.avatar} alt="" />
+          <b className="urgent-phone">{record.linkman_phone}</b>
           <button
             type="button"
             className="urgent-delete"

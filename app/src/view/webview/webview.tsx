@@ -1,5 +1,4 @@
 import { useRef } from 'react';
-import type { WebViewArguments } from '../../app/types';
 import { TopBar } from '../../components/TopBar';
 import {
   type NavigatorController,
@@ -8,6 +7,11 @@ import {
   useRoute,
 } from '../../toolkit/navigator';
 import './webview.css';
+
+export interface WebViewArguments {
+  title: string;
+  url: string;
+}
 
 /** Only web addresses load; any other scheme (javascript:, file:, intent:) shows nothing. */
 export function loadableUrl(url: unknown): string | null {

@@ -1,18 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../../platform';
 import { fakePlatform } from '../../../platform/fakes';
-import { type ApiEnvelope, Request } from '../../../services/Request';
+import { captureRequests, type ReplyBody, type SentRequest } from '../../../testing/requests';
 import { NavigatorController } from '../../../toolkit/navigator';
 import { Toast } from '../../../utils/Toast';
 import { _LoginPageState } from '../LoginState';
 
-interface Sent {
-  key: string;
-  data: Record<string, unknown> | undefined;
-  reply: (e: ApiEnvelope) => void;
-}
-
-let sent: Sent[];
+let sent: SentRequest[];
 let toasts: string[];
 let logs: string[];
 let fake: ReturnType<typeof fakePlatform>;
@@ -21,12 +15,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = fakePlatform();
   installPlatform(fake.services);
-  sent = [];
   toasts = [];
   logs = [];
-  vi.spyOn(Request, 'postnew').mockImplementation(async (key, _c, data, reply) => {
-    sent.push({ key, data, reply });
-  });
+  sent = captureRequests();
   vi.spyOn(Toast, 'toast').mockImplementation(async (_c, msg) => {
     toasts.push(msg);
   });
@@ -50,7 +41,7 @@ function open() {
   return { state, navigator };
 }
 
-const ok = (data: unknown): ApiEnvelope => ({ code: 200, msg: '', data });
+const ok = (data: unknown): ReplyBody => ({ code: 200, msg: '', data });
 
 describe('requesting a code', () => {
   it.each([
@@ -114,7 +105,7 @@ describe('requesting a code', () => {
 });
 
 describe('a code reply that cannot be used', () => {
-  it.each<[string, ApiEnvelope]>([
+  it.each<[string, ReplyBody]>([
     ['success without data', { code: 200, msg: '' }],
     ['a token that is not text', ok({ token: 42 })],
     ['a null data', ok(null)],
@@ -194,23 +185,29 @@ describe('signing in', () => {
     state.onCodeChanged('1234');
     state.onAgreement();
     await state._loginSubmit();
-    expect(sent[0]?.data?.smsCodeToken).toBeNull();
+    expect(sent[0]?.data).toMatchObject({ smsCodeToken: null });
     sent[0]?.reply({ code: 400, msg: '请先获取验证码', data: {} });
     expect(toasts).toEqual(['请先获取验证码']);
     expect(navigator.depth).toBe(2);
   });
 
-  it.each([[{}], [{ alias: null }], [{ alias: '' }]])(
-    'a sign-in reply %o stores the token and registers no alias',
-    async (extra) => {
-      const { state } = open();
-      state.onPhoneChanged('13812345678');
-      state.onCodeChanged('1234');
-      state.onAgreement();
-      await state._loginSubmit();
-      sent[0]?.reply(ok({ token: 'session', ...extra }));
-      const prefs = await fake.services.preferences.getInstance();
-      expect([prefs.getString('QV-TOKEN'), fake.push.aliases]).toEqual(['session', []]);
-    },
-  );
+  it.each<[string, object, string | null, number]>([
+    ['an empty alias stores the token and registers none', { alias: '' }, 'session', 1],
+    ['no alias is a reply of the wrong shape: dropped, the screen stays', {}, null, 2],
+    ['an alias that is not text is dropped likewise', { alias: null }, null, 2],
+  ])('%s', async (_name, extra, token, depth) => {
+    const { state, navigator } = open();
+    state.onPhoneChanged('13812345678');
+    state.onCodeChanged('1234');
+    state.onAgreement();
+    await state._loginSubmit();
+    sent[0]?.reply(ok({ token: 'session', ...extra }));
+    await vi.advanceTimersByTimeAsync(0);
+    const prefs = await fake.services.preferences.getInstance();
+    expect([prefs.getString('QV-TOKEN'), fake.push.aliases, navigator.depth]).toEqual([
+      token,
+      [],
+      depth,
+    ]);
+  });
 });

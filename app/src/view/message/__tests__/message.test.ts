@@ -1,8 +1,8 @@
+import type { MessageRecord } from '@tavrin/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../../platform';
 import { fakePlatform } from '../../../platform/fakes';
-import type { ApiEnvelope } from '../../../services/Request';
-import { captureRequests, type SentRequest } from '../../../testing/requests';
+import { captureRequests, type ReplyBody, type SentRequest } from '../../../testing/requests';
 import { NavigatorController } from '../../../toolkit/navigator';
 import {
   _buildBeiMessageType,
@@ -28,14 +28,26 @@ function open() {
   return state;
 }
 
+const message = (over: Partial<MessageRecord> = {}): MessageRecord => ({
+  id: 1,
+  type: 3,
+  identity: 0,
+  message_status: 0,
+  message: 'm',
+  created_at: '2021-03-05 09:07:03',
+  ...over,
+});
 const msgs = (from: number, n: number) =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, type: 3, message: `m${from + i}` }));
-const page = (list: unknown[]): ApiEnvelope => ({
+  Array.from({ length: n }, (_, i) => message({ id: from + i, message: `m${from + i}` }));
+const page = (list: unknown[]): ReplyBody => ({
   code: 200,
   msg: '',
-  data: { messageList: list },
+  data: { messageList: list, page: 1, perPage: 10, total: list.length },
 });
-const pagesAsked = () => sent.filter((r) => r.key === 'getMyMessageList').map((r) => r.data?.page);
+const pagesAsked = () =>
+  sent
+    .filter((r) => r.key === 'getMyMessageList')
+    .map((r) => (r.data as { page?: number } | undefined)?.page);
 
 describe('paging', () => {
   it('asks for page 1 of 10 when created', () => {
@@ -100,12 +112,15 @@ describe('paging', () => {
     ]);
   });
 
-  it('a refusal changes nothing; an empty first page is an empty list, not the empty state', () => {
+  it('a refusal or a page of the wrong shape changes nothing; an empty first page is an empty list', () => {
     const state = open();
     sent[0]?.reply({ code: 500, msg: 'x', data: {} });
     expect(state.messageData).toBeNull();
     void state._onRefresh();
-    sent[1]?.reply(page([]));
+    sent[1]?.reply(page([{ ...message(), type: '1' }]));
+    expect(state.messageData).toBeNull();
+    void state._onRefresh();
+    sent[2]?.reply(page([]));
     expect(state.messageData?.messageList).toEqual([]);
   });
 });
@@ -122,28 +137,28 @@ describe('cards', () => {
     expect([_buildMessageText(type), _buildMessageImg(type)]).toEqual([title, picture]);
   });
 
-  it.each<[Record<string, unknown>, string | null, string | null]>([
+  it.each<[Partial<MessageRecord>, string | null, string | null]>([
     [{ type: 1, identity: 1, message_status: 0 }, '未处理', null],
     [{ type: 1, identity: 1, message_status: 2 }, '被拒绝', null],
     [{ type: 1, identity: 2, message_status: 0 }, null, 'buttons'],
     [{ type: 1, identity: 2, message_status: 2 }, null, '已拒绝'],
     [{ type: 2, identity: 2, message_status: 0 }, null, null],
-    [{ type: '1', identity: 2, message_status: 0 }, null, null],
-  ])('%o: sender %j, receiver %j', (record, sender, receiver) => {
+  ])('%o: sender %j, receiver %j', (over, sender, receiver) => {
+    const record = message(over);
     expect([_buildMessageType(record), _buildBeiMessageType(record)]).toEqual([sender, receiver]);
   });
 
   it('"同意" success updates the card in place; a failed "拒绝" leaves both buttons', () => {
     const state = open();
-    sent[0]?.reply(page([{ id: 'x7', type: 1, identity: 2, message_status: 0 }, ...msgs(1, 2)]));
+    sent[0]?.reply(page([message({ id: 77, type: 1, identity: 2 }), ...msgs(1, 2)]));
     state.answer(0, '2');
     sent[1]?.reply({ code: 409, msg: '该邀请已处理', data: {} });
-    const record = state.messageData?.messageList[0] ?? {};
-    expect(_buildBeiMessageType(record)).toBe('buttons');
+    const first = () => state.messageData?.messageList[0] ?? message();
+    expect(_buildBeiMessageType(first())).toBe('buttons');
     state.answer(0, '1');
-    expect(sent[2]?.data).toEqual({ messageId: 'x7', action: '1' });
+    expect(sent[2]?.data).toEqual({ messageId: 77, action: '1' });
     sent[2]?.reply({ code: 200, msg: '', data: {} });
-    expect(_buildBeiMessageType(state.messageData?.messageList[0] ?? {})).toBe('已同意');
+    expect(_buildBeiMessageType(first())).toBe('已同意');
     expect(pagesAsked()).toEqual([1]);
   });
 });

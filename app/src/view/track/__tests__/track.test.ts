@@ -1,3 +1,4 @@
+import type { TrackPoint } from '@tavrin/contract';
 import { describe, expect, it, vi } from 'vitest';
 import type { MapMarker, MapPolyline } from '../../../platform/map/contract';
 import { RecordingMapController } from '../../../platform/map/fake';
@@ -9,7 +10,7 @@ const points = (n: number) =>
     lng: String(116.4 + i / 1000),
   }));
 
-function drawn(track: Record<string, unknown>[]) {
+function drawn(track: TrackPoint[]) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const state = new _TrackPageState(track);
   const controller = new RecordingMapController();

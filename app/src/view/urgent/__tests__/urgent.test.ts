@@ -1,8 +1,8 @@
+import type { LinkmanRecord } from '@tavrin/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../../platform';
 import { fakePlatform } from '../../../platform/fakes';
-import type { ApiEnvelope } from '../../../services/Request';
-import { captureRequests, type SentRequest } from '../../../testing/requests';
+import { captureRequests, type ReplyBody, type SentRequest } from '../../../testing/requests';
 import { dialogRoute } from '../../../toolkit/dialog';
 import { NavigatorController } from '../../../toolkit/navigator';
 import { Toast } from '../../../utils/Toast';
@@ -33,32 +33,45 @@ function open() {
   return { state, navigator };
 }
 
-const ok: ApiEnvelope = { code: 200, msg: '', data: {} };
-const signIn: ApiEnvelope = { code: 101, msg: '请先登录', data: {} };
+const ok: ReplyBody = { code: 200, msg: '', data: {} };
+const signIn: ReplyBody = { code: 101, msg: '请先登录', data: {} };
+const contact = (id: number): LinkmanRecord => ({
+  id,
+  linkman_phone: '13812345678',
+  avatar: 'http://a',
+});
 const keys = () => sent.map((r) => r.key);
 const top = (n: NavigatorController) => n.stack.at(-1)?.route;
 
 describe('contacts', () => {
-  it('an absent or empty list shows the empty state; a refusal keeps what was shown', () => {
+  it('an empty list shows the empty state; a refusal or a list of the wrong shape keeps what was shown', () => {
     const { state } = open();
-    sent[0]?.reply({ code: 200, msg: '', data: {} });
+    sent[0]?.reply({ code: 200, msg: '', data: { linkManList: [] } });
     expect(state.linkManList).toEqual([]);
     state._getMyLinkManList();
-    sent[1]?.reply({ code: 200, msg: '', data: { linkManList: [{ id: 1, linkman_phone: '1' }] } });
+    // A number or an avatar of another kind shows in its text form.
+    sent[1]?.reply({
+      code: 200,
+      msg: '',
+      data: { linkManList: [{ id: 1, linkman_phone: 13812345678, avatar: null }] },
+    });
+    expect(state.linkManList).toEqual([{ id: 1, linkman_phone: '13812345678', avatar: 'null' }]);
     state._getMyLinkManList();
     sent[2]?.reply({ code: 500, msg: 'x' });
+    state._getMyLinkManList();
+    sent[3]?.reply({ code: 200, msg: '', data: { linkManList: [{ id: '1' }] } });
     expect(state.linkManList).toHaveLength(1);
   });
 
   it('a failed deletion shows the text and keeps the dialog; success closes it and reloads', () => {
     const { state, navigator } = open();
-    state.onDelete({ id: 9 });
+    state.onDelete(contact(9));
     const dialog = top(navigator);
     if (!dialog) throw new Error('no dialog');
-    state._delete({ id: 9 }, dialog);
+    state._delete(contact(9), dialog);
     sent[1]?.reply({ code: 404, msg: '紧急联系人不存在' });
     expect([toasts, navigator.depth]).toEqual([['紧急联系人不存在'], 2]);
-    state._delete({ id: 9 }, dialog);
+    state._delete(contact(9), dialog);
     sent[2]?.reply(ok);
     expect([toasts.at(-1), navigator.depth, keys().at(-1)]).toEqual([
       '删除成功',
@@ -120,7 +133,7 @@ describe('calling for help', () => {
     sent.at(-1)?.reply({ code: 429, msg: '求助信息已发出，请1分钟后再试' });
     expect(top(navigator)).toBe(dialog);
     state._forHelp(dialog);
-    sent.at(-1)?.reply(ok);
+    sent.at(-1)?.reply({ code: 200, msg: '', data: { sms: 1, messages: 0 } });
     expect([toasts, navigator.depth]).toEqual([['求助信息已发出，请1分钟后再试', '求助成功'], 1]);
   });
 });

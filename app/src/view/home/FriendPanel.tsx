@@ -1,21 +1,13 @@
+import type { FriendRecord } from '@tavrin/contract';
 import { useRef, useSyncExternalStore } from 'react';
-import { dialogRoute, sheetRoute } from '../toolkit/dialog';
-import type { Route } from '../toolkit/navigator';
-import { ScreenUtil } from '../toolkit/screenUtil';
-import { shownText as text, toText } from '../utils/text';
+import { dialogRoute, sheetRoute } from '../../toolkit/dialog';
+import type { Route } from '../../toolkit/navigator';
+import { ScreenUtil } from '../../toolkit/screenUtil';
+import { log } from '../../utils/console';
+import { toText } from '../../utils/text';
 import type { AppState } from './AppState';
-import {
-  cancelNickname,
-  confirmNickname,
-  deleteFriend,
-  onAddEntry,
-  onOwnEntry,
-  switchVisibility,
-  viewFriend,
-  visibilityLabel,
-} from './friends';
-import type { FriendRecord } from './types';
-import '../components/fields.css';
+import { type FriendsPart, visibilityLabel } from './friends';
+import '../../components/fields.css';
 import './FriendPanel.css';
 
 /** The friend strip along the bottom of the map tab: me, my friends, then "添加好友". */
@@ -30,21 +22,21 @@ export function _buildBottomCard(state: AppState) {
         type="button"
         className="friend-entry"
         data-testid="own-entry"
-        onClick={() => onOwnEntry(state)}
+        onClick={() => state.friends.onOwnEntry()}
       >
         <img
           className="avatar"
-          src={state.userInfo ? text(state.userInfo.avatar) : 'images/head_icon.png'}
+          src={state.account.userInfo?.avatar ?? 'images/head_icon.png'}
           alt=""
         />
         <b>我自己</b>
       </button>
-      {_buildFirendList(state)}
+      {_buildFirendList(state.friends)}
       <button
         type="button"
         className="friend-entry"
         data-testid="add-entry"
-        onClick={() => void onAddEntry(state)}
+        onClick={() => void state.friends.onAddEntry()}
       >
         <img className="avatar" src="images/icon_firend.png" alt="" />
         <b>添加好友</b>
@@ -53,54 +45,52 @@ export function _buildBottomCard(state: AppState) {
   );
 }
 
-export function _buildFirendList(state: AppState) {
-  return (state.friendList ?? []).map((record, index) => (
+export function _buildFirendList(friends: FriendsPart) {
+  return (friends.friendList ?? []).map((record) => (
     <button
-      // Records come as the server sends them; the position keeps keys unique.
-      // biome-ignore lint/suspicious/noArrayIndexKey: records carry no guaranteed key
-      key={index}
+      key={record.id}
       type="button"
       className="friend-entry"
       data-testid="friend-entry"
-      onClick={() => openFriendSheet(state, record)}
+      onClick={() => openFriendSheet(friends, record)}
     >
-      <img className="avatar" src={text(record.avatar)} alt="" />
-      <b>{text(record.friend_name)}</b>
+      <img className="avatar" src={record.avatar} alt="" />
+      <b>{record.friend_name}</b>
     </button>
   ));
 }
 
-function openFriendSheet(state: AppState, record: FriendRecord): void {
-  console.log(toText(record));
+function openFriendSheet(friends: FriendsPart, record: FriendRecord): void {
+  log(toText(record));
   const route: Route = sheetRoute(() => (
-    <FriendSheet state={state} record={record} route={route} />
+    <FriendSheet friends={friends} record={record} route={route} />
   ));
-  void state.navigator.push(route);
+  void friends.navigator.push(route);
 }
 
-function FriendSheet(props: { state: AppState; record: FriendRecord; route: Route }) {
-  const { state, record, route } = props;
-  const sheet = { closeSheet: () => state.navigator.popRoute(route) };
+function FriendSheet(props: { friends: FriendsPart; record: FriendRecord; route: Route }) {
+  const { friends, record, route } = props;
+  const sheet = { closeSheet: () => friends.navigator.popRoute(route) };
   const actions = [
     {
       label: '删除好友',
       icon: 'images/delete_friend_icon.png',
-      onPress: () => deleteFriend(state, record, sheet),
+      onPress: () => friends.deleteFriend(record, sheet),
     },
     {
       label: '修改备注',
       icon: 'images/remark_change_icon.png',
-      onPress: () => openNicknameDialog(state, record),
+      onPress: () => openNicknameDialog(friends, record),
     },
     {
       label: visibilityLabel(record),
       icon: 'images/no_location_icon.png',
-      onPress: () => switchVisibility(state, record, sheet),
+      onPress: () => friends.switchVisibility(record, sheet),
     },
     {
       label: '查看',
       icon: 'images/locatoin_record_icon.png',
-      onPress: () => viewFriend(state, record, sheet),
+      onPress: () => friends.viewFriend(record, sheet),
     },
   ];
   // A downward drag closes the sheet, like a tap outside it.
@@ -119,7 +109,7 @@ function FriendSheet(props: { state: AppState; record: FriendRecord; route: Rout
         dragFrom.current = null;
       }}
     >
-      <div className="friend-sheet-name">{text(record.friend_name)}</div>
+      <div className="friend-sheet-name">{record.friend_name}</div>
       <div className="friend-sheet-actions">
         {actions.map((action) => (
           <button
@@ -137,19 +127,20 @@ function FriendSheet(props: { state: AppState; record: FriendRecord; route: Rout
   );
 }
 
-function openNicknameDialog(state: AppState, record: FriendRecord): void {
+function openNicknameDialog(friends: FriendsPart, record: FriendRecord): void {
+  const navigator = friends.navigator;
   const route: Route = dialogRoute(
     () => (
-      <NicknameDialog state={state} record={record} close={() => state.navigator.popRoute(route)} />
+      <NicknameDialog friends={friends} record={record} close={() => navigator.popRoute(route)} />
     ),
     false,
   );
-  void state.navigator.push(route).then((result) => console.log(toText(result)));
+  void navigator.push(route).then((result) => log(toText(result)));
 }
 
-function NicknameDialog(props: { state: AppState; record: FriendRecord; close: () => void }) {
-  const { state, record, close } = props;
-  const controller = state.remarkController;
+function NicknameDialog(props: { friends: FriendsPart; record: FriendRecord; close: () => void }) {
+  const { friends, record, close } = props;
+  const controller = friends.remarkController;
   const value = useSyncExternalStore(controller.subscribe, controller.snapshot);
   return (
     <div className="tk-dialog" role="dialog" aria-modal="true" data-testid="nickname-dialog">
@@ -172,14 +163,14 @@ function NicknameDialog(props: { state: AppState; record: FriendRecord; close: (
         <button
           type="button"
           className="tk-dialog-action"
-          onClick={() => cancelNickname(state, close)}
+          onClick={() => friends.cancelNickname(close)}
         >
           取消
         </button>
         <button
           type="button"
           className="tk-dialog-action"
-          onClick={() => confirmNickname(state, record, close)}
+          onClick={() => friends.confirmNickname(record, close)}
         >
           确定
         </button>

@@ -1,10 +1,10 @@
-import { Request } from '../services/Request';
-import type { Route } from '../toolkit/navigator';
-import { State } from '../toolkit/state';
-import { Toast } from '../utils/Toast';
-import { formatDateTime } from '../utils/time';
-import type { AppState } from './AppState';
-import { isRecord, type TrackPoint } from './types';
+import { Code, type FriendRecord } from '@tavrin/contract';
+import { Request } from '../../services/Request';
+import type { Route } from '../../toolkit/navigator';
+import { type BuildContext, State } from '../../toolkit/state';
+import { log } from '../../utils/console';
+import { Toast } from '../../utils/Toast';
+import { formatDateTime } from '../../utils/time';
 
 export const MaxWindowMs = 12 * 3600 * 1000;
 
@@ -43,14 +43,22 @@ export function pickerBounds(t: Date, now: Date): { value: Date; min?: Date; max
   };
 }
 
+/** What the query dialog needs of the home screen beneath it. */
+export interface TrackQueryHome extends BuildContext {
+  /** The friend whose track the friend's query asks for. */
+  readonly selectedFriend: FriendRecord | null;
+  /** Once a sign-in the query opened has closed: the user's record and friends again. */
+  reloadUser(): void;
+}
+
 /** The query dialog's own state, made anew each time it opens. */
 export class TrackQueryState extends State {
   startTime: Date;
   endTime: Date;
 
   constructor(
-    readonly home: AppState,
-    /** The friend whose track is asked for; null for the user's own. */
+    readonly home: TrackQueryHome,
+    /** The selected friend's track, or the user's own. */
     readonly friend: boolean,
     now: Date = new Date(),
   ) {
@@ -68,7 +76,7 @@ export class TrackQueryState extends State {
   }
 
   onPickerChange(value: Date): void {
-    console.log(`change ${pickerText(value)}`);
+    log(`change ${pickerText(value)}`);
   }
 
   onPicked(which: 'start' | 'end', value: Date): void {
@@ -86,14 +94,14 @@ export class TrackQueryState extends State {
     }
     const home = this.home;
     const window = { end_time: toSeconds(this.endTime), start_time: toSeconds(this.startTime) };
-    const data = this.friend ? { friend_uid: home.selectedFriend?.friend_uid, ...window } : window;
+    const friendUid = home.selectedFriend?.friend_uid;
+    const data =
+      this.friend && friendUid !== undefined ? { friend_uid: friendUid, ...window } : window;
     void Request.getnew(
       'getTrack',
-      (reply) => {
-        const points: unknown = reply.data?.points;
-        if (reply.code === 200) {
-          if (!Array.isArray(points)) return;
-          const track: TrackPoint[] = points.filter(isRecord);
+      (result) => {
+        if (result.ok) {
+          const track = result.data.points;
           if (track.length === 0) {
             void Toast.toast(home, '所选时间内暂无运动轨迹');
             return;
@@ -101,20 +109,17 @@ export class TrackQueryState extends State {
           if (home.navigator.stack.at(-1)?.route === dialog) {
             void home.navigator.pushReplacementNamed('/track', track);
           }
-        } else if (reply.code === 101) {
+        } else if (result.code === Code.signIn) {
           // The friend's query keeps the dialog beneath the sign-in; the own query gives way.
           const signIn = this.friend
             ? home.navigator.pushNamed('/login')
             : home.navigator.pushReplacementNamed('/login');
-          void signIn.then(() => {
-            void home._isToken();
-            home._getMyFriendList();
-          });
+          void signIn.then(() => home.reloadUser());
         } else {
-          void Toast.toast(home, String(reply.msg ?? ''));
+          void Toast.toast(home, result.msg);
         }
       },
-      { context: home, data },
+      { data },
     );
   }
 }

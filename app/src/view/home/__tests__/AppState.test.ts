@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingMapController } from '../../platform/map/fake';
-import { formatDateTime } from '../../utils/time';
-import { DefaultLatitude, DefaultLongitude, NoFixHint } from '../AppState';
-import { fix, startHome } from './harness';
+import { RecordingMapController } from '../../../platform/map/fake';
+import { formatDateTime } from '../../../utils/time';
+import { DefaultLatitude, DefaultLongitude, NoFixHint } from '../position';
+import { fix, friend, startHome, user } from './harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -24,15 +24,19 @@ describe('positioning', () => {
     });
     rebuilds.mockClear();
     fake.location.emit(fix(39.9, 116.4));
-    expect([state.latitude, state.longitude, state.address]).toEqual([39.9, 116.4, '北京市东城区']);
-    expect(state.mapOptions).toMatchObject({
+    expect([state.position.latitude, state.position.longitude, state.position.address]).toEqual([
+      39.9,
+      116.4,
+      '北京市东城区',
+    ]);
+    expect(state.map.mapOptions).toMatchObject({
       center: { latitude: 39.9, longitude: 116.4 },
       zoomLevel: 18,
     });
     expect(rebuilds).toHaveBeenCalledTimes(1);
     fake.location.emit(fix(39.91, 116.41, '别处'));
-    expect(state.address).toBe('别处');
-    expect(state.mapOptions.center).toEqual({ latitude: 39.9, longitude: 116.4 });
+    expect(state.position.address).toBe('别处');
+    expect(state.map.mapOptions.center).toEqual({ latitude: 39.9, longitude: 116.4 });
     expect(rebuilds).toHaveBeenCalledTimes(1);
   });
 
@@ -40,8 +44,8 @@ describe('positioning', () => {
     const { state, fake, rebuilds } = await startHome();
     rebuilds.mockClear();
     fake.location.emit({ errorCode: 62 });
-    expect(state.address).toBe(NoFixHint);
-    expect(state.mapOptions.center).toEqual({
+    expect(state.position.address).toBe(NoFixHint);
+    expect(state.map.mapOptions.center).toEqual({
       latitude: DefaultLatitude,
       longitude: DefaultLongitude,
     });
@@ -54,10 +58,14 @@ describe('positioning', () => {
     fake.location.emit(fix(39.95, 116.45));
     rebuilds.mockClear();
     fake.location.emit({ errorCode: 63 });
-    expect([state.address, state.latitude, state.longitude]).toEqual([NoFixHint, 39.95, 116.45]);
+    expect([state.position.address, state.position.latitude, state.position.longitude]).toEqual([
+      NoFixHint,
+      39.95,
+      116.45,
+    ]);
     expect(rebuilds).toHaveBeenCalledTimes(1);
     fake.location.emit(fix(31.2, 121.5, '上海'));
-    expect(state.mapOptions).toMatchObject({
+    expect(state.map.mapOptions).toMatchObject({
       center: { latitude: 31.2, longitude: 121.5 },
       zoomLevel: 18,
     });
@@ -67,13 +75,13 @@ describe('positioning', () => {
   it('a value of the wrong kind stops that result only', async () => {
     const { state, fake } = await startHome();
     fake.location.emit({ latitude: 30, longitude: '121', address: 'x' });
-    expect([state.latitude, state.longitude, state.address]).toEqual([
+    expect([state.position.latitude, state.position.longitude, state.position.address]).toEqual([
       30,
       DefaultLongitude,
       NoFixHint,
     ]);
     fake.location.emit(fix(31.2, 121.5, '上海'));
-    expect(state.address).toBe('上海');
+    expect(state.position.address).toBe('上海');
   });
 });
 
@@ -112,16 +120,16 @@ describe('position report', () => {
 });
 
 describe('map load steps', () => {
-  const friends = (lat: unknown[]) =>
-    lat.map((l, i) => ({ id: i, last_lat: l, last_lng: '116.4' }));
+  const friends = (lat: string[]) =>
+    lat.map((l, i) => friend({ id: i + 1, friend_name: `f${i}`, last_lat: l, last_lng: '116.4' }));
 
-  it.each<[string, unknown[], number[] | null]>([
+  it.each<[string, string[], number[] | null]>([
     ['skips friends without a position', ['39.9', '', '39.8'], [39.9, 39.8]],
     ['adds none when one coordinate is bad', ['39.9', 'north', '39.8'], null],
     ['adds none for no friends', [], []],
   ])('%s', async (_name, lats, expected) => {
     const { state } = await startHome();
-    state.friendList = friends(lats);
+    state.friends.friendList = friends(lats);
     const map = new RecordingMapController();
     state.onMapCreated(map);
     map.load();
@@ -146,9 +154,13 @@ describe('map load steps', () => {
     } else {
       expect(added).toHaveLength(1);
       expect(added[0]?.map((m) => m.position.latitude)).toEqual(expected);
-      expect(
-        added[0]?.every((m) => m.title === '第一个' && m.icon === 'images/nomal_marker.png'),
-      ).toBe(true);
+      // Each marker is titled with its friend's name.
+      expect(added[0]?.map((m) => [m.title, m.icon])).toEqual(
+        expected.map((_lat, i) => [
+          friends(lats).filter((f) => f.last_lat !== '')[i]?.friend_name,
+          'images/nomal_marker.png',
+        ]),
+      );
     }
   });
 });
@@ -164,34 +176,38 @@ describe('user info, settings and push', () => {
     const { state, preferences } = await startHome({
       replies: { getSetting: { code: 200, msg: '', data } },
     });
-    expect(state.settings).toEqual(data);
+    expect(state.account.settings).toEqual(data);
     expect((await preferences.getInstance()).getString('SETTING')).toBe(
       '{KEFU_QQ: 123, KEFU_EMAIL: a@b.cn, SHARE_URL: http://s/, FAQ_URL: http://f/}',
     );
   });
 
-  it('a settings reply with a code other than 200 still replaces settings', async () => {
-    const { state } = await startHome({
-      replies: { getSetting: { code: 500, msg: 'x', data: { a: 1 } } },
-    });
-    expect(state.settings).toEqual({ a: 1 });
+  it('a settings refusal, or settings of the wrong shape, leaves none', async () => {
+    for (const reply of [
+      { code: 500, msg: 'x', data: {} },
+      { code: 200, msg: '', data: { a: 1 } },
+    ]) {
+      const { state, preferences } = await startHome({ replies: { getSetting: reply } });
+      expect(state.account.settings).toBeNull();
+      expect((await preferences.getInstance()).getString('SETTING')).toBeNull();
+    }
   });
 
   it('loads the user only with a token, then sets the alias', async () => {
-    const info = { code: 200, msg: '', data: { alias: 'u1', avatar: 'http://a', phone: '138' } };
+    const info = { code: 200, msg: '', data: user() };
     const signedOut = await startHome({ replies: { getUserInfo: info } });
     expect(signedOut.sent.map((r) => r.key)).not.toContain('getUserInfo');
     vi.restoreAllMocks();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const signedIn = await startHome({ token: 't', replies: { getUserInfo: info } });
-    expect(signedIn.state.userInfo).toEqual(info.data);
+    expect(signedIn.state.account.userInfo).toEqual(info.data);
     expect(signedIn.fake.push.aliases).toEqual([{ alias: 'u1', category: '分类' }]);
   });
 
-  it('a user record without an alias is loaded and registers no alias', async () => {
-    const info = { code: 200, msg: '', data: { avatar: 'http://a', phone: '138' } };
+  it('a user record with an empty alias is loaded and registers no alias', async () => {
+    const info = { code: 200, msg: '', data: user({ alias: '' }) };
     const { state, fake } = await startHome({ token: 't', replies: { getUserInfo: info } });
-    expect([state.userInfo, fake.push.aliases]).toEqual([info.data, []]);
+    expect([state.account.userInfo, fake.push.aliases]).toEqual([info.data, []]);
   });
 
   it('a push of any kind writes two console lines and changes nothing', async () => {
@@ -212,7 +228,13 @@ describe('version check', () => {
     [404, 1],
   ])('code %i leaves %i routes', async (code, depth) => {
     const { navigator } = await startHome({
-      replies: { getNewVersion: { code, msg: '', data: { app_url: 'http://x/app.apk' } } },
+      replies: {
+        getNewVersion: {
+          code,
+          msg: '',
+          data: code === 200 ? { app_url: 'http://x/app.apk', version: 120 } : {},
+        },
+      },
     });
     expect(navigator.depth).toBe(depth);
     if (depth === 2)

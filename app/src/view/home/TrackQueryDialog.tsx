@@ -1,16 +1,16 @@
 import { ConfigProvider, DatePicker } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useSyncExternalStore } from 'react';
-import { dialogRoute, overlayRoute } from '../toolkit/dialog';
-import type { Route } from '../toolkit/navigator';
-import type { AppState } from './AppState';
-import { pickerBounds, TrackQueryState } from './trackQuery';
+import { dialogRoute, overlayRoute } from '../../toolkit/dialog';
+import type { Route } from '../../toolkit/navigator';
+import { log } from '../../utils/console';
+import { pickerBounds, type TrackQueryHome, TrackQueryState } from './trackQuery';
 
 /** Opens the query dialog for the selected friend's track or for the user's own. */
-export function openTrackQuery(home: AppState, friend: boolean): void {
+export function openTrackQuery(home: TrackQueryHome, friend: boolean): void {
   const query = new TrackQueryState(home, friend);
   const route: Route = dialogRoute(() => <TrackQueryDialog query={query} route={route} />, true);
-  void home.navigator.push(route).then((result) => console.log(result ?? ''));
+  void home.navigator.push(route).then((result) => log(result ?? ''));
 }
 
 function TrackQueryDialog(props: { query: TrackQueryState; route: Route }) {

@@ -1,12 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { LeafletMapView } from '../platform/map/leaflet';
-import { BuildGuard } from '../toolkit/navigator';
-import { ScreenUtil } from '../toolkit/screenUtil';
-import { useStateObject } from '../toolkit/state';
-import { shownText as text } from '../utils/text';
-import { formatDateTime } from '../utils/time';
-import { MessagePage } from '../view/message/message_index';
-import { UrgentPage } from '../view/urgent/urgent';
+import type { FriendRecord } from '@tavrin/contract';
+import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { platform } from '../../platform';
+import { BuildGuard } from '../../toolkit/navigator';
+import { ScreenUtil } from '../../toolkit/screenUtil';
+import { useStateObject } from '../../toolkit/state';
+import { formatDateTime } from '../../utils/time';
 import { AppState } from './AppState';
 import { _buildBottomCard } from './FriendPanel';
 import './App.css';
@@ -15,16 +13,22 @@ import './App.css';
  * The home screen. Its body is keyed by the state's build number, so every rebuild creates it
  * anew: a new map view from the current options, the side menu closed, the tab pages reset.
  */
-export function App() {
+export function App(props: HomeTabs) {
   const state = useStateObject(() => new AppState());
   return (
     <BuildGuard key={state.version()}>
-      <HomeBody state={state} />
+      <HomeBody state={state} tabs={props} />
     </BuildGuard>
   );
 }
 
-function HomeBody({ state }: { state: AppState }) {
+/** The pages of the message and emergency tabs: screens of their own, given by the route table. */
+export interface HomeTabs {
+  messagePage: () => ReactElement;
+  urgentPage: () => ReactElement;
+}
+
+function HomeBody({ state, tabs }: { state: AppState; tabs: HomeTabs }) {
   const tab = useSyncExternalStore(state.tabController.subscribe, state.tabController.snapshot);
   // Message and emergency pages stay alive (hidden) once shown, until the next rebuild.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([tab]));
@@ -64,7 +68,7 @@ function HomeBody({ state }: { state: AppState }) {
       <main className="home-pages">
         {(visited.has(0) || tab === 0) && (
           <section className="home-page" hidden={tab !== 0} data-testid="tab-message">
-            <MessagePage />
+            {tabs.messagePage()}
           </section>
         )}
         {tab === 1 && (
@@ -74,7 +78,7 @@ function HomeBody({ state }: { state: AppState }) {
         )}
         {(visited.has(2) || tab === 2) && (
           <section className="home-page" hidden={tab !== 2} data-testid="tab-urgent">
-            <UrgentPage />
+            {tabs.urgentPage()}
           </section>
         )}
       </main>
@@ -83,9 +87,10 @@ function HomeBody({ state }: { state: AppState }) {
 }
 
 function MapPage({ state }: { state: AppState }) {
+  const { MapView } = platform();
   return (
     <div className="map-page">
-      <LeafletMapView options={state.mapOptions} onMapCreated={(c) => state.onMapCreated(c)} />
+      <MapView options={state.map.mapOptions} onMapCreated={(c) => state.onMapCreated(c)} />
       {_buildTopCard(state)}
       {_buildBottomCard(state)}
     </div>
@@ -107,7 +112,9 @@ export function _buildTopCard(state: AppState) {
         borderRadius: 8,
       }}
     >
-      {state.selectedFriend ? _buildFriendTopCard(state) : _buildMyTopCard(state)}
+      {state.friends.selectedFriend
+        ? _buildFriendTopCard(state, state.friends.selectedFriend)
+        : _buildMyTopCard(state)}
     </div>
   );
 }
@@ -153,26 +160,25 @@ function CardRows(props: {
 }
 
 export function _buildMyTopCard(state: AppState) {
-  const avatar = state.userInfo ? String(state.userInfo.avatar) : 'images/head_icon.png';
+  const avatar = state.account.userInfo?.avatar ?? 'images/head_icon.png';
   return (
     <CardRows
       avatar={avatar}
       title="我"
       subtitle={formatDateTime(state.openedAt)}
-      where={`我的位置:${state.address ?? ''}`}
+      where={`我的位置:${state.position.address ?? ''}`}
       onTrack={() => state._showMyTrackToast()}
     />
   );
 }
 
-export function _buildFriendTopCard(state: AppState) {
-  const friend = state.selectedFriend ?? {};
+export function _buildFriendTopCard(state: AppState, friend: FriendRecord) {
   return (
     <CardRows
-      avatar={text(friend.avatar)}
-      title={text(friend.friend_name)}
-      subtitle={text(friend.last_position_at)}
-      where={`他的位置:${text(friend.last_position)}`}
+      avatar={friend.avatar}
+      title={friend.friend_name}
+      subtitle={friend.last_position_at}
+      where={`他的位置:${friend.last_position}`}
       onTrack={() => state._showTrackToast()}
     />
   );

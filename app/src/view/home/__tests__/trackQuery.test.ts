@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Toast } from '../../utils/Toast';
+import { Toast } from '../../../utils/Toast';
 import { defaultStart, pickerBounds, TrackQueryState, toSeconds } from '../trackQuery';
-import { startHome } from './harness';
+import { friend, startHome } from './harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -39,14 +39,14 @@ describe('the default window', () => {
 
   it('sends seconds from local times, friend_uid only for a friend, in that order', async () => {
     const { state, sent } = await startHome();
-    state.selectedFriend = { friend_uid: 42 };
+    state.friends.selectedFriend = friend({ friend_uid: 42 });
     for (const friend of [true, false]) {
       const q = new TrackQueryState(state, friend, at(2021, 3, 5, 12, 0, 0, 999));
       q.query({ kind: 'dialog', build: () => null });
     }
     const [mine, friends] = [sent.at(-1)?.data, sent.at(-2)?.data];
+    expect(friends).toEqual({ friend_uid: 42, ...mine });
     expect(Object.keys(friends ?? {})).toEqual(['friend_uid', 'end_time', 'start_time']);
-    expect(friends?.friend_uid).toBe(42);
     expect(mine).toEqual({
       end_time: toSeconds(at(2021, 3, 5, 12, 0, 0)),
       start_time: toSeconds(at(2021, 3, 5, 8, 0, 0)),

@@ -1,0 +1,24 @@
+import type { ClipboardApi } from './clipboard/contract';
+import type { DeviceApi, PermissionsApi, UpdateInstaller } from './device/contract';
+import type { LocationClient } from './location/contract';
+import type { MapView } from './map/contract';
+import type { PreferencesApi } from './preferences/contract';
+import type { PushClient } from './push/contract';
+import type { StatusBarApi } from './statusBar/contract';
+import type { WeChatApi } from './wechat/contract';
+
+/** Every service of the phone the screens use, each behind its contract. */
+export interface Platform {
+  preferences: PreferencesApi;
+  wechat: WeChatApi;
+  statusBar: StatusBarApi;
+  /** A new positioning client; the home screen owns one. */
+  createLocationClient: () => LocationClient;
+  /** The map view: a component the screens render with their options. */
+  MapView: MapView;
+  push: PushClient;
+  permissions: PermissionsApi;
+  updater: UpdateInstaller;
+  device: DeviceApi;
+  clipboard: ClipboardApi;
+}

@@ -1,0 +1,28 @@
+import type { DeviceApi, PermissionsApi, UpdateEvent, UpdateInstaller } from './contract';
+
+/** Keeps the permission requests and the updates started; the device is no Android until told. */
+export function fakeDevice() {
+  const permissionRequests: string[] = [];
+  const permissions = {
+    requestLocation: async () => void permissionRequests.push('location'),
+    openAppSettings: async () => {
+      permissionRequests.push('settings');
+      return true;
+    },
+  } satisfies PermissionsApi;
+  const updates: { url: string; fileName: string; emit: (e: UpdateEvent) => void }[] = [];
+  const updater = {
+    start: (url, fileName, onEvent) => void updates.push({ url, fileName, emit: onEvent }),
+  } satisfies UpdateInstaller;
+  const device: DeviceApi & { android: boolean; back: (() => void)[]; exits: number } = {
+    android: false,
+    back: [],
+    exits: 0,
+    isAndroid: () => device.android,
+    onBackButton: (listener) => void device.back.push(listener),
+    exitApp: () => {
+      device.exits++;
+    },
+  };
+  return { permissions, permissionRequests, updater, updates, device };
+}

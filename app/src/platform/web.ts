@@ -1,0 +1,31 @@
+import { webClipboard } from './clipboard/web';
+import type { Platform } from './contract';
+import { webDevice, webPermissions, webUpdater } from './device/web';
+import { createWebLocationClient } from './location/web';
+import { LeafletMap } from './map/view';
+import { createWebPreferences, indexedDbVault } from './preferences/web';
+import { pushWithoutProvider } from './push/web';
+import { webStatusBar } from './statusBar/web';
+import { webWeChat } from './wechat/web';
+
+/** The browser's services. */
+export function webPlatform(): Platform {
+  return {
+    preferences: createWebPreferences({
+      storage: window.localStorage,
+      vault: indexedDbVault(),
+      // undefined on an origin that is not secure; the store then keeps the token unsealed.
+      subtle: window.isSecureContext ? window.crypto.subtle : undefined,
+      random: (bytes) => window.crypto.getRandomValues(bytes),
+    }),
+    wechat: webWeChat,
+    statusBar: webStatusBar,
+    createLocationClient: () => createWebLocationClient(navigator.geolocation),
+    MapView: LeafletMap,
+    push: pushWithoutProvider(),
+    permissions: webPermissions,
+    updater: webUpdater,
+    device: webDevice,
+    clipboard: webClipboard,
+  };
+}

@@ -1,0 +1,112 @@
+import { ActionSheet } from 'antd-mobile';
+import type { WeChatScene } from '../../platform/wechat/contract';
+import { AlertDialog, dialogRoute, drawerRoute, overlayRoute } from '../../toolkit/dialog';
+import type { Route } from '../../toolkit/navigator';
+import type { SideMenuPart } from './menu';
+import './menu.css';
+
+/** Opens the side menu from the left; a rebuild of the home screen closes it again. */
+export function openDrawer(menu: SideMenuPart): void {
+  menu.open(drawerRoute(() => <SideMenu menu={menu} />));
+}
+
+export function SideMenu(props: { menu: SideMenuPart }) {
+  const { menu } = props;
+  return (
+    <nav className="side-menu" data-testid="side-menu">
+      {_headWidget(menu)}
+      <ul className="side-menu-entries">
+        {menu
+          .entries(() => openShareDialog(menu))
+          .map((entry) => (
+            <li key={entry.label}>
+              <button
+                type="button"
+                className="side-menu-entry"
+                data-testid={`menu-${entry.icon}`}
+                onClick={() => entry.onPress?.()}
+              >
+                <span className={`side-menu-icon icon-${entry.icon}`} aria-hidden="true" />
+                <span className="side-menu-label">{entry.label}</span>
+                {entry.trailing === 'arrow' ? (
+                  <span className="side-menu-arrow" aria-hidden="true" />
+                ) : (
+                  entry.trailing && <span className="side-menu-trailing">{entry.trailing}</span>
+                )}
+              </button>
+            </li>
+          ))}
+      </ul>
+    </nav>
+  );
+}
+
+export function _headWidget(menu: SideMenuPart) {
+  const info = menu.userInfo;
+  if (!info) {
+    return (
+      <button
+        type="button"
+        className="side-menu-head"
+        data-testid="menu-head"
+        onClick={() => void menu.signIn()}
+      >
+        <img className="side-menu-avatar" src="images/head_icon.png" alt="" />
+        <span className="side-menu-chip">
+          <img src="images/login_icon.png" alt="" />
+          <b>去登录</b>
+        </span>
+      </button>
+    );
+  }
+  return (
+    <div className="side-menu-head" data-testid="menu-head">
+      <img className="side-menu-avatar" src={info.avatar} alt="" />
+      <span className="side-menu-chip">
+        <b>{info.phone}</b>
+      </span>
+    </div>
+  );
+}
+
+function openShareDialog(menu: SideMenuPart): void {
+  const share = (scene: WeChatScene) => void menu.share(scene);
+  const route: Route = dialogRoute(
+    () => (
+      <AlertDialog title="分享至" testId="share-dialog" actions={[]}>
+        <div className="share-rows">
+          <button type="button" className="share-row" onClick={() => share('session')}>
+            <img src="images/icon_wx.png" alt="" />
+            <span>微信好友</span>
+          </button>
+          <button type="button" className="share-row" onClick={() => share('timeline')}>
+            <img src="images/pengyouquan.png" alt="" />
+            <span>朋友圈</span>
+          </button>
+        </div>
+      </AlertDialog>
+    ),
+    true,
+  );
+  void menu.navigator.push(route);
+}
+
+/** The sign-out sheet: one "确定"; any other way out cancels. */
+export function openLogoutSheet(menu: SideMenuPart): void {
+  const navigator = menu.navigator;
+  const route = overlayRoute(
+    (close) => (
+      <ActionSheet
+        visible
+        getContainer={null}
+        actions={[{ key: 'ok', text: <span className="logout-confirm">确定</span> }]}
+        onAction={() => void menu.signOut(close)}
+        onClose={close}
+        closeOnAction={false}
+        data-testid="logout-sheet"
+      />
+    ),
+    (r) => navigator.popRoute(r),
+  );
+  void navigator.push(route);
+}

@@ -1,0 +1,63 @@
+import type { EndpointKey, FriendRecord, UserInfo } from '@tavrin/contract';
+import { vi } from 'vitest';
+import { installPlatform } from '../../../platform';
+import { fakePlatform } from '../../../platform/fakes';
+import { createMemoryPreferences } from '../../../platform/preferences/fake';
+import { captureRequests, type ReplyBody, type SentRequest } from '../../../testing/requests';
+import { NavigatorController } from '../../../toolkit/navigator';
+import { AppState } from '../AppState';
+
+export type { SentRequest };
+
+/** An AppState on fake services, with every request held for the test to answer. */
+export async function startHome(
+  options: { token?: string; replies?: Partial<Record<EndpointKey, ReplyBody>> } = {},
+) {
+  const preferences = createMemoryPreferences(options.token ? { 'QV-TOKEN': options.token } : {});
+  const fake = fakePlatform({ preferences });
+  installPlatform(fake.services);
+  const sent = captureRequests(options.replies);
+  const navigator = new NavigatorController((settings) => ({
+    kind: 'page',
+    build: () => settings.name,
+  }));
+  navigator.start('/app');
+  const state = new AppState();
+  const rebuilds = vi.fn();
+  state.subscribe(rebuilds);
+  state.mount(navigator);
+  // Let the start-up's store reads and their requests go out.
+  await vi.advanceTimersByTimeAsync(0);
+  return { state, fake, sent, navigator, rebuilds, preferences };
+}
+
+export const fix = (latitude: number, longitude: number, address = '北京市东城区') => ({
+  latitude,
+  longitude,
+  address,
+});
+
+/** A friend as the server sends one. */
+export const friend = (over: Partial<FriendRecord> = {}): FriendRecord => ({
+  id: 1,
+  friend_uid: 2,
+  friend_name: '小明',
+  nickname: '',
+  phone: '13812345678',
+  avatar: 'http://a/b.png',
+  last_lat: '39.95',
+  last_lng: '116.45',
+  last_position: '北京',
+  last_position_at: '2021-03-05 09:07:03',
+  show_him: 1,
+  ...over,
+});
+
+/** A user record as "getUserInfo" sends one. */
+export const user = (over: Partial<UserInfo> = {}): UserInfo => ({
+  id: 1,
+  phone: '13812345678',
+  alias: 'u1',
+  avatar: 'http://a',
+  ...over,
+});

@@ -1,0 +1,166 @@
+import type { ServerSettings, UserInfo } from '@tavrin/contract';
+import { ApiBaseUrl, VersionName } from '../../config';
+import { platform } from '../../platform';
+import type { WeChatScene } from '../../platform/wechat/contract';
+import { Session } from '../../services/session';
+import type { Route } from '../../toolkit/navigator';
+import { Toast } from '../../utils/Toast';
+import type { HomeScreen } from './screen';
+
+export interface MenuEntry {
+  label: string;
+  icon: string;
+  /** What shows at the right: an arrow, a text, or nothing. */
+  trailing: 'arrow' | string | null;
+  onPress: (() => void) | null;
+}
+
+export const ShareIcon = 'images/icon.png';
+
+/** What the side menu shows and does; the menu's views render it. */
+export class SideMenuPart {
+  /** The side menu while it is open. */
+  drawerRoute: Route | null = null;
+
+  constructor(
+    private readonly screen: HomeScreen,
+    private readonly deps: {
+      account: () => { userInfo: UserInfo | null; settings: ServerSettings | null };
+      /** The sign-in gate: the login screen, then what depends on the user reloads. */
+      signIn: () => Promise<void>;
+      /** Opens the sign-out sheet. */
+      logout: () => void;
+      /** Signed out: what belonged to the user goes from the screen. */
+      signedOut: () => void;
+    },
+  ) {}
+
+  get userInfo(): UserInfo | null {
+    return this.deps.account().userInfo;
+  }
+
+  signIn(): Promise<void> {
+    return this.deps.signIn();
+  }
+
+  get navigator() {
+    return this.screen.navigator;
+  }
+
+  /** The entries in order; "退出" only while the user's record is loaded. */
+  entries(openShare: () => void): MenuEntry[] {
+    const { navigator } = this.screen;
+    const settings = this.deps.account().settings;
+    const entries: MenuEntry[] = [
+      {
+        label: '用户协议',
+        icon: 'agreement',
+        trailing: 'arrow',
+        onPress: () =>
+          void navigator.pushNamed('/webview', {
+            title: '用户协议',
+            url: `${ApiBaseUrl}/web/article?id=1`,
+          }),
+      },
+      {
+        label: '隐私政策',
+        icon: 'privacy',
+        trailing: 'arrow',
+        onPress: () =>
+          void navigator.pushNamed('/webview', {
+            title: '隐私政策',
+            url: `${ApiBaseUrl}/web/article?id=2`,
+          }),
+      },
+      {
+        label: '权限设置',
+        icon: 'settings',
+        trailing: 'arrow',
+        onPress: () => void navigator.pushNamed('/permission'),
+      },
+      {
+        label: '常见问题',
+        icon: 'faq',
+        trailing: 'arrow',
+        onPress: () => {
+          // Without settings there is no address to open.
+          if (!settings) return;
+          void navigator.pushNamed('/webview', { title: '常见问题', url: settings.FAQ_URL });
+        },
+      },
+      {
+        label: '在线客服',
+        icon: 'kefu',
+        trailing: 'arrow',
+        onPress: () => void navigator.pushNamed('/kefu', settings),
+      },
+      { label: '当前版本', icon: 'version', trailing: VersionName, onPress: null },
+      { label: '分享', icon: 'share', trailing: null, onPress: openShare },
+    ];
+    if (this.userInfo) {
+      entries.push({
+        label: '退出',
+        icon: 'logout',
+        trailing: null,
+        onPress: () => this.deps.logout(),
+      });
+    }
+    return entries;
+  }
+
+  /** Shares the app's page to WeChat; where WeChat is missing the link is copied instead. */
+  async share(scene: WeChatScene): Promise<void> {
+    const settings = this.deps.account().settings;
+    // Without settings there is no address to share.
+    if (!settings) return;
+    const page = settings.SHARE_URL;
+    const outcome = await platform().wechat.shareWebPage({
+      webPage: page,
+      title: 'Tavrin定位',
+      description: page,
+      thumbnail: ShareIcon,
+      compressThumbnail: true,
+      scene,
+    });
+    if (outcome === 'copied') void Toast.toast(this.screen, '链接已复制，请粘贴分享给好友');
+  }
+
+  /** Opens the side menu from the left; a rebuild of the home screen closes it again. */
+  open(route: Route): void {
+    this.drawerRoute = route;
+    void this.screen.navigator.push(route).then(() => {
+      if (this.drawerRoute === route) this.drawerRoute = null;
+    });
+  }
+
+  /**
+   * Closes the menu at a rebuild. A page pushed from it may still cover it (the sign-in that
+   * caused the rebuild): then it closes as soon as it is on top again.
+   */
+  close(): void {
+    const route = this.drawerRoute;
+    if (!route) return;
+    this.drawerRoute = null;
+    const navigator = this.screen.navigator;
+    const popWhenOnTop = () => {
+      if (!navigator.stack.some((e) => e.route === route)) return true;
+      if (navigator.stack.at(-1)?.route !== route) return false;
+      navigator.popRoute(route);
+      return true;
+    };
+    if (popWhenOnTop()) return;
+    const stop = navigator.subscribe(() => {
+      if (popWhenOnTop()) stop();
+    });
+  }
+
+  /**
+   * Signs out on the phone at once; the server is told too, and its answer is not waited for,
+   * so a slow or failed one changes nothing here.
+   */
+  async signOut(closeSheet: () => void): Promise<void> {
+    await Session.signOut();
+    closeSheet();
+    this.deps.signedOut();
+  }
+}

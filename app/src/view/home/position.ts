@@ -1,0 +1,190 @@
+import { platform } from '../../platform';
+import type { LocationResult } from '../../platform/location/contract';
+import type {
+  Coordinate,
+  LocationDisplayParams,
+  MapController,
+  UserLocationData,
+} from '../../platform/map/contract';
+import { DefaultCenter } from '../../positions/coordinates';
+import { Request } from '../../services/Request';
+import { Session } from '../../services/session';
+import { log } from '../../utils/console';
+import { toText } from '../../utils/text';
+import type { HomeScreen } from './screen';
+
+/** The default map centre; a fix at exactly these values is no fix (compared exactly). */
+export const DefaultLatitude = DefaultCenter.latitude;
+export const DefaultLongitude = DefaultCenter.longitude;
+export const NoFixHint = '请检查您的定位权限是否开启';
+export const ReportPeriodMs = 60_000;
+
+/** Browser tests shorten the report period through this hook instead of editing the constant. */
+function reportPeriod(): number {
+  const hook = (globalThis as { __tavrinTestHooks?: { reportPeriodMs?: number } })
+    .__tavrinTestHooks;
+  const period = hook?.reportPeriodMs;
+  return typeof period === 'number' && period > 0 ? period : ReportPeriodMs;
+}
+
+export const AndroidLocationOption = {
+  coorType: 'bd09ll',
+  isNeedAltitude: true,
+  isNeedAddress: true,
+  isNeedLocationPoiList: true,
+  isNeedNewVersionRgc: true,
+  isNeedLocationDescribe: true,
+  openGps: true,
+  locationMode: 1,
+  scanspan: 1000,
+} as const;
+
+export const IosLocationOption = {
+  isNeedNewVersionRgc: true,
+  BMKLocationCoordinateType: 'BMKLocationCoordinateTypeBMK09LL',
+  activityType: 'CLActivityTypeAutomotiveNavigation',
+  locationTimeout: 10,
+  desiredAccuracy: 'kCLLocationAccuracyBest',
+  reGeocodeTimeout: 10,
+  distanceFilter: 100.0,
+  allowsBackgroundLocationUpdates: true,
+  pausesLocationUpdatesAutomatically: true,
+} as const;
+
+/** Moves the home map's options; the map itself moves at the next rebuild. */
+export type CentreMap = (center: Coordinate, zoomLevel: number) => void;
+
+function failed(result: LocationResult): boolean {
+  return result.errorCode !== undefined && result.errorCode !== null;
+}
+
+/** The phone's position: the latest fix and its address, the user-location layer, the report. */
+export class PositionPart {
+  latitude = DefaultLatitude;
+  longitude = DefaultLongitude;
+  address: string | null = NoFixHint;
+  locationResult: LocationResult | null = null;
+  readonly locationClient = platform().createLocationClient();
+  userLocation: UserLocationData | null = null;
+  displayParam: LocationDisplayParams | null = null;
+  /** The position report's timer; started once per run, never cancelled. */
+  reportTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly screen: HomeScreen,
+    private readonly centreMap: CentreMap,
+  ) {}
+
+  get coordinate(): Coordinate {
+    return { latitude: this.latitude, longitude: this.longitude };
+  }
+
+  hasFix(): boolean {
+    return this.address !== null && this.address !== NoFixHint;
+  }
+
+  isRealPosition(): boolean {
+    return this.longitude !== DefaultLongitude && this.latitude !== DefaultLatitude;
+  }
+
+  requestPermission(): void {
+    platform()
+      .permissions.requestLocation()
+      .catch(() => {
+        // Positioning starts whatever the answer; without permission results carry errorCode.
+      });
+  }
+
+  async setLocOption(): Promise<void> {
+    const android = { ...AndroidLocationOption };
+    log('安卓参数');
+    log(toText(android));
+    const ios = { ...IosLocationOption };
+    await this.locationClient.prepare(android, ios);
+  }
+
+  async startLocation(): Promise<void> {
+    await this.setLocOption();
+    await this.locationClient.start();
+  }
+
+  onLocation(): void {
+    this.locationClient.onResult((result) => this.handleLocation(result));
+    log(this.address);
+  }
+
+  /** Takes the fix's values one by one; a value of the wrong kind stops at that field. */
+  #takeFix(result: LocationResult): void {
+    const { latitude, longitude, address } = result;
+    if (typeof latitude !== 'number')
+      throw new TypeError(`latitude ${String(latitude)} is not a number`);
+    this.latitude = latitude;
+    if (typeof longitude !== 'number')
+      throw new TypeError(`longitude ${String(longitude)} is not a number`);
+    this.longitude = longitude;
+    if (typeof address !== 'string') throw new TypeError(`address ${String(address)} is not text`);
+    this.address = address;
+  }
+
+  handleLocation(result: LocationResult): void {
+    try {
+      this.locationResult = result;
+      if (!this.hasFix()) {
+        const fixed = !failed(result);
+        if (fixed) this.#takeFix(result);
+        this.centreMap(this.coordinate, 18);
+        // The rebuild comes after the new options, so the new map view opens on the fix.
+        if (fixed) this.screen.rebuild();
+      } else if (!failed(result)) {
+        this.#takeFix(result);
+      } else {
+        this.address = NoFixHint;
+        this.screen.rebuild();
+      }
+    } catch (error) {
+      log('错误');
+      log(error);
+    }
+  }
+
+  updateUserLocation(map: MapController | null): void {
+    this.userLocation = {
+      coordinate: this.coordinate,
+      altitude: 0.0,
+      horizontalAccuracy: 5.0,
+      verticalAccuracy: -1.0,
+      course: -1.0,
+      speed: -1.0,
+    };
+    if (map) void map.updateLocationData(this.userLocation);
+  }
+
+  updatUserLocationDisplayParam(map: MapController | null): void {
+    this.displayParam = {
+      locationViewOffsetX: 0,
+      locationViewOffsetY: 0,
+      userTrackingMode: 'none',
+      enableDirection: true,
+      isAccuracyCircleShow: true,
+      accuracyCircleFillColor: 0xfff44336,
+      accuracyCircleStrokeColor: 0xff2196f3,
+      isRotateAngleValid: true,
+      locationViewImage: 'images/my_loc.png',
+      canShowCallOut: true,
+      locationViewHierarchy: 'bottom',
+    };
+    if (map) void map.updateLocationViewWithParam(this.displayParam);
+  }
+
+  /** Starts the report only when a token is stored now: a later sign-in waits for the next start. */
+  async reportLocation(): Promise<void> {
+    if (!(await Session.isSignedIn())) return;
+    log('上报位置初始化');
+    this.reportTimer = setInterval(() => {
+      if (!this.isRealPosition()) return;
+      void Request.getnew('reportLocation', (result) => log(toText(result)), {
+        data: { lng: this.longitude, lat: this.latitude, position: this.address ?? '' },
+      });
+    }, reportPeriod());
+  }
+}
