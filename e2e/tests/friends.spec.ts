@@ -4,7 +4,8 @@ import { api, openHome, phoneOf, signInOnLoginScreen, snap, storedToken } from '
 const A = { phone: '13711112222', at: { latitude: 39.9087, longitude: 116.3975 } };
 const B = { phone: '15833334444', at: { latitude: 39.9093, longitude: 116.3979 } };
 
-const friendMarkers = (page: Page) => page.locator('.leaflet-marker-icon[title="第一个"]');
+const friendMarkers = (page: Page) =>
+  page.locator('.leaflet-marker-icon[src$="images/nomal_marker.png"]');
 const strip = (page: Page) => page.getByTestId('bottom-card');
 
 test('two friends: invite, accept, see each other, hide, rename, view', async ({
@@ -70,6 +71,9 @@ test('two friends: invite, accept, see each other, hide, rename, view', async ({
   await expect(strip(b).getByTestId('friend-entry')).toHaveText(A.phone);
   await expect(friendMarkers(a)).toHaveCount(1);
   await expect(friendMarkers(b)).toHaveCount(1);
+  // Each friend's marker is titled with that friend's name.
+  await expect(friendMarkers(a)).toHaveAttribute('title', B.phone);
+  await expect(friendMarkers(b)).toHaveAttribute('title', A.phone);
   await snap(a, 'home-with-friend');
 
   // A stops letting B see them.
