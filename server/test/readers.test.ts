@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { friendEntries } from '../src/store/tables/friends.js';
-import { engine, type FriendEntry, friendsAB, startServer, type TestServer } from './helper.js';
+import { friendEntries, friendEntryRows } from '../src/store/tables/friends.js';
+import { type FriendEntry, friendsAB, startServer, type TestServer } from './helper.js';
 
 let t: TestServer;
 let f: Awaited<ReturnType<typeof friendsAB>>;
@@ -106,8 +106,8 @@ describe('the friend entries', () => {
       .execute();
     const owners = [f.uidA, f.uidB, f.uidC];
     // The row form runs on either engine; the other form is what PostgreSQL is served.
-    const rows = await Promise.all(owners.map((o) => friendEntries(db, 'sqlite', o)));
-    const values = await Promise.all(owners.map((o) => friendEntries(db, engine, o)));
+    const rows = await Promise.all(owners.map((o) => friendEntryRows(db, o)));
+    const values = await Promise.all(owners.map((o) => friendEntries(db, o)));
     expect(values).toEqual(rows);
     expect(rows[0]).toHaveLength(2);
     expect(rows[0]?.[0]).toMatchObject({ last_lat: 1e-7, shows_me: 1 });

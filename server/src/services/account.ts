@@ -4,6 +4,7 @@ import { MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern, maskPhone, sha256 } from '../domain/privacy.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
 import { SmsSignature } from '../sms/gateway.js';
+import { inTransaction } from '../store/db-types.js';
 import * as codes from '../store/tables/codes.js';
 import { lockKeys } from '../store/tables/locks.js';
 import * as messages from '../store/tables/messages.js';
@@ -35,9 +36,9 @@ export async function sendSmsCode(s: Services, phone: string): Promise<Result<{ 
   const now = s.now();
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const token = randomBytes(32).toString('base64url');
-  const issued = await s.db.transaction().execute(async (trx) => {
+  const issued = await inTransaction(s.db, async (trx) => {
     // The interval and the daily cap are checked and the code written as one step per number.
-    await lockKeys(trx, s.engine, [`sms:${phone}`]);
+    await lockKeys(trx, [`sms:${phone}`]);
     const recent = await codes.codeTimesSince(trx, phone, now - 24 * 3600);
     const last = recent[0];
     if (last && now - last.created_at < ResendIntervalSeconds) {
@@ -97,7 +98,7 @@ export async function login(
     return failure(Code.badRequest, '验证码错误');
   }
 
-  const opened = await s.db.transaction().execute(async (trx) => {
+  const opened = await inTransaction(s.db, async (trx) => {
     // Taking the code and opening the session commit together: a code opens one session.
     if (!(await codes.takeCode(trx, record.id, WrongTriesPerCode, now))) return null;
     let user = await users.userByPhone(trx, phone);

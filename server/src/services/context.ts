@@ -5,7 +5,6 @@ import type { Config } from '../config.js';
 import { nowSeconds } from '../domain/time.js';
 import { logPushGateway, type PushGateway } from '../push/gateway.js';
 import { outboxGateway, type SmsGateway, webhookGateway } from '../sms/gateway.js';
-import type { Engine } from '../store/db-types.js';
 import type { Store } from '../store/engine/db.js';
 import type { Readers } from '../store/engine/readers.js';
 import type { Writer } from '../store/engine/writer.js';
@@ -15,7 +14,6 @@ import { SessionCache } from './sessionCache.js';
 /** What every service needs: the database, the settings and the two outside gateways. */
 export interface Services {
   db: Kysely<Database>;
-  engine: Engine;
   /** Reports and session touches, written in batches. */
   writer: Writer;
   /** The reads with many rows, as reply text. */
@@ -47,7 +45,6 @@ export function createServices(
       : outboxGateway(outboxFile(config), app.log));
   return {
     db: store.db,
-    engine: store.engine,
     writer: store.writer,
     readers: store.readers,
     sessions: new SessionCache(),

@@ -6,6 +6,7 @@ import { MobileNumberPattern, maskPhone } from '../domain/privacy.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
 import { formatTime } from '../domain/time.js';
 import { SmsSignature } from '../sms/gateway.js';
+import { inTransaction } from '../store/db-types.js';
 import * as linkmen from '../store/tables/linkmen.js';
 import { isUniqueViolation, lockKeys } from '../store/tables/locks.js';
 import * as messages from '../store/tables/messages.js';
@@ -39,32 +40,29 @@ export async function addLinkman(
   if (!MobileNumberPattern.test(phone)) return failure(Code.badRequest, '请输入正确的手机号码');
   if (phone === caller.phone) return failure(Code.badRequest, '不能添加自己为紧急联系人');
   const now = s.now();
-  const outcome = await s.db
-    .transaction()
-    .execute(async (trx) => {
-      await lockKeys(trx, s.engine, [`user:${caller.id}`]);
-      const existing = await linkmen.contacts(trx, caller.id);
-      if (existing.some((r) => r.linkman_phone === phone)) return 'duplicate' as const;
-      if (existing.length >= MaxLinkmen) return 'full' as const;
-      await linkmen.insertContact(trx, caller.id, phone, now);
-      const contact = await users.userByPhone(trx, phone);
-      if (contact) {
-        await messages.insertMessages(trx, [
-          messages.notice(
-            contact.id,
-            MessageKind.linkman,
-            `${caller.phone} 已将您设为紧急联系人，对方求助时您会收到短信和消息`,
-            now,
-          ),
-        ]);
-      }
-      return contact ?? null;
-    })
+  const outcome = await inTransaction(s.db, async (trx) => {
+    await lockKeys(trx, [`user:${caller.id}`]);
+    const existing = await linkmen.contacts(trx, caller.id);
+    if (existing.some((r) => r.linkman_phone === phone)) return 'duplicate' as const;
+    if (existing.length >= MaxLinkmen) return 'full' as const;
+    await linkmen.insertContact(trx, caller.id, phone, now);
+    const contact = await users.userByPhone(trx, phone);
+    if (contact) {
+      await messages.insertMessages(trx, [
+        messages.notice(
+          contact.id,
+          MessageKind.linkman,
+          `${caller.phone} 已将您设为紧急联系人，对方求助时您会收到短信和消息`,
+          now,
+        ),
+      ]);
+    }
+    return contact ?? null;
+  }).catch((error: unknown) => {
     // The lock makes this rare; the unique pair is the rule's last word.
-    .catch((error: unknown) => {
-      if (isUniqueViolation(error)) return 'duplicate' as const;
-      throw error;
-    });
+    if (isUniqueViolation(error)) return 'duplicate' as const;
+    throw error;
+  });
   if (outcome === 'duplicate') return failure(Code.conflict, '该紧急联系人已添加');
   if (outcome === 'full') return failure(Code.badRequest, `紧急联系人最多${MaxLinkmen}位`);
   if (outcome) {
@@ -132,8 +130,8 @@ export async function callForHelp(
   const contacts = await linkmen.contacts(s.db, caller.id);
   if (contacts.length === 0) return failure(Code.badRequest, '请先添加紧急联系人');
 
-  const claimed = await s.db.transaction().execute(async (trx) => {
-    await lockKeys(trx, s.engine, [`help:${caller.id}`]);
+  const claimed = await inTransaction(s.db, async (trx) => {
+    await lockKeys(trx, [`help:${caller.id}`]);
     const last = await linkmen.lastHelpCall(trx, caller.id);
     if (last && now - last.created_at < HelpIntervalSeconds) return false;
     await linkmen.insertHelpCall(trx, caller.id, now);

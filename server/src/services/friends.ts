@@ -3,6 +3,7 @@ import type { Caller } from '../domain/caller.js';
 import { Identity, InvitationStatus, MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern } from '../domain/privacy.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
+import { inTransaction } from '../store/db-types.js';
 import * as friends from '../store/tables/friends.js';
 import * as invitations from '../store/tables/invitations.js';
 import { lockKeys } from '../store/tables/locks.js';
@@ -81,9 +82,9 @@ export async function addFriend(
   const limit = s.config.limits.unknownNumbersPerHour;
   const other = await users.userByPhone(s.db, phone);
 
-  const outcome = await s.db.transaction().execute(async (trx) => {
+  const outcome = await inTransaction(s.db, async (trx) => {
     // Past the limit every answer is the same, so the limit cannot tell numbers apart either.
-    await lockKeys(trx, s.engine, [`lookup:${caller.id}`]);
+    await lockKeys(trx, [`lookup:${caller.id}`]);
     if ((await lookups.countUnknownSince(trx, caller.id, now - 3600)) >= limit) {
       return failure(Code.tooOften, '查询太频繁，请1小时后再试');
     }
@@ -92,7 +93,7 @@ export async function addFriend(
       return failure(Code.notFound, '该手机号还未注册Tavrin定位，请邀请对方先下载登录');
     }
     // Both directions of a pair take one lock: crossing invitations cannot both be pending.
-    await lockKeys(trx, s.engine, [pairKey(caller.id, other.id)]);
+    await lockKeys(trx, [pairKey(caller.id, other.id)]);
     if (await friends.entryFor(trx, caller.id, other.id)) {
       return failure(Code.conflict, '对方已经是您的好友');
     }
@@ -102,7 +103,7 @@ export async function addFriend(
         ? failure(Code.conflict, '已发送过邀请，请等待对方处理')
         : failure(Code.conflict, '对方已向您发出邀请，请在消息中心处理');
     }
-    await lockKeys(trx, s.engine, [`invite:${caller.id}`]);
+    await lockKeys(trx, [`invite:${caller.id}`]);
     if ((await invitations.countSentSince(trx, caller.id, now - 3600)) >= InvitesPerHour) {
       return failure(Code.tooOften, '操作太频繁，请稍后再试');
     }

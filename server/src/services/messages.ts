@@ -3,6 +3,7 @@ import type { Caller } from '../domain/caller.js';
 import { InvitationStatus } from '../domain/messages.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
 import { formatTime } from '../domain/time.js';
+import { inTransaction } from '../store/db-types.js';
 import * as friends from '../store/tables/friends.js';
 import * as invitations from '../store/tables/invitations.js';
 import { lockKeys } from '../store/tables/locks.js';
@@ -39,8 +40,8 @@ export async function answerInvitation(
 
   const status = action === '1' ? InvitationStatus.accepted : InvitationStatus.refused;
   const now = s.now();
-  const done = await s.db.transaction().execute(async (trx) => {
-    await lockKeys(trx, s.engine, [pairKey(message.from_uid, message.to_uid)]);
+  const done = await inTransaction(s.db, async (trx) => {
+    await lockKeys(trx, [pairKey(message.from_uid, message.to_uid)]);
     if (!(await invitations.answer(trx, message.invitation_id, status))) return false;
     await messages.setInvitationStatus(trx, message.invitation_id, status);
     if (status === InvitationStatus.accepted) {

@@ -1,6 +1,7 @@
 import { MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern } from '../domain/privacy.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
+import { inTransaction } from '../store/db-types.js';
 import * as messages from '../store/tables/messages.js';
 import * as users from '../store/tables/users.js';
 import type { Services } from './context.js';
@@ -29,7 +30,7 @@ export async function sendSystemMessage(
     ids = [user.id];
   }
   const now = s.now();
-  await s.db.transaction().execute(async (trx) => {
+  await inTransaction(s.db, async (trx) => {
     for (let i = 0; i < ids.length; i += 500) {
       await messages.insertMessages(
         trx,

@@ -52,7 +52,7 @@ async function storedCaller(s: Services, tokenHash: string): Promise<Caller | nu
   if (now - found.last_used_at > SessionIdleSeconds) {
     // Memory may still hold it, from before it ran idle.
     s.sessions.forget(tokenHash);
-    await sessions.deleteSession(s.db, s.engine, tokenHash);
+    await sessions.deleteSession(s.db, tokenHash);
     return null;
   }
   const session = s.sessions.set(
@@ -76,7 +76,7 @@ function keepAlive(s: Services, tokenHash: string, session: CachedSession, now: 
 
 /** Ends the caller's session at once: its token gets 101 from the next request on. */
 export async function signOut(s: Services, caller: Caller): Promise<Result<Record<string, never>>> {
-  await sessions.deleteSession(s.db, s.engine, caller.sessionHash);
+  await sessions.deleteSession(s.db, caller.sessionHash);
   // After the delete, and remembered: a read begun before it is not held either.
   s.sessions.forget(caller.sessionHash);
   return success({});

@@ -8,3 +8,31 @@ export type Engine = 'sqlite' | 'postgres';
 
 /** The PostgreSQL channel a sign-out is announced on, with the session's token hash. */
 export const SignOutChannel = 'tavrin_sign_out';
+
+/**
+ * Which engine a database (or a transaction on it) runs on: the few queries written for one
+ * engine ask here, so no caller above the store has to know.
+ */
+const engines = new WeakMap<Db, Engine>();
+
+export function registerEngine(db: Db, engine: Engine): void {
+  engines.set(db, engine);
+}
+
+export function engineOf(db: Db): Engine {
+  const engine = engines.get(db);
+  if (!engine) throw new Error('a database the store did not open');
+  return engine;
+}
+
+/** A transaction on `db`, its queries on the same engine. */
+export function inTransaction<T>(
+  db: Kysely<Database>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  const engine = engineOf(db);
+  return db.transaction().execute((trx) => {
+    registerEngine(trx, engine);
+    return work(trx);
+  });
+}

@@ -10,7 +10,7 @@ import {
   SqliteDriver,
 } from 'kysely';
 import pg from 'pg';
-import type { Engine } from '../db-types.js';
+import { type Engine, registerEngine } from '../db-types.js';
 import type { Database } from '../schema.js';
 import { migrateToLatest } from './migrations.js';
 import { ensurePartitions, postgresWriter } from './postgresWriter.js';
@@ -116,6 +116,7 @@ export async function openStore(options: {
     thread = { engine, file };
     signOuts = sqliteSignOuts();
   }
+  registerEngine(db, engine);
   try {
     await migrateToLatest(db as Kysely<unknown>, engine);
     if (pool) await ensurePartitions(pool, Math.floor(Date.now() / 1000));

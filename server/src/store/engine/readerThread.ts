@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { loggableError } from '../../domain/privacy.js';
 import { successJson } from '../../domain/result.js';
+import { registerEngine } from '../db-types.js';
 import type { Database } from '../schema.js';
 import { type ReadArgs, type ReadName, runRead } from '../tables/reads.js';
 import { preparedOnce } from './sqliteStatements.js';
@@ -38,13 +39,15 @@ if (data.engine === 'sqlite') {
   db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
+registerEngine(db, data.engine);
+
 const inFlight = new Set<Promise<void>>();
 
 const encoder = new TextEncoder();
 
 async function serve(request: Extract<ReaderRequest, { type: 'read' }>): Promise<void> {
   try {
-    const value = await runRead({ db, engine: data.engine }, request.name, request.args);
+    const value = await runRead(db, request.name, request.args);
     // Encoded here and handed over, not copied: the event loop neither encodes nor measures it.
     const bytes = encoder.encode(successJson(JSON.stringify(value)));
     port?.postMessage({ id: request.id, ok: true, bytes } satisfies ReaderReply, [bytes.buffer]);

@@ -85,7 +85,7 @@ export function readerPool(options: {
   };
 
   const inProcess = async <K extends ReadName>(name: K, args: ReadArgs<K>) =>
-    Buffer.from(successJson(JSON.stringify(await runRead(options, name, args)))) as EnvelopeJson<
+    Buffer.from(successJson(JSON.stringify(await runRead(options.db, name, args)))) as EnvelopeJson<
       ReadValue<K>
     >;
 

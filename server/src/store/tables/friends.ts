@@ -1,13 +1,16 @@
 import { sql } from 'kysely';
 import type { FriendRow } from '../../domain/friends.js';
-import type { Db, Engine } from '../db-types.js';
+import { type Db, engineOf } from '../db-types.js';
 
 /** The owner's friend entries, each with the friend's record and the friend's entry for the owner. */
-export function friendEntries(db: Db, engine: Engine, owner: number): Promise<FriendRow[]> {
-  return engine === 'postgres' ? friendEntriesAsOneValue(db, owner) : friendEntryRows(db, owner);
+export function friendEntries(db: Db, owner: number): Promise<FriendRow[]> {
+  return engineOf(db) === 'postgres'
+    ? friendEntriesAsOneValue(db, owner)
+    : friendEntryRows(db, owner);
 }
 
-function friendEntryRows(db: Db, owner: number) {
+/** The entries as rows, the form SQLite serves; on PostgreSQL one value is cheaper. */
+export function friendEntryRows(db: Db, owner: number) {
   return db
     .selectFrom('friends as mine')
     .innerJoin('users as u', 'u.id', 'mine.friend_uid')

@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import type { Engine } from '../db-types.js';
+import { engineOf } from '../db-types.js';
 import type { Database } from '../schema.js';
 
 /**
@@ -8,12 +8,8 @@ import type { Database } from '../schema.js';
  * advisory locks, taken in one order so that two callers never wait on each other; SQLite runs
  * one transaction at a time on its one connection, which is already that step.
  */
-export async function lockKeys(
-  trx: Transaction<Database>,
-  engine: Engine,
-  keys: string[],
-): Promise<void> {
-  if (engine !== 'postgres') return;
+export async function lockKeys(trx: Transaction<Database>, keys: string[]): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
   for (const key of [...new Set(keys)].sort()) {
     await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
   }

@@ -1,14 +1,8 @@
 import type { FriendRecord } from '@tavrin/contract';
 import { friendRecord } from '../../domain/friends.js';
-import type { Db, Engine } from '../db-types.js';
+import type { Db } from '../db-types.js';
 import { friendEntries } from './friends.js';
 import { trackPoints } from './locations.js';
-
-/** Where a read runs: the engine picks the form of a query that is cheapest on it. */
-export interface Reading {
-  db: Db;
-  engine: Engine;
-}
 
 /**
  * The reads whose rows are many: turning rows into values and values into text is most of a
@@ -16,15 +10,16 @@ export interface Reading {
  */
 export const reads = {
   async friendList(
-    { db, engine }: Reading,
+    db: Db,
     args: { owner: number; timeZone: string; avatarBase: string },
   ): Promise<{ friend: FriendRecord[] }> {
-    const rows = await friendEntries(db, engine, args.owner);
+    // The engine picks the form of the query that is cheapest on it.
+    const rows = await friendEntries(db, args.owner);
     return { friend: rows.map((r) => friendRecord(r, args.timeZone, args.avatarBase)) };
   },
 
   async track(
-    { db }: Reading,
+    db: Db,
     args: { owner: number; from: number; to: number; cap: number },
   ): Promise<{ points: { lat: string; lng: string }[] }> {
     const rows = await trackPoints(db, args.owner, args.from, args.to, args.cap);
@@ -40,11 +35,11 @@ export type ReadValue<K extends ReadName> = Awaited<ReturnType<(typeof reads)[K]
 export type EnvelopeJson<T> = Buffer & { readonly __json?: T };
 
 export function runRead<K extends ReadName>(
-  reading: Reading,
+  db: Db,
   name: K,
   args: ReadArgs<K>,
 ): Promise<ReadValue<K>> {
   // One signature per read; the union of their argument types does not narrow by name.
-  const read = reads[name] as (reading: Reading, args: ReadArgs<K>) => Promise<ReadValue<K>>;
-  return read(reading, args);
+  const read = reads[name] as (db: Db, args: ReadArgs<K>) => Promise<ReadValue<K>>;
+  return read(db, args);
 }

@@ -1,6 +1,5 @@
 import { CompiledQuery, sql } from 'kysely';
-import type { Db, Engine } from '../db-types.js';
-import { SignOutChannel } from '../db-types.js';
+import { type Db, engineOf, SignOutChannel } from '../db-types.js';
 
 export async function insertSession(
   db: Db,
@@ -44,8 +43,8 @@ export async function sessionUser(db: Db, tokenHash: string): Promise<SessionUse
  * Ends a session. On PostgreSQL the other instances hear of it when the delete commits (the
  * notice goes with the same statement), and stop serving it from memory.
  */
-export async function deleteSession(db: Db, engine: Engine, tokenHash: string): Promise<void> {
-  if (engine === 'sqlite') {
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  if (engineOf(db) === 'sqlite') {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return;
   }
