@@ -126,7 +126,6 @@ export async function openStore(options: {
   }
   const readers = readerPool({
     db,
-    engine,
     thread,
     threads: ReaderThreads,
     onBackgroundError: options.onBackgroundError,

@@ -2,7 +2,7 @@
 // here, and the server's event loop only sends it.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { loggableError } from '../../domain/privacy.js';
 import { successJson } from '../../domain/result.js';
@@ -10,16 +10,15 @@ import { registerEngine } from '../db-types.js';
 import type { Database } from '../schema.js';
 import { type ReadArgs, type ReadName, runRead } from '../tables/reads.js';
 import { preparedOnce } from './sqliteStatements.js';
+import type { ThreadReply } from './threads.js';
 
 export type ReaderThreadData =
   | { engine: 'sqlite'; file: string }
   | { engine: 'postgres'; databaseUrl: string; connections: number };
 
 export type ReaderRequest =
-  { type: 'read'; id: number; name: ReadName; args: ReadArgs<ReadName> } | { type: 'close' };
-
-export type ReaderReply =
-  { id: number; ok: true; bytes: Uint8Array } | { id: number; ok: false; message: string };
+  | { type: 'read'; id: number; name: ReadName; args: ReadArgs<ReadName> }
+  | { type: 'ready'; id: number };
 
 const port = parentPort;
 if (!port) throw new Error('the reader runs as a worker thread');
@@ -50,22 +49,38 @@ async function serve(request: Extract<ReaderRequest, { type: 'read' }>): Promise
     const value = await runRead(db, request.name, request.args);
     // Encoded here and handed over, not copied: the event loop neither encodes nor measures it.
     const bytes = encoder.encode(successJson(JSON.stringify(value)));
-    port?.postMessage({ id: request.id, ok: true, bytes } satisfies ReaderReply, [bytes.buffer]);
+    port?.postMessage({ id: request.id, ok: true, value: bytes } satisfies ThreadReply, [
+      bytes.buffer,
+    ]);
   } catch (error) {
     // Database errors quote the values they refused: only the masked form leaves the thread.
     const message = loggableError(error).message;
-    port?.postMessage({ id: request.id, ok: false, message } satisfies ReaderReply);
+    port?.postMessage({ id: request.id, ok: false, message } satisfies ThreadReply);
   }
 }
 
-port.on('message', async (request: ReaderRequest) => {
+/** Answers once the thread's connection is open, so the first read does not wait for it. */
+async function ready(id: number): Promise<void> {
+  try {
+    await sql`select 1`.execute(db);
+    port?.postMessage({ id, ok: true } satisfies ThreadReply);
+  } catch (error) {
+    port?.postMessage({
+      id,
+      ok: false,
+      message: loggableError(error).message,
+    } satisfies ThreadReply);
+  }
+}
+
+port.on('message', async (request: ReaderRequest | { type: 'close' }) => {
   if (request.type === 'read') {
     const served = serve(request).finally(() => inFlight.delete(served));
     inFlight.add(served);
     return;
   }
+  if (request.type === 'ready') return void ready(request.id);
   await Promise.all(inFlight);
   await db.destroy();
   port.close();
 });
-port.postMessage('ready');

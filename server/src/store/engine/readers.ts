@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
-import type { Worker } from 'node:worker_threads';
 import { successJson } from '../../domain/result.js';
-import type { Db, Engine } from '../db-types.js';
+import type { Db } from '../db-types.js';
 import {
   type EnvelopeJson,
   type ReadArgs,
@@ -9,17 +8,14 @@ import {
   type ReadValue,
   runRead,
 } from '../tables/reads.js';
-import type { ReaderReply, ReaderRequest, ReaderThreadData } from './readerThread.js';
-import { spawnThread } from './threads.js';
+import type { ReaderRequest, ReaderThreadData } from './readerThread.js';
+import { RequestThread, spawnThread, type Unnumbered } from './threads.js';
 
 /**
  * Reader threads beside the event loop: a third of the cores, at least one, at most four. The
  * rest is left to the event loop, the writer and, on one machine, the database.
  */
 export const ReaderThreads = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 3)));
-
-/** A thread that stopped is started again after this long, not on every request meanwhile. */
-export const ReaderRestartMs = 1000;
 
 export interface Readers {
   /**
@@ -32,57 +28,14 @@ export interface Readers {
   close(): Promise<void>;
 }
 
-interface Pending {
-  resolve: (bytes: Buffer) => void;
-  reject: (error: Error) => void;
-}
-
-interface Slot {
-  worker: Worker | null;
-  pending: Map<number, Pending>;
-}
-
 export function readerPool(options: {
   db: Db;
-  engine: Engine;
   thread: ReaderThreadData;
   threads: number;
   onBackgroundError: (error: unknown) => void;
 }): Readers {
-  const slots: Slot[] = [];
-  let nextId = 1;
+  const threads: RequestThread<Unnumbered<ReaderRequest>>[] = [];
   let closing = false;
-
-  const spawn = (slot: Slot): Promise<void> => {
-    const worker = spawnThread('readerThread', options.thread);
-    slot.worker = worker;
-    const ready = new Promise<void>((resolve, reject) => {
-      worker.on('message', (reply: ReaderReply | 'ready') => {
-        if (reply === 'ready') return resolve();
-        const entry = slot.pending.get(reply.id);
-        if (!entry) return;
-        slot.pending.delete(reply.id);
-        if (reply.ok) {
-          const { buffer, byteOffset, byteLength } = reply.bytes;
-          entry.resolve(Buffer.from(buffer, byteOffset, byteLength));
-        } else entry.reject(new Error(reply.message));
-      });
-      worker.once('exit', (code) => {
-        reject(new Error(`a reader thread stopped (${code})`));
-        if (slot.worker === worker) slot.worker = null;
-        const stopped = new Error('the reader thread stopped');
-        for (const entry of slot.pending.values()) entry.reject(stopped);
-        slot.pending.clear();
-        if (closing) return;
-        options.onBackgroundError(new Error(`a reader thread stopped (${code}); restarting it`));
-        setTimeout(() => {
-          if (!closing && slot.worker === null) spawn(slot).catch(options.onBackgroundError);
-        }, ReaderRestartMs).unref();
-      });
-    });
-    worker.on('error', options.onBackgroundError);
-    return ready;
-  };
 
   const inProcess = async <K extends ReadName>(name: K, args: ReadArgs<K>) =>
     Buffer.from(successJson(JSON.stringify(await runRead(options.db, name, args)))) as EnvelopeJson<
@@ -90,38 +43,36 @@ export function readerPool(options: {
     >;
 
   return {
-    json(name, args) {
-      // The least busy live thread; with none (not started, or all restarting) the read runs here.
-      let slot: Slot | null = null;
-      for (const candidate of slots) {
-        if (candidate.worker && (!slot || candidate.pending.size < slot.pending.size))
-          slot = candidate;
-      }
-      const worker = slot?.worker;
-      if (!slot || !worker) return inProcess(name, args);
-      const id = nextId++;
-      const pending = slot.pending;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        worker.postMessage({ type: 'read', id, name, args } satisfies ReaderRequest);
-      });
+    async json(name, args) {
+      // Until the threads run (and while closing) the read runs here.
+      if (threads.length === 0 || closing) return inProcess(name, args);
+      let least = threads[0];
+      for (const thread of threads) if (least && thread.waiting < least.waiting) least = thread;
+      if (!least) return inProcess(name, args);
+      const bytes = await least.send<Uint8Array>({ type: 'read', name, args });
+      // The thread's bytes were handed over, not copied: wrapped here without a copy either.
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as EnvelopeJson<
+        ReadValue<typeof name>
+      >;
     },
     async start() {
-      if (slots.length > 0 || closing) return;
-      for (let i = 0; i < options.threads; i++) slots.push({ worker: null, pending: new Map() });
-      await Promise.all(slots.map(spawn));
+      if (threads.length > 0 || closing) return;
+      for (let i = 0; i < options.threads; i++) {
+        threads.push(
+          new RequestThread(
+            () => spawnThread('readerThread', options.thread),
+            'reader thread',
+            options.onBackgroundError,
+            // The next read starts it again; what it left unanswered has been refused.
+            options.onBackgroundError,
+          ),
+        );
+      }
+      await Promise.all(threads.map((thread) => thread.send({ type: 'ready' })));
     },
     async close() {
       closing = true;
-      await Promise.all(
-        slots.map((slot) => {
-          const worker = slot.worker;
-          if (!worker) return undefined;
-          const exited = new Promise((resolve) => worker.once('exit', resolve));
-          worker.postMessage({ type: 'close' } satisfies ReaderRequest);
-          return exited;
-        }),
-      );
+      await Promise.all(threads.map((thread) => thread.close()));
     },
   };
 }

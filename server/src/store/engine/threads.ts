@@ -50,7 +50,14 @@ export class RequestThread<Request extends { type: string }> {
     /** Named in the error of the requests it leaves unanswered. */
     private readonly name: string,
     private readonly onNotice: (error: Error) => void = () => {},
+    /** The thread stopped without being asked to (it is started again by the next request). */
+    private readonly onStopped: (error: Error) => void = () => {},
   ) {}
+
+  /** Requests sent and not yet answered. */
+  get waiting(): number {
+    return this.#worker?.pending.size ?? 0;
+  }
 
   /** Settles with the value the thread answered with, if any. */
   send<T = void>(request: Request): Promise<T> {
@@ -85,13 +92,19 @@ export class RequestThread<Request extends { type: string }> {
       if (reply.ok) entry.resolve(reply.value);
       else entry.reject(new Error(reply.message));
     });
+    let told = false;
     const stopped = (error: Error) => {
-      if (this.#worker === worker) this.#worker = null;
+      const unasked = this.#worker === worker;
+      if (unasked) this.#worker = null;
       for (const entry of pending.values()) entry.reject(error);
       pending.clear();
+      if (unasked && !told) {
+        told = true;
+        this.onStopped(error);
+      }
     };
     thread.on('error', stopped);
-    thread.on('exit', () => stopped(new Error(`the ${this.name} stopped`)));
+    thread.on('exit', (code) => stopped(new Error(`the ${this.name} stopped (${code})`)));
     return worker;
   }
 }
