@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import './toolkit.css';
+import { log } from '../utils/console';
 
 /**
  * A page, or a layer over the route below: a dialog in the centre, a sheet from the bottom, a
@@ -287,8 +288,8 @@ export class BuildGuard extends Component<{ children: ReactNode }, { failed: boo
   }
 
   override componentDidCatch(error: unknown): void {
-    console.log('错误');
-    console.log(error);
+    log('错误');
+    log(error);
   }
 
   override render(): ReactNode {

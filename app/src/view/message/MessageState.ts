@@ -81,16 +81,16 @@ const kinds: Record<number, { title: string; picture: string }> = {
   5: { title: '围栏报警', picture: 'images/msg_jinji.jpg' },
 };
 
-/** Kinds are compared as integers: the text "1" is no kind. */
-function kindOf(type: unknown) {
-  return typeof type === 'number' ? kinds[type] : undefined;
+/** A kind without a row here (6, say) has no title and no picture. */
+function kindOf(type: number) {
+  return kinds[type];
 }
 
-export function _buildMessageImg(type: unknown): string | null {
+export function _buildMessageImg(type: number): string | null {
   return kindOf(type)?.picture ?? null;
 }
 
-export function _buildMessageText(type: unknown): string | null {
+export function _buildMessageText(type: number): string | null {
   return kindOf(type)?.title ?? null;
 }
 

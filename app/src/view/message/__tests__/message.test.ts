@@ -126,13 +126,11 @@ describe('paging', () => {
 });
 
 describe('cards', () => {
-  it.each<[unknown, string | null, string | null]>([
+  it.each<[number, string | null, string | null]>([
     [1, '邀请消息', 'images/30451600681806_.pic_hd.jpg'],
     [4, '求助消息', 'images/msg_qiuzhu.jpg'],
     [5, '围栏报警', 'images/msg_jinji.jpg'],
     [6, null, null],
-    [undefined, null, null],
-    ['1', null, null],
   ])('type %j: title %j, picture %j', (type, title, picture) => {
     expect([_buildMessageText(type), _buildMessageImg(type)]).toEqual([title, picture]);
   });
