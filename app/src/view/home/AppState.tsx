@@ -5,13 +5,14 @@ import type { MapController } from '../../platform/map/contract';
 import type { PushEventKind } from '../../platform/push/contract';
 import { Session } from '../../services/session';
 import { TabController } from '../../toolkit/controllers';
+import { drawerRoute } from '../../toolkit/dialog';
 import { State } from '../../toolkit/state';
 import { AccountPart } from './account';
 import { FriendsPart } from './friends';
 import { HomeMapPart } from './homeMap';
 import { SideMenuPart } from './menu';
 import { PositionPart } from './position';
-import { openDrawer, openLogoutSheet, SideMenu } from './SideMenu';
+import { openLogoutSheet, SideMenu } from './SideMenu';
 import type { HomeScreen } from './screen';
 import { openTrackQuery } from './TrackQueryDialog';
 import { VersionPart } from './version';
@@ -82,8 +83,9 @@ export class AppState extends State implements HomeScreen {
   get _drawer(): ReactElement {
     return <SideMenu menu={this.menu} />;
   }
+  /** Opens the side menu from the left; a rebuild of the home screen closes it again. */
   openDrawer(): void {
-    openDrawer(this.menu);
+    this.menu.open(drawerRoute(() => this._drawer));
   }
   _logout(): void {
     openLogoutSheet(this.menu);

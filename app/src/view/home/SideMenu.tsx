@@ -1,14 +1,9 @@
 import { ActionSheet } from 'antd-mobile';
 import type { WeChatScene } from '../../platform/wechat/contract';
-import { AlertDialog, dialogRoute, drawerRoute, overlayRoute } from '../../toolkit/dialog';
+import { AlertDialog, dialogRoute, overlayRoute } from '../../toolkit/dialog';
 import type { Route } from '../../toolkit/navigator';
 import type { SideMenuPart } from './menu';
 import './menu.css';
-
-/** Opens the side menu from the left; a rebuild of the home screen closes it again. */
-export function openDrawer(menu: SideMenuPart): void {
-  menu.open(drawerRoute(() => <SideMenu menu={menu} />));
-}
 
 export function SideMenu(props: { menu: SideMenuPart }) {
   const { menu } = props;

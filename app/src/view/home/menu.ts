@@ -125,7 +125,7 @@ export class SideMenuPart {
     if (outcome === 'copied') void Toast.toast(this.screen, '链接已复制，请粘贴分享给好友');
   }
 
-  /** Opens the side menu from the left; a rebuild of the home screen closes it again. */
+  /** The side menu opens as this route; it is closed again by the next rebuild. */
   open(route: Route): void {
     this.drawerRoute = route;
     void this.screen.navigator.push(route).then(() => {
