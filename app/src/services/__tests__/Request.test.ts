@@ -154,7 +154,7 @@ describe('Request replies', () => {
     ['status 404', json(404, '{"code":200}'), 0],
     ['status 500', json(500, '{"code":200}'), 0],
     ['status 204', (res) => res.writeHead(204).end(), 0],
-  ])('%s reaches the callback %i time(s)', async (_name, answer, expected) => {
+  ])('%s reaches the callback $2 time(s)', async (_name, answer, expected) => {
     reply = answer;
     const calls = await get('getSetting');
     expect(calls).toHaveLength(expected);
@@ -195,7 +195,7 @@ describe('Request replies', () => {
       0,
     ],
   ])(
-    '%s reaches %i callback',
+    '%s reaches $2 callback',
     async (_name, slow, calls) => {
       reply = slow;
       expect(await get('getSetting')).toHaveLength(calls);
