@@ -92,7 +92,7 @@ test.describe('home screen', () => {
     await expect(page.getByTestId('route-/app')).toBeVisible();
   });
 
-  test('a signed-in user’s position reaches the server within one report period', async ({
+  test('a user who signs in after start reports within one period, and not after signing out', async ({
     page,
   }) => {
     const phone = '13612345670';
@@ -102,8 +102,8 @@ test.describe('home screen', () => {
     await openHome(page);
     await page.getByRole('tab', { name: '消息' }).tap();
     await signInOnLoginScreen(page, phone);
-    // The report starts only when a token is stored at start: open the app again.
-    await openHome(page);
+    // No restart: the report follows the sign-in.
+    await page.getByRole('tab', { name: '位置' }).tap();
     await expect(page.getByTestId('top-card')).toContainText('我的位置:39.9');
     const points = () =>
       query<{ lat: number; lng: number; position: string }>(
@@ -117,6 +117,17 @@ test.describe('home screen', () => {
     expect(point?.lat).toBeCloseTo(lat, 6);
     expect(point?.lng).toBeCloseTo(lng, 6);
     await snap(page, 'home-signed-in');
+
+    // Signed out, the phone reports no more.
+    await page.getByTestId('menu-button').tap();
+    await page.getByTestId('menu-logout').tap();
+    await page.locator('.adm-action-sheet').getByText('确定').tap();
+    await expect(page.getByTestId('menu-logout')).toHaveCount(0);
+    // A report sent just before the sign-out may still be on its way.
+    await page.waitForTimeout(1_000);
+    const after = points().length;
+    await page.waitForTimeout(5_000);
+    expect(points().length).toBe(after);
   });
 });
 

@@ -32,6 +32,20 @@ async function invite(a: Page) {
   await expect(a.getByRole('status')).toHaveText('发送成功');
 }
 
+/** A finger drags down from (x, y), as a pull to refresh does. */
+async function pullDown(page: Page, x: number, y: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + step * 25 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** B answers the newest invitation in the message centre. */
 async function answer(b: Page, button: '同意' | '拒绝', shown: '已同意' | '已拒绝') {
   await openTab(b, '消息');
@@ -57,6 +71,12 @@ test('message centre and emergency help between two phones', async ({ browser, r
   await invite(a);
   await answer(b, '拒绝', '已拒绝');
   await invite(a);
+  // The new invitation comes with a pull that starts on the empty area below the cards.
+  await expect(cards(b)).toHaveCount(2);
+  const below = await cards(b).last().boundingBox();
+  if (!below) throw new Error('no card');
+  await pullDown(b, below.x + below.width / 2, below.y + below.height + 40);
+  await expect(cards(b)).toHaveCount(3);
   await answer(b, '同意', '已同意');
   await openTab(a, '消息');
   await expect(cards(a).filter({ hasText: '邀请消息' })).toHaveCount(2);
@@ -108,6 +128,14 @@ test('message centre and emergency help between two phones', async ({ browser, r
     .tap({ position: { x: 20, y: 20 } });
   await expect(help).toBeVisible();
   await snap(a, 'urgent-help-dialog');
+  // Offline, the call cannot go out: the phone says so and the dialog stays for another try.
+  await a.context().setOffline(true);
+  await help.getByRole('button', { name: '确认' }).tap();
+  await expect(
+    a.getByRole('status').filter({ hasText: '网络异常，求助未发出，请重试' }),
+  ).toBeVisible();
+  await expect(help).toBeVisible();
+  await a.context().setOffline(false);
   await help.getByRole('button', { name: '确认' }).tap();
   await expect(a.getByRole('status').filter({ hasText: '求助成功' })).toBeVisible();
   await expect(help).toHaveCount(0);

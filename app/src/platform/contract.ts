@@ -2,6 +2,7 @@ import type { ClipboardApi } from './clipboard/contract';
 import type { DeviceApi, PermissionsApi, UpdateInstaller } from './device/contract';
 import type { LocationClient } from './location/contract';
 import type { MapView } from './map/contract';
+import type { NetworkApi } from './network/contract';
 import type { PreferencesApi } from './preferences/contract';
 import type { PushClient } from './push/contract';
 import type { StatusBarApi } from './statusBar/contract';
@@ -21,4 +22,5 @@ export interface Platform {
   updater: UpdateInstaller;
   device: DeviceApi;
   clipboard: ClipboardApi;
+  network: NetworkApi;
 }

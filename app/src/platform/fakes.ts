@@ -3,6 +3,7 @@ import type { Platform } from './contract';
 import { fakeDevice } from './device/fake';
 import { FakeLocationClient } from './location/fake';
 import { FakeMapView } from './map/fake';
+import { fakeNetwork } from './network/fake';
 import { createMemoryPreferences } from './preferences/fake';
 import { createRecordingPush } from './push/fake';
 import { fakeStatusBar } from './statusBar/fake';
@@ -16,6 +17,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
   const push = createRecordingPush();
   const { permissions, permissionRequests, updater, updates, device } = fakeDevice();
   const { clipboard, copied } = fakeClipboard();
+  const network = fakeNetwork();
   const services: Platform = {
     preferences: createMemoryPreferences(),
     wechat,
@@ -27,6 +29,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     updater,
     device,
     clipboard,
+    network: network.network,
     ...overrides,
   };
   return {
@@ -39,5 +42,6 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     device,
     copied,
     shares,
+    network,
   };
 }

@@ -10,6 +10,7 @@ import type { Platform } from './contract';
 import { createNativeUpdater, nativeDevice, nativePermissions } from './device/native';
 import { createNativeLocationClient } from './location/native';
 import { LeafletMap } from './map/view';
+import { webNetwork } from './network/web';
 import { createNativePreferences } from './preferences/native';
 import { pushWithoutProvider } from './push/web';
 import { nativeStatusBar } from './statusBar/native';
@@ -53,5 +54,7 @@ export function nativePlatform(): Platform {
       exitApp: () => void App.exitApp(),
     }),
     clipboard: nativeClipboard,
+    // The shell's web view tells of a connection coming back as a browser does.
+    network: webNetwork,
   };
 }

@@ -3,6 +3,7 @@ import type { Platform } from './contract';
 import { webDevice, webPermissions, webUpdater } from './device/web';
 import { createWebLocationClient } from './location/web';
 import { LeafletMap } from './map/view';
+import { webNetwork } from './network/web';
 import { createWebPreferences, indexedDbVault } from './preferences/web';
 import { pushWithoutProvider } from './push/web';
 import { webStatusBar } from './statusBar/web';
@@ -27,5 +28,6 @@ export function webPlatform(): Platform {
     updater: webUpdater,
     device: webDevice,
     clipboard: webClipboard,
+    network: webNetwork,
   };
 }

@@ -88,13 +88,18 @@ export const Request = {
     }
   },
 
-  /** A GET, its result handed to `callback`; a failed request never reaches it. */
+  /**
+   * A GET, its result handed to `callback`; a failed request never reaches it. `failed` is for
+   * the few screens that must say a request got no answer (a call for help).
+   */
   async getnew<K extends EndpointKey>(
     key: K,
     callback: SuccessCallback<DataOf<K>>,
-    options: { data?: ParamsOf<K> } = {},
+    options: { data?: ParamsOf<K>; failed?: () => void } = {},
   ): Promise<void> {
-    handOver(await Request.call(key, options.data), callback);
+    const result = await Request.call(key, options.data);
+    if (result) handOver(result, callback);
+    else options.failed?.();
   },
 
   /** A POST, its result handed to `callback`; a failed request never reaches it. */

@@ -4,6 +4,15 @@ import type { NavigatorController } from '../toolkit/navigator';
 import { Request } from './Request';
 import { SessionToken } from './token';
 
+/** Told of each sign-in (true) and sign-out (false) on this phone. */
+export type SessionListener = (signedIn: boolean) => void;
+
+const listeners = new Set<SessionListener>();
+
+function tell(signedIn: boolean): void {
+  for (const listener of [...listeners]) listener(signedIn);
+}
+
 /**
  * The user's session on this phone: whether a user is signed in, the sign-in that keeps a token,
  * the sign-out that drops it, and the sign-in gate of the screens.
@@ -18,6 +27,7 @@ export const Session = {
     const saved = SessionToken.save(token);
     registerAlias(platform().push, alias);
     await saved;
+    tell(true);
   },
 
   /**
@@ -28,6 +38,13 @@ export const Session = {
     const token = await SessionToken.read();
     if (token !== null) void Request.call('logout', {}, { token });
     await SessionToken.clear();
+    tell(false);
+  },
+
+  /** Hears every sign-in and sign-out from now on; the answer stops that. */
+  onChange(listener: SessionListener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
   },
 
   /** Opens the login screen; once it closes, however, `reload` fetches what depends on the user. */

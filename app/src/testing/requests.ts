@@ -17,6 +17,8 @@ export interface SentRequest {
   data: object | undefined;
   /** Answers through the client's real reading of a reply: one of the wrong shape is dropped. */
   reply: (body: ReplyBody) => void;
+  /** No answer at all (offline, a time-out, an error status). */
+  fail: () => void;
 }
 
 /**
@@ -31,18 +33,20 @@ export function captureRequests(
     key: K,
     data: object | undefined,
     callback: (result: NonNullable<ReturnType<typeof readReply<K>>>) => void,
+    failed: () => void = () => {},
   ) => {
     const reply = (body: ReplyBody) => {
       const result = readReply(key, body);
       if (result) callback(result);
+      else failed();
     };
-    sent.push({ key, data, reply });
+    sent.push({ key, data, reply, fail: failed });
     const answer = canned[key];
     if (answer) reply(answer);
     return Promise.resolve();
   };
   vi.spyOn(Request, 'getnew').mockImplementation((key, callback, options = {}) =>
-    capture(key, options.data, callback),
+    capture(key, options.data, callback, options.failed),
   );
   vi.spyOn(Request, 'postnew').mockImplementation((key, data, callback) =>
     capture(key, data, callback),

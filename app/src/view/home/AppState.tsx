@@ -67,6 +67,7 @@ export class AppState extends State implements HomeScreen {
 
   override dispose(): void {
     this.tabController.dispose();
+    this.position.dispose();
   }
 
   /** Every rebuild creates the home screen's frame anew, and so closes an open side menu. */

@@ -67,8 +67,10 @@ export class PositionPart {
   readonly locationClient = platform().createLocationClient();
   userLocation: UserLocationData | null = null;
   displayParam: LocationDisplayParams | null = null;
-  /** The position report's timer; started once per run, never cancelled. */
+  /** The position report's timer, while a user is signed in. */
   reportTimer: ReturnType<typeof setInterval> | null = null;
+  /** Stops hearing sign-ins and sign-outs. */
+  #stopFollowing: (() => void) | null = null;
 
   constructor(
     private readonly screen: HomeScreen,
@@ -113,16 +115,19 @@ export class PositionPart {
     log(this.address);
   }
 
-  /** Takes the fix's values one by one; a value of the wrong kind stops at that field. */
+  /**
+   * Takes the fix whole. A value of the wrong kind drops it whole: a position with the new
+   * latitude and the old longitude would be reported as a place the phone never was.
+   */
   #takeFix(result: LocationResult): void {
     const { latitude, longitude, address } = result;
     if (typeof latitude !== 'number')
       throw new TypeError(`latitude ${String(latitude)} is not a number`);
-    this.latitude = latitude;
     if (typeof longitude !== 'number')
       throw new TypeError(`longitude ${String(longitude)} is not a number`);
-    this.longitude = longitude;
     if (typeof address !== 'string') throw new TypeError(`address ${String(address)} is not text`);
+    this.latitude = latitude;
+    this.longitude = longitude;
     this.address = address;
   }
 
@@ -176,9 +181,20 @@ export class PositionPart {
     if (map) void map.updateLocationViewWithParam(this.displayParam);
   }
 
-  /** Starts the report only when a token is stored now: a later sign-in waits for the next start. */
+  /**
+   * The report follows the session: it runs while a user is signed in, from a sign-in after start
+   * too, and stops at sign-out (a report without a token is refused and tells nobody anything).
+   */
   async reportLocation(): Promise<void> {
-    if (!(await Session.isSignedIn())) return;
+    this.#stopFollowing ??= Session.onChange((signedIn) => {
+      if (signedIn) this.#startReport();
+      else this.#stopReport();
+    });
+    if (await Session.isSignedIn()) this.#startReport();
+  }
+
+  #startReport(): void {
+    if (this.reportTimer !== null) return;
     log('上报位置初始化');
     this.reportTimer = setInterval(() => {
       if (!this.isRealPosition()) return;
@@ -186,5 +202,17 @@ export class PositionPart {
         data: { lng: this.longitude, lat: this.latitude, position: this.address ?? '' },
       });
     }, reportPeriod());
+  }
+
+  #stopReport(): void {
+    if (this.reportTimer !== null) clearInterval(this.reportTimer);
+    this.reportTimer = null;
+  }
+
+  /** The home screen closed (tests, a reload): nothing of it stays running. */
+  dispose(): void {
+    this.#stopFollowing?.();
+    this.#stopFollowing = null;
+    this.#stopReport();
   }
 }

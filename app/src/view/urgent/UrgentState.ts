@@ -1,4 +1,5 @@
 import { Code, type LinkmanRecord } from '@tavrin/contract';
+import { platform } from '../../platform';
 import { Request } from '../../services/Request';
 import { TextEditingController } from '../../toolkit/controllers';
 import type { Route } from '../../toolkit/navigator';
@@ -15,6 +16,9 @@ export interface UrgentDialogs {
   addContact(state: _UrgentPageState): Route;
 }
 
+/** The toast of a call for help that could not reach the server. */
+export const HelpNotSent = '网络异常，求助未发出，请重试';
+
 export class _UrgentPageState extends State {
   linkManList: LinkmanRecord[] | null = null;
   /** The number typed into the add dialog; empty each time it opens. */
@@ -24,16 +28,38 @@ export class _UrgentPageState extends State {
     super();
   }
 
+  /** Stops listening for the connection's return. */
+  #stopWaiting: (() => void) | null = null;
+
   override initState(): void {
     this._getMyLinkManList();
   }
 
+  override dispose(): void {
+    this.#stopWaiting?.();
+    this.#stopWaiting = null;
+  }
+
+  /** The contacts; a list that could not be fetched (offline) is fetched when the network is back. */
   _getMyLinkManList(): void {
-    void Request.getnew('getMyLinkManList', (result) => {
-      if (!result.ok) return;
-      this.setState(() => {
-        this.linkManList = result.data.linkManList;
-      });
+    void Request.getnew(
+      'getMyLinkManList',
+      (result) => {
+        if (!result.ok) return;
+        this.setState(() => {
+          this.linkManList = result.data.linkManList;
+        });
+      },
+      { failed: () => this.#reloadWhenOnline() },
+    );
+  }
+
+  #reloadWhenOnline(): void {
+    if (this.#stopWaiting || !this.mounted) return;
+    this.#stopWaiting = platform().network.onOnline(() => {
+      this.#stopWaiting?.();
+      this.#stopWaiting = null;
+      this._getMyLinkManList();
     });
   }
 
@@ -42,18 +68,25 @@ export class _UrgentPageState extends State {
     void this.navigator.push(this.dialogs.confirmHelp(this));
   }
 
-  /** "确认" of the help dialog; the dialog stays open until the call succeeds. */
+  /**
+   * "确认" of the help dialog; the dialog stays open until the call succeeds. A call that got no
+   * answer says so: the person asking for help must know that no one was told.
+   */
   _forHelp(dialog: Route): void {
-    void Request.getnew('forHelp', (result) => {
-      if (result.ok) {
-        void Toast.toast(this, '求助成功');
-        this.navigator.popRoute(dialog);
-      } else if (result.code === Code.signIn) {
-        void this.navigator.pushNamed('/login').then(() => this._getMyLinkManList());
-      } else {
-        void Toast.toast(this, result.msg);
-      }
-    });
+    void Request.getnew(
+      'forHelp',
+      (result) => {
+        if (result.ok) {
+          void Toast.toast(this, '求助成功');
+          this.navigator.popRoute(dialog);
+        } else if (result.code === Code.signIn) {
+          void this.navigator.pushNamed('/login').then(() => this._getMyLinkManList());
+        } else {
+          void Toast.toast(this, result.msg);
+        }
+      },
+      { failed: () => void Toast.toast(this, HelpNotSent) },
+    );
   }
 
   // Deleting a contact.

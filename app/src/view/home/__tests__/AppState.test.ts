@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingMapController } from '../../../platform/map/fake';
+import { Request } from '../../../services/Request';
+import { Session } from '../../../services/session';
 import { formatDateTime } from '../../../utils/time';
 import { DefaultLatitude, DefaultLongitude, NoFixHint } from '../position';
 import { fix, friend, startHome, user } from './harness';
@@ -72,11 +74,11 @@ describe('positioning', () => {
     expect(rebuilds).toHaveBeenCalledTimes(2);
   });
 
-  it('a value of the wrong kind stops that result only', async () => {
+  it('a value of the wrong kind drops that result whole; the next is taken', async () => {
     const { state, fake } = await startHome();
     fake.location.emit({ latitude: 30, longitude: '121', address: 'x' });
     expect([state.position.latitude, state.position.longitude, state.position.address]).toEqual([
-      30,
+      DefaultLatitude,
       DefaultLongitude,
       NoFixHint,
     ]);
@@ -110,12 +112,23 @@ describe('position report', () => {
     expect(sent.filter((r) => r.key === 'reportLocation')).toEqual([]);
   });
 
-  it('no token at start means no report, even after a later sign-in', async () => {
-    const { fake, sent, preferences } = await startHome();
+  it('follows the session: a sign-in after start starts it, a sign-out stops it', async () => {
+    const { fake, sent } = await startHome();
+    vi.spyOn(Request, 'call').mockResolvedValue(null);
+    const reports = () => sent.filter((r) => r.key === 'reportLocation').length;
     fake.location.emit(fix(39.9, 116.4));
-    await (await preferences.getInstance()).setString('QV-TOKEN', 'later');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(reports()).toBe(0);
+    await Session.signIn('later', 'u1');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reports()).toBe(1);
+    // A second sign-in runs no second timer.
+    await Session.signIn('again', 'u1');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reports()).toBe(2);
+    await Session.signOut();
     await vi.advanceTimersByTimeAsync(300_000);
-    expect(sent.filter((r) => r.key === 'reportLocation')).toEqual([]);
+    expect(reports()).toBe(2);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { EndpointKey, FriendRecord, UserInfo } from '@tavrin/contract';
-import { vi } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import { installPlatform } from '../../../platform';
 import { fakePlatform } from '../../../platform/fakes';
 import { createMemoryPreferences } from '../../../platform/preferences/fake';
@@ -26,6 +26,8 @@ export async function startHome(
   const rebuilds = vi.fn();
   state.subscribe(rebuilds);
   state.mount(navigator);
+  // A home of an earlier case must not hear this case's sign-ins.
+  onTestFinished(() => state.unmount());
   // Let the start-up's store reads and their requests go out.
   await vi.advanceTimersByTimeAsync(0);
   return { state, fake, sent, navigator, rebuilds, preferences };

@@ -6,13 +6,15 @@ import { captureRequests, type ReplyBody, type SentRequest } from '../../../test
 import { dialogRoute } from '../../../toolkit/dialog';
 import { NavigatorController } from '../../../toolkit/navigator';
 import { Toast } from '../../../utils/Toast';
-import { _UrgentPageState } from '../UrgentState';
+import { _UrgentPageState, HelpNotSent } from '../UrgentState';
 
 let sent: SentRequest[];
 let toasts: string[];
+let fake: ReturnType<typeof fakePlatform>;
 
 beforeEach(() => {
-  installPlatform(fakePlatform().services);
+  fake = fakePlatform();
+  installPlatform(fake.services);
   sent = captureRequests();
   toasts = [];
   vi.spyOn(Toast, 'toast').mockImplementation(async (_c, msg) => void toasts.push(msg));
@@ -135,5 +137,33 @@ describe('calling for help', () => {
     state._forHelp(dialog);
     sent.at(-1)?.reply({ code: 200, msg: '', data: { sms: 1, messages: 0 } });
     expect([toasts, navigator.depth]).toEqual([['求助信息已发出，请1分钟后再试', '求助成功'], 1]);
+  });
+});
+
+describe('offline', () => {
+  it('a call for help that gets no answer says it was not sent and keeps the dialog', () => {
+    const { state, navigator } = open();
+    state.onHelp();
+    const dialog = top(navigator);
+    if (!dialog) throw new Error('no dialog');
+    state._forHelp(dialog);
+    sent.at(-1)?.fail();
+    expect([toasts, top(navigator)]).toEqual([[HelpNotSent], dialog]);
+  });
+
+  it('a list that could not be fetched is fetched once when the network is back', () => {
+    const { state } = open();
+    sent[0]?.fail();
+    sent[0]?.fail();
+    expect(fake.network.listening()).toBe(1);
+    fake.network.online();
+    expect(keys()).toEqual(['getMyLinkManList', 'getMyLinkManList']);
+    sent[1]?.reply({ code: 200, msg: '', data: { linkManList: [contact(3)] } });
+    fake.network.online();
+    expect([keys().length, state.linkManList, fake.network.listening()]).toEqual([
+      2,
+      [contact(3)],
+      0,
+    ]);
   });
 });
