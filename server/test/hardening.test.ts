@@ -267,6 +267,23 @@ describe('log lines', () => {
     if (engine === 'postgres') expect(line).toContain('"detail":"Key (phone)=(138****5678)');
   });
 
+  it('at the default level a request writes one line: its answer, status and time, no query', async () => {
+    const own = await startServer({ env: { LOG_LEVEL: 'info' } });
+    const a = await own.signIn(Phones.C);
+    const before = capturedLog.length;
+    await own.get('reportLocation', { lat: 39.9, lng: 116.4, position: '北京' }, a);
+    const lines = capturedLog.slice(before).map((line) => JSON.parse(line));
+    await own.close();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({
+      level: 30,
+      msg: 'request completed',
+      req: { method: 'GET', url: '/api/reportLocation' },
+      res: { statusCode: 200 },
+    });
+    expect(lines[0].responseTime).toBeTypeOf('number');
+  });
+
   it('a gateway error naming a number reaches the log masked', async () => {
     const own = await startServer();
     const a = await own.signIn(Phones.B);

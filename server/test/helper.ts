@@ -120,6 +120,8 @@ export async function startServer(
     DATA_DIR: dataDir,
     SMS_GATEWAY: 'outbox',
     APP_DIR: join(dataDir, 'no-app'),
+    // Every line the server can write, so that the check for secrets in the log sees them all.
+    LOG_LEVEL: 'trace',
     // Tests sign many numbers in from one address; the per-address limit has its own test.
     SMS_CODES_PER_IP_PER_HOUR: '1000',
     LOGINS_PER_IP_PER_10MIN: '1000',

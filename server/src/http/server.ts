@@ -35,12 +35,15 @@ export function createFastify(
     requestTimeout,
     connectionsCheckingInterval: Math.min(requestTimeout, 5_000),
   };
-  return Fastify<HttpServer>({
+  const app = Fastify<HttpServer>({
     logger: {
-      level: options.logStream ? 'trace' : config.logLevel,
+      level: config.logLevel,
       serializers: { req: requestSerializer, err: loggableError },
       ...(options.logStream ? { stream: options.logStream, base: null } : {}),
     },
+    // One line a request, written as it is answered (below), instead of one on arrival and one
+    // on the answer: at one report a minute per phone the second line was a fifth of the work.
+    disableRequestLogging: true,
     bodyLimit: 16 * 1024,
     trustProxy: config.trustProxy,
     serverFactory: (handler: RequestListener): HttpServer =>
@@ -52,4 +55,12 @@ export function createFastify(
     // Requests arriving while the server drains get an envelope from our own hook instead.
     return503OnClosing: false,
   });
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+    done();
+  });
+  return app;
 }
