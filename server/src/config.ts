@@ -28,7 +28,11 @@ export interface Config {
     faqUrl: string | null;
   };
   release: { version: number; appUrl: string } | null;
-  trustProxy: boolean;
+  /**
+   * The proxies in front whose X-Forwarded-For entries are believed: how many hops, or their
+   * addresses; false with none. Never everyone: the left-most entries are the client's own text.
+   */
+  trustProxy: false | number | string[];
   /** Times shown to users ("YYYY-MM-DD HH:mm:ss") are in this zone. */
   displayTimeZone: string;
   logLevel: string;
@@ -93,6 +97,29 @@ function origins(env: NodeJS.ProcessEnv): string[] {
     if (origin !== item || !/^(https?|capacitor):/.test(item)) {
       throw new ConfigError(
         `CORS_ORIGINS: "${item}" is not an origin such as https://localhost or http://host:port`,
+      );
+    }
+  }
+  return list;
+}
+
+function trustedProxies(raw: string | undefined): false | number | string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0') return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 10) throw new ConfigError('TRUST_PROXY: at most 10 proxies in front');
+    return hops;
+  }
+  const list = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of list) {
+    // Addresses or networks (10.0.0.0/8) only: a word such as "true" would trust every client.
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(item)) {
+      throw new ConfigError(
+        `TRUST_PROXY: "${item}" is neither a number of proxies nor a proxy's address or network`,
       );
     }
   }
@@ -172,7 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     release:
       releaseVersion > 0 && releaseUrl ? { version: releaseVersion, appUrl: releaseUrl } : null,
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     displayTimeZone: timeZone(env.DISPLAY_TZ || 'Asia/Shanghai'),
     logLevel: logLevel(env.LOG_LEVEL || 'info'),
     limits: {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { phoneNumber, startServer, type TestServer } from './helper.js';
 
 let t: TestServer;
@@ -168,6 +169,32 @@ describe('sign-in rules', () => {
     await limited.close();
     expect(codes).toEqual([200, 200, 200, 429]);
   });
+
+  it('behind one proxy, counts the address the proxy saw, not what the client wrote before it', async () => {
+    const limited = await startServer({
+      env: { SMS_CODES_PER_IP_PER_HOUR: '3', TRUST_PROXY: '1' },
+    });
+    const codes = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await limited.server.app.inject({
+        method: 'POST',
+        url: '/api/sendSmsCode',
+        payload: { phone: phoneNumber(i) },
+        // The proxy appends the address it was connected from; the left entry is the client's.
+        headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` },
+      });
+      codes.push(res.json().code);
+    }
+    await limited.close();
+    expect(codes).toEqual([200, 200, 200, 429]);
+  });
+
+  it.each(['true', 'yes', '11', '10.0.0.1, everyone'])(
+    'refuses TRUST_PROXY=%s at start: it must name how many proxies, or which',
+    (value) => {
+      expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+    },
+  );
 
   it('refuses a number outside the mainland pattern', async () => {
     expect((await t.post('sendSmsCode', { phone: '12800138000' })).code).toBe(400);

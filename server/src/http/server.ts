@@ -16,6 +16,17 @@ const requestSerializer = (req: { method: string; url: string; ip?: string }) =>
   url: req.url.split('?')[0],
 });
 
+/**
+ * The proxies believed. A number N trusts the N hops nearest to the server (the first the
+ * connection's own peer): the client is the entry they added, whatever the client wrote before.
+ */
+function trustProxyOf(
+  trusted: Config['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trusted === 'number') return (_address, hop) => hop < trusted;
+  return trusted;
+}
+
 /** The Fastify instance on plain HTTP or, with a certificate, HTTPS. */
 export function createFastify(
   config: Config,
@@ -45,7 +56,7 @@ export function createFastify(
     // on the answer: at one report a minute per phone the second line was a fifth of the work.
     disableRequestLogging: true,
     bodyLimit: 16 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOf(config.trustProxy),
     serverFactory: (handler: RequestListener): HttpServer =>
       tls
         ? createHttpsServer({ ...serverOptions, ...tls }, handler)
