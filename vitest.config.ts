@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // Tests run the contract from its source; only the built server needs its build.
-const contract = fileURLToPath(new URL('./contract/src/index.ts', import.meta.url));
+const contract = fileURLToPath(new URL('./contract/src', import.meta.url));
 
 export default defineConfig({
   test: {

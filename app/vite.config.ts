@@ -11,7 +11,7 @@ export default defineConfig({
   // The contract from its source: the app's build needs no build of it first.
   resolve: {
     alias: {
-      '@tavrin/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+      '@tavrin/contract': fileURLToPath(new URL('../contract/src', import.meta.url)),
     },
   },
   base: './',

@@ -1,5 +1,8 @@
+import { chmodSync, existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { engine, friendsAB, startServer, type TestServer } from './helper.js';
+import { engine, friendsAB, Phones, startServer, type TestServer } from './helper.js';
 
 /** What A and B see of their data. */
 const seen = async (t: TestServer, a: string, b: string) => ({
@@ -33,5 +36,34 @@ describe('data survives the process', () => {
     const sync = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.server.store.db);
     expect([mode.rows[0]?.journal_mode, sync.rows[0]?.synchronous]).toEqual(['wal', 2]);
     await t.close();
+  });
+});
+
+describe('the data files', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it('are the server user’s alone, a folder and files left open by an older version too', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-modes-'));
+    chmodSync(dataDir, 0o755);
+    const outbox = join(dataDir, 'sms-outbox.jsonl');
+    writeFileSync(outbox, '', { mode: 0o644 });
+    chmodSync(outbox, 0o644);
+    const first = await startServer({ dataDir });
+    const token = await first.signIn(Phones.A);
+    await first.get('reportLocation', { lat: 39.9, lng: 116.4, position: '北京' }, token);
+    await first.close();
+    const database = join(dataDir, 'tavrin.sqlite');
+    const files = [outbox, ...(engine === 'sqlite' ? [database, `${database}-wal`] : [])];
+    for (const file of files) if (existsSync(file)) chmodSync(file, 0o644);
+    chmodSync(dataDir, 0o755);
+
+    const second = await startServer({ dataDir });
+    await second.signIn(Phones.B);
+    expect(modeOf(dataDir)).toBe(0o700);
+    for (const file of [...files, ...(engine === 'sqlite' ? [`${database}-shm`] : [])]) {
+      if (existsSync(file)) expect([file, modeOf(file)]).toEqual([file, 0o600]);
+    }
+    expect(existsSync(outbox)).toBe(true);
+    await second.close();
   });
 });

@@ -1,4 +1,4 @@
-import { Code } from '@tavrin/contract';
+import { Code } from '@tavrin/contract/codes';
 
 export { Code };
 

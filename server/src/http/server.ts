@@ -5,10 +5,37 @@ import {
   type RequestListener,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import type { Config } from '../config.js';
 import { loggableError } from '../domain/privacy.js';
 import { clientErrorHandler, frameworkErrors } from './errors.js';
+
+/**
+ * One line a request, written as it is answered, instead of one on arrival and one on the
+ * answer: at one report a minute per phone the line on arrival was a fifth of the work.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      req: request,
+      res: { statusCode: reply.statusCode },
+      responseTime: reply.elapsedTime,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
 
 /** Query strings are left out of logged addresses: they carry positions. */
 const requestSerializer = (req: { method: string; url: string; ip?: string }) => ({
@@ -52,9 +79,7 @@ export function createFastify(
       serializers: { req: requestSerializer, err: loggableError },
       ...(options.logStream ? { stream: options.logStream, base: null } : {}),
     },
-    // One line a request, written as it is answered (below), instead of one on arrival and one
-    // on the answer: at one report a minute per phone the second line was a fifth of the work.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     bodyLimit: 16 * 1024,
     trustProxy: trustProxyOf(config.trustProxy),
     serverFactory: (handler: RequestListener): HttpServer =>
@@ -65,13 +90,6 @@ export function createFastify(
     frameworkErrors,
     // Requests arriving while the server drains get an envelope from our own hook instead.
     return503OnClosing: false,
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
-      'request completed',
-    );
-    done();
   });
   return app;
 }

@@ -1,7 +1,8 @@
-import { appendFile, mkdir } from 'node:fs/promises';
+import { appendFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { maskPhone } from '../domain/privacy.js';
+import { privateFolder, privateIfPresent } from '../domain/privateFiles.js';
 
 export const SmsSignature = '【Tavrin定位】';
 
@@ -17,14 +18,14 @@ export interface SmsGateway {
  * that a message went out, never its text: it may hold a sign-in code.
  */
 export function outboxGateway(file: string, log: FastifyBaseLogger): SmsGateway {
-  let ready: Promise<unknown> | null = null;
+  // It holds sign-in codes: its folder and itself are the server's user's alone, from the start.
+  privateFolder(dirname(file));
+  privateIfPresent(file);
   return {
     describe: `outbox ${file}`,
     async send(phone, text) {
-      ready ??= mkdir(dirname(file), { recursive: true });
-      await ready;
       const line = JSON.stringify({ phone, text, sent_at: new Date().toISOString() });
-      await appendFile(file, `${line}\n`, 'utf8');
+      await appendFile(file, `${line}\n`, { encoding: 'utf8', mode: 0o600 });
       log.info({ to: maskPhone(phone), chars: text.length }, `短信已写入 ${file}`);
     },
   } satisfies SmsGateway;

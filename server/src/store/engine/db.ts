@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   CompiledQuery,
@@ -10,6 +9,7 @@ import {
   SqliteDriver,
 } from 'kysely';
 import pg from 'pg';
+import { privateFile, privateFolder, privateIfPresent } from '../../domain/privateFiles.js';
 import { type Engine, registerEngine } from '../db-types.js';
 import type { Database } from '../schema.js';
 import { migrateToLatest } from './migrations.js';
@@ -58,8 +58,11 @@ class ImmediateSqliteDialect extends SqliteDialect {
 }
 
 function openSqlite(dataDir: string): { dialect: SqliteDialect; file: string } {
-  mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   const file = join(dataDir, 'tavrin.sqlite');
+  // SQLite makes its journal files with the database file's mode: set before they exist.
+  privateFile(file);
+  for (const journal of ['-wal', '-shm']) privateIfPresent(file + journal);
   const database = openForWriting(file);
   const journal = database.pragma('journal_mode', { simple: true });
   const synchronous = database.pragma('synchronous', { simple: true });
