@@ -105,9 +105,28 @@ describe('whatever the framework refuses, the API answers an envelope with HTTP 
     ['an unknown endpoint', '/api/nothing', 404],
     ['a bad escape', '/api/%zz', 400],
     ['a bad escape in the query', '/api/getSetting?x=%zz', 400],
+    ['an escaped NUL in the address', '/api/getSetting%00', 400],
   ])('%s', async (_name, url, code) => {
     const res = await t.server.app.inject({ url, headers: { 'qv-token': token } });
     expect([res.statusCode, res.json().code]).toEqual([200, code]);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('an OPTIONS request without an Origin, which is no preflight', async () => {
+    const res = await t.server.app.inject({ method: 'OPTIONS', url: '/api/getSetting' });
+    expect([res.statusCode, res.json()]).toEqual([
+      200,
+      { code: 400, msg: '请求方式错误', data: {} },
+    ]);
+    const preflight = await t.server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/getSetting',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'GET' },
+    });
+    expect([preflight.statusCode, preflight.headers['access-control-allow-origin']]).toEqual([
+      204,
+      'https://localhost',
+    ]);
   });
 
   it('oversized headers (431) and a body that never finishes (408)', async () => {

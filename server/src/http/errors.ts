@@ -50,11 +50,14 @@ function decodedPath(url: string): string {
  * none its decoded path (so that "/%61pi/…" is the API as the router sees it).
  */
 export function isApiRequest(request: FastifyRequest): boolean {
-  return (request.routeOptions.url ?? decodedPath(request.url)).startsWith('/api/');
+  if (request.routeOptions.url?.startsWith('/api/')) return true;
+  // An address under /api that the app's file route caught (one with an escaped NUL, say) is
+  // still the API's.
+  return decodedPath(request.url).startsWith('/api/');
 }
 
 /** The API answers every outcome a client can cause with HTTP 200 and an envelope. */
-function sendApiRefusal(reply: FastifyReply, code: FailureCode, msg: string) {
+export function sendApiRefusal(reply: FastifyReply, code: FailureCode, msg: string) {
   return reply.code(200).header('cache-control', 'no-store').send({ code, msg, data: {} });
 }
 
