@@ -20,6 +20,13 @@ test.describe('splash screen', () => {
     expect(lines).toContain('is installed false');
   });
 
+  test('the page lets its reader zoom and says what it is', async ({ page }) => {
+    await page.goto('/');
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/maximum-scale|user-scalable/);
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /Tavrin定位/);
+  });
+
   test('skip during the first second opens home at once', async ({ page }) => {
     await page.goto('/');
     await page.getByTestId('skip').tap();
