@@ -17,7 +17,8 @@ import { clientErrorHandler, frameworkErrors } from './errors.js';
 
 /**
  * One line a request, written as it is answered, instead of one on arrival and one on the
- * answer: at one report a minute per phone the line on arrival was a fifth of the work.
+ * answer: at the default level the two lines cost 17–23 % of the reports a second in the ingest
+ * bench, and the answer's line says all the first did.
  */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
