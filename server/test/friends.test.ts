@@ -106,6 +106,31 @@ describe('invitation life cycle', () => {
     expect(await list(a)).toEqual([]);
   });
 
+  it('an invitation left a week expires: its answer says so, and a new one can be sent', async () => {
+    const a = await t.signIn(Phones.A);
+    const b = await t.signIn(Phones.B);
+    const received = async () =>
+      (
+        (await t.get('getMyMessageList', { page: 1, perPage: 10 }, b)).data.messageList as {
+          id: number;
+          type: number;
+          message_status: number;
+        }[]
+      ).filter((m) => m.type === 1 && m.message_status === 0);
+    expect((await t.post('addFriend', { phone: Phones.B }, a)).code).toBe(200);
+    t.clock.advance(7 * 24 * 3600 - 1);
+    expect((await t.post('addFriend', { phone: Phones.B }, a)).code).toBe(409);
+    t.clock.advance(1);
+    const [old] = await received();
+    const late = await t.post('inviteAction', { messageId: old?.id, action: '1' }, b);
+    expect([late.code, late.msg]).toEqual([409, '该邀请已过期，请让对方重新发送']);
+    expect(await list(a)).toEqual([]);
+    expect((await t.post('addFriend', { phone: Phones.B }, a)).code).toBe(200);
+    const [fresh] = (await received()).filter((m) => m.id !== old?.id);
+    expect((await t.post('inviteAction', { messageId: fresh?.id, action: '1' }, b)).code).toBe(200);
+    expect(await list(a)).toHaveLength(1);
+  });
+
   it('an existing friend cannot be invited again', async () => {
     const { a } = await friendsAB(t);
     expect((await t.post('addFriend', { phone: Phones.B }, a)).code).toBe(409);

@@ -9,6 +9,9 @@ export const CodeRetentionSeconds = 2 * 24 * 3600;
 /** Numbers without an account asked about: the probe limit counts one hour. */
 export const LookupRetentionSeconds = 3600;
 
+/** An invitation not answered within a week expires: it can no longer be answered. */
+export const InvitationLifetimeSeconds = 7 * 24 * 3600;
+
 /** Rows older than these times (seconds) are removed by the hourly prune. */
 export interface Cutoffs {
   /** The clock the cutoffs were taken from: PostgreSQL's partitions are made ahead of it. */

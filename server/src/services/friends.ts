@@ -3,6 +3,7 @@ import type { Caller } from '../domain/caller.js';
 import { Identity, InvitationStatus, MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern } from '../domain/privacy.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
+import { InvitationLifetimeSeconds } from '../domain/retention.js';
 import { inTransaction } from '../store/db-types.js';
 import * as friends from '../store/tables/friends.js';
 import * as invitations from '../store/tables/invitations.js';
@@ -97,7 +98,9 @@ export async function addFriend(
     if (await friends.entryFor(trx, caller.id, other.id)) {
       return failure(Code.conflict, '对方已经是您的好友');
     }
-    const pending = await invitations.pendingBetween(trx, caller.id, other.id);
+    // An expired invitation no longer stands in the way of a new one.
+    const since = now - InvitationLifetimeSeconds;
+    const pending = await invitations.pendingBetween(trx, caller.id, other.id, since);
     if (pending) {
       return pending.from_uid === caller.id
         ? failure(Code.conflict, '已发送过邀请，请等待对方处理')

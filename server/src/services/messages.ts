@@ -2,6 +2,7 @@ import type { MessageRecord } from '@tavrin/contract';
 import type { Caller } from '../domain/caller.js';
 import { InvitationStatus } from '../domain/messages.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
+import { InvitationLifetimeSeconds } from '../domain/retention.js';
 import { formatTime } from '../domain/time.js';
 import { inTransaction } from '../store/db-types.js';
 import * as friends from '../store/tables/friends.js';
@@ -28,6 +29,9 @@ export async function listMessages(
   });
 }
 
+/** What an invitation older than its lifetime answers to "同意" and "拒绝". */
+export const Expired = '该邀请已过期，请让对方重新发送';
+
 export async function answerInvitation(
   s: Services,
   caller: Caller,
@@ -37,12 +41,14 @@ export async function answerInvitation(
   const message = await messages.receivedInvitation(s.db, messageId, caller.id);
   if (!message || message.to_uid !== caller.id) return failure(Code.notFound, '邀请不存在');
   if (message.status !== InvitationStatus.pending) return failure(Code.conflict, '该邀请已处理');
+  const now = s.now();
+  const since = now - InvitationLifetimeSeconds;
+  if (message.created_at <= since) return failure(Code.conflict, Expired);
 
   const status = action === '1' ? InvitationStatus.accepted : InvitationStatus.refused;
-  const now = s.now();
   const done = await inTransaction(s.db, async (trx) => {
     await lockKeys(trx, [pairKey(message.from_uid, message.to_uid)]);
-    if (!(await invitations.answer(trx, message.invitation_id, status))) return false;
+    if (!(await invitations.answer(trx, message.invitation_id, status, since))) return false;
     await messages.setInvitationStatus(trx, message.invitation_id, status);
     if (status === InvitationStatus.accepted) {
       await friends.insertPair(trx, message.from_uid, message.to_uid, now);

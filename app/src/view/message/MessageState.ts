@@ -1,6 +1,7 @@
 import type { DataOf, MessageRecord } from '@tavrin/contract';
 import { Request } from '../../services/Request';
 import { State } from '../../toolkit/state';
+import { Toast } from '../../utils/Toast';
 
 /** The "data" of the last first page: its list grows with later pages. */
 export type MessageData = DataOf<'getMyMessageList'>;
@@ -65,7 +66,8 @@ export class _MessagePageState extends State {
     const record = this.messageData?.messageList[index];
     if (!record) return;
     void Request.postnew('inviteAction', { messageId: record.id, action }, (result) => {
-      if (!result.ok) return;
+      // The buttons stay; the server says why (answered already on another phone, expired).
+      if (!result.ok) return void Toast.toast(this, result.msg);
       this.setState(() => {
         record.message_status = action === '1' ? 1 : 2;
       });

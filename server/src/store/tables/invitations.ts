@@ -1,12 +1,13 @@
 import { InvitationStatus } from '../../domain/messages.js';
 import type { Db } from '../db-types.js';
 
-/** A pending invitation between the two, in either direction. */
-export function pendingBetween(db: Db, a: number, b: number) {
+/** A pending invitation between the two, in either direction, sent after `since`. */
+export function pendingBetween(db: Db, a: number, b: number, since: number) {
   return db
     .selectFrom('invitations')
     .select(['from_uid'])
     .where('status', '=', InvitationStatus.pending)
+    .where('created_at', '>', since)
     .where((eb) =>
       eb.or([
         eb.and([eb('from_uid', '=', a), eb('to_uid', '=', b)]),
@@ -40,13 +41,14 @@ export async function insertInvitation(
   return row.id;
 }
 
-/** Answers a pending invitation; false when it was answered already. */
-export async function answer(db: Db, id: number, status: number): Promise<boolean> {
+/** Answers a pending invitation sent after `since`; false when answered already or older. */
+export async function answer(db: Db, id: number, status: number, since: number): Promise<boolean> {
   const answered = await db
     .updateTable('invitations')
     .set({ status })
     .where('id', '=', id)
     .where('status', '=', InvitationStatus.pending)
+    .where('created_at', '>', since)
     .executeTakeFirst();
   return Number(answered.numUpdatedRows) === 1;
 }

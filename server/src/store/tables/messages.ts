@@ -52,6 +52,7 @@ export function receivedInvitation(db: Db, messageId: number, userId: number) {
       'invitations.from_uid',
       'invitations.to_uid',
       'invitations.status',
+      'invitations.created_at',
     ])
     .where('messages.id', '=', messageId)
     .where('messages.user_id', '=', userId)

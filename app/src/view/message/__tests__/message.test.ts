@@ -4,6 +4,7 @@ import { installPlatform } from '../../../platform';
 import { fakePlatform } from '../../../platform/fakes';
 import { captureRequests, type ReplyBody, type SentRequest } from '../../../testing/requests';
 import { NavigatorController } from '../../../toolkit/navigator';
+import { Toast } from '../../../utils/Toast';
 import {
   _buildBeiMessageType,
   _buildMessageImg,
@@ -14,9 +15,13 @@ import {
 
 let sent: SentRequest[];
 
+let toasts: string[];
+
 beforeEach(() => {
   installPlatform(fakePlatform().services);
   sent = captureRequests();
+  toasts = [];
+  vi.spyOn(Toast, 'toast').mockImplementation(async (_c, msg) => void toasts.push(msg));
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -150,9 +155,10 @@ describe('cards', () => {
     const state = open();
     sent[0]?.reply(page([message({ id: 77, type: 1, identity: 2 }), ...msgs(1, 2)]));
     state.answer(0, '2');
-    sent[1]?.reply({ code: 409, msg: '该邀请已处理', data: {} });
+    sent[1]?.reply({ code: 409, msg: '该邀请已过期，请让对方重新发送', data: {} });
     const first = () => state.messageData?.messageList[0] ?? message();
     expect(_buildBeiMessageType(first())).toBe('buttons');
+    expect(toasts).toEqual(['该邀请已过期，请让对方重新发送']);
     state.answer(0, '1');
     expect(sent[2]?.data).toEqual({ messageId: 77, action: '1' });
     sent[2]?.reply({ code: 200, msg: '', data: {} });
