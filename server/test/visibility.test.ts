@@ -67,6 +67,23 @@ describe('who sees B’s position', () => {
     const [none] = (await t.get('getMyFriendList', {}, f.b)).data.friend as FriendEntry[];
     expect(none).toMatchObject({ last_lat: '', last_lng: '', last_position_at: '' });
   });
+
+  it('a last position past the 30 days positions are kept is shown no more, as none', async () => {
+    const entry = async () =>
+      ((await t.get('getMyFriendList', {}, f.a)).data.friend as FriendEntry[])[0];
+    // A uses the app meanwhile, so A's own session is still alive at the end.
+    t.clock.advance(15 * 24 * 3600);
+    await entry();
+    t.clock.advance(15 * 24 * 3600 - 1);
+    expect(await entry()).toMatchObject({ last_position: '北京市东城区东华门' });
+    t.clock.advance(1);
+    expect(await entry()).toMatchObject({
+      last_lat: '',
+      last_lng: '',
+      last_position: '',
+      last_position_at: '',
+    });
+  });
 });
 
 describe('getTrack', () => {

@@ -23,10 +23,15 @@ export function avatarAddress(base: string, path: string): string {
 
 /**
  * A friend's last position is filled only while that friend's own entry for the owner lets the
- * owner see them.
+ * owner see them, and only while it is kept: positions are kept 30 days, the last one too.
  */
-export function friendRecord(r: FriendRow, timeZone: string, avatarBase: string): FriendRecord {
-  const visible = (r.shows_me ?? 0) !== 0 && r.last_lat !== null && r.last_lng !== null;
+export function friendRecord(
+  r: FriendRow,
+  view: { timeZone: string; avatarBase: string; keptSince: number },
+): FriendRecord {
+  const { timeZone, avatarBase } = view;
+  const kept = r.last_position_at !== null && r.last_position_at > view.keptSince;
+  const visible = (r.shows_me ?? 0) !== 0 && kept && r.last_lat !== null && r.last_lng !== null;
   return {
     id: r.id,
     friend_uid: r.friend_uid,

@@ -3,7 +3,7 @@ import type { Caller } from '../domain/caller.js';
 import { Identity, InvitationStatus, MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern } from '../domain/privacy.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
-import { InvitationLifetimeSeconds } from '../domain/retention.js';
+import { InvitationLifetimeSeconds, LocationRetentionSeconds } from '../domain/retention.js';
 import { inTransaction } from '../store/db-types.js';
 import * as friends from '../store/tables/friends.js';
 import * as invitations from '../store/tables/invitations.js';
@@ -23,7 +23,12 @@ export async function listFriends(
   caller: Caller,
   avatarBase: string,
 ): Promise<Result<EnvelopeJson<{ friend: FriendRecord[] }>>> {
-  const args = { owner: caller.id, timeZone: s.config.displayTimeZone, avatarBase };
+  const args = {
+    owner: caller.id,
+    timeZone: s.config.displayTimeZone,
+    avatarBase,
+    keptSince: s.now() - LocationRetentionSeconds,
+  };
   return success(await s.readers.json('friendList', args));
 }
 

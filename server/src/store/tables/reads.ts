@@ -11,11 +11,11 @@ import { trackPoints } from './locations.js';
 export const reads = {
   async friendList(
     db: Db,
-    args: { owner: number; timeZone: string; avatarBase: string },
+    args: { owner: number; timeZone: string; avatarBase: string; keptSince: number },
   ): Promise<{ friend: FriendRecord[] }> {
     // The engine picks the form of the query that is cheapest on it.
     const rows = await friendEntries(db, args.owner);
-    return { friend: rows.map((r) => friendRecord(r, args.timeZone, args.avatarBase)) };
+    return { friend: rows.map((r) => friendRecord(r, args)) };
   },
 
   async track(
