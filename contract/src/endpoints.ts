@@ -139,12 +139,7 @@ export const Endpoints = {
     params: Params({ id: Id }),
     data: Done,
   }),
-  forHelp: endpoint({
-    path: '/api/forHelp',
-    method: 'GET',
-    params: NoParams,
-    data: Type.Object({ sms: Type.Integer(), messages: Type.Integer() }),
-  }),
+  forHelp: endpoint({ path: '/api/forHelp', method: 'GET', params: NoParams, data: Done }),
   getSetting: endpoint({
     path: '/api/getSetting',
     method: 'GET',

@@ -63,7 +63,8 @@ describe('call for help', () => {
     const smsBefore = t.outbox().length;
 
     const reply = await t.get('forHelp', {}, a);
-    expect(reply).toMatchObject({ code: 200, data: { sms: 2, messages: 1 } });
+    // The reply tells nothing of which contacts have accounts.
+    expect(reply).toEqual({ code: 200, msg: '成功', data: {} });
     const sms = t.outbox().slice(smsBefore);
     expect(sms.map((m) => m.phone)).toEqual([Phones.B, '13600001111']);
     for (const m of sms) {

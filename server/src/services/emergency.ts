@@ -125,7 +125,7 @@ export function helpSmsText(phone: string, me: LastPosition, timeZone: string): 
 export async function callForHelp(
   s: Services,
   caller: Caller,
-): Promise<Result<{ sms: number; messages: number }>> {
+): Promise<Result<Record<string, never>>> {
   const now = s.now();
   const contacts = await linkmen.contacts(s.db, caller.id);
   if (contacts.length === 0) return failure(Code.badRequest, '请先添加紧急联系人');
@@ -174,5 +174,6 @@ export async function callForHelp(
     await linkmen.deleteHelpCall(s.db, caller.id, now);
     return failure(Code.unavailable, '求助短信发送失败，请稍后再试');
   }
-  return success({ sms: sent, messages: members.length });
+  // No counts: how many contacts got an in-app message would tell which numbers have accounts.
+  return success({});
 }

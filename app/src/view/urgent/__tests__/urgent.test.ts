@@ -135,7 +135,7 @@ describe('calling for help', () => {
     sent.at(-1)?.reply({ code: 429, msg: '求助信息已发出，请1分钟后再试' });
     expect(top(navigator)).toBe(dialog);
     state._forHelp(dialog);
-    sent.at(-1)?.reply({ code: 200, msg: '', data: { sms: 1, messages: 0 } });
+    sent.at(-1)?.reply(ok);
     expect([toasts, navigator.depth]).toEqual([['求助信息已发出，请1分钟后再试', '求助成功'], 1]);
   });
 });
