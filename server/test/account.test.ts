@@ -95,11 +95,26 @@ describe('sign-in rules', () => {
       /成功/,
     ],
     [
-      'an older code once a newer one was sent',
+      'an earlier code while two newer ones live (another phone asked for them)',
       async (t) => {
         const old = await t.requestCode(A);
-        t.clock.advance(60);
-        await t.requestCode(A);
+        for (let i = 0; i < 2; i++) {
+          t.clock.advance(60);
+          await t.requestCode(A);
+        }
+        return t.post('login', { phone: A, smsCode: old.code, smsCodeToken: old.token });
+      },
+      200,
+      /成功/,
+    ],
+    [
+      'an older code once three newer ones were sent',
+      async (t) => {
+        const old = await t.requestCode(A);
+        for (let i = 0; i < 3; i++) {
+          t.clock.advance(60);
+          await t.requestCode(A);
+        }
         return t.post('login', { phone: A, smsCode: old.code, smsCodeToken: old.token });
       },
       400,

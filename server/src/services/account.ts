@@ -15,6 +15,7 @@ import { openSession } from './sessions.js';
 export const CodeLifetimeSeconds = 5 * 60;
 export const ResendIntervalSeconds = 60;
 export const CodesPerPhonePerDay = 10;
+export const LiveCodesPerPhone = 3;
 export const WrongTriesPerCode = 5;
 export const DefaultAvatarPath = '/avatars/default.svg';
 export const WelcomeText =
@@ -47,8 +48,10 @@ export async function sendSmsCode(s: Services, phone: string): Promise<Result<{ 
     if (recent.length >= CodesPerPhonePerDay) {
       return failure(Code.tooOften, '今日验证码发送次数已达上限');
     }
-    // Only the newest code of a number is valid: older ones would widen the guessing surface.
-    await codes.voidCodes(trx, phone);
+    // Up to three live codes a number, each usable once with its own token: a stranger asking
+    // for a code to this number does not void the one its owner is typing, and no more live
+    // codes than that widen the guessing surface.
+    await codes.voidAllButNewest(trx, phone, LiveCodesPerPhone - 1);
     const id = await codes.insertCode(trx, {
       phone,
       token_hash: sha256(token),

@@ -11,14 +11,19 @@ export function codeTimesSince(db: Db, phone: string, since: number) {
     .execute();
 }
 
-/** Voids a number's codes that are still unused. */
-export async function voidCodes(db: Db, phone: string): Promise<void> {
-  await db
-    .updateTable('sms_codes')
-    .set({ used: 1 })
+/** Voids a number's unused codes but the newest `keep`. */
+export async function voidAllButNewest(db: Db, phone: string, keep: number): Promise<void> {
+  const unused = await db
+    .selectFrom('sms_codes')
+    .select(['id'])
     .where('phone', '=', phone)
     .where('used', '=', 0)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
     .execute();
+  const stale = unused.slice(keep).map((row) => row.id);
+  if (stale.length === 0) return;
+  await db.updateTable('sms_codes').set({ used: 1 }).where('id', 'in', stale).execute();
 }
 
 export async function insertCode(
