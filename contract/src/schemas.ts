@@ -1,4 +1,4 @@
-import Type, { type TProperties, type TSchema } from 'typebox';
+import Type, { type TProperties } from 'typebox';
 
 // Builders for the contract's schemas: every parameter object names its fields and refuses others.
 
@@ -26,6 +26,3 @@ export const NoParams = Params({});
 
 /** A reply's data with nothing in it. */
 export const Done = Type.Object({});
-
-/** A list of records, each checked as the record's schema says. */
-export const ListOf = <T extends TSchema>(item: T) => Type.Array(item);

@@ -62,7 +62,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   app.addHook('onClose', async () => store.close());
 
   const services = createServices(app, store, options);
-  await hearSignOuts(services, store.signOuts, app.log);
+  await hearSignOuts(services, store.signOuts);
   schedulePrune(app, services);
 
   registerErrors(app);

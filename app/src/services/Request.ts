@@ -108,13 +108,13 @@ export const Request = {
     data: ParamsOf<K> | undefined,
     callback: SuccessCallback<DataOf<K>>,
   ): Promise<void> {
-    handOver(await Request.call(key, data), callback);
+    const result = await Request.call(key, data);
+    if (result) handOver(result, callback);
   },
 };
 
 /** An error thrown by the callback (its screen closed meanwhile) is dropped with the request. */
-function handOver<Data>(result: ApiResult<Data> | null, callback: SuccessCallback<Data>): void {
-  if (!result) return;
+function handOver<Data>(result: ApiResult<Data>, callback: SuccessCallback<Data>): void {
   try {
     callback(result);
   } catch {

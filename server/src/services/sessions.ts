@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
 import type { Caller } from '../domain/caller.js';
 import { sha256 } from '../domain/privacy.js';
 import { type Result, success } from '../domain/result.js';
@@ -83,17 +82,13 @@ export async function signOut(s: Services, caller: Caller): Promise<Result<Recor
 }
 
 /** Sessions are held long while every sign-out elsewhere is heard, briefly while not. */
-export function hearSignOuts(
-  s: Services,
-  signOuts: SignOuts,
-  log: FastifyBaseLogger,
-): Promise<void> {
+export function hearSignOuts(s: Services, signOuts: SignOuts): Promise<void> {
   return signOuts.listen({
     ended: (tokenHash) => s.sessions.forget(tokenHash),
     hearing: () => s.sessions.hearing(),
     deaf: (error) => {
       s.sessions.deaf();
-      log.warn(
+      s.log.warn(
         { err: error },
         `sign-outs on other instances unheard: sessions are read again after ${SessionCacheSeconds} s`,
       );

@@ -46,9 +46,7 @@ export function readerPool(options: {
     async json(name, args) {
       // Until the threads run (and while closing) the read runs here.
       if (threads.length === 0 || closing) return inProcess(name, args);
-      let least = threads[0];
-      for (const thread of threads) if (least && thread.waiting < least.waiting) least = thread;
-      if (!least) return inProcess(name, args);
+      const least = threads.reduce((a, b) => (b.waiting < a.waiting ? b : a));
       const bytes = await least.send<Uint8Array>({ type: 'read', name, args });
       // The thread's bytes were handed over, not copied: wrapped here without a copy either.
       return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as EnvelopeJson<
