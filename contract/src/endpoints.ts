@@ -24,6 +24,12 @@ const endpoint = <P extends TSchema, D extends TSchema>(e: Endpoint<P, D>) => e;
 /** The most messages one page of the message centre holds. */
 export const MaxMessagesPerPage = 50;
 
+/** The most points one "reportLocations" carries. */
+export const MaxBatchPoints = 100;
+
+const Latitude = Type.Number({ minimum: -90, maximum: 90 });
+const Longitude = Type.Number({ minimum: -180, maximum: 180 });
+
 /** Every endpoint of the API, by the key the app calls it with. */
 export const Endpoints = {
   sendSmsCode: endpoint({
@@ -108,11 +114,34 @@ export const Endpoints = {
     path: '/api/reportLocation',
     method: 'GET',
     params: Params({
-      lat: Type.Number({ minimum: -90, maximum: 90 }),
-      lng: Type.Number({ minimum: -180, maximum: 180 }),
+      lat: Latitude,
+      lng: Longitude,
       position: Text(200),
     }),
     data: Done,
+  }),
+  /** Fixes that could not be sent when they were taken, oldest first, each with its own time. */
+  reportLocations: endpoint({
+    path: '/api/reportLocations',
+    method: 'POST',
+    params: Params({
+      points: Type.Array(
+        Params({
+          lat: Latitude,
+          lng: Longitude,
+          position: Text(200),
+          /** When the fix was taken. */
+          time: Seconds,
+        }),
+        { minItems: 1, maxItems: MaxBatchPoints },
+      ),
+    }),
+    data: Type.Object({
+      /** How many points were new: a point the server already has is not stored twice. */
+      stored: Type.Integer(),
+      /** The points refused for their time, by their place in the batch, with why. */
+      refused: Type.Array(Type.Object({ index: Type.Integer(), msg: Type.String() })),
+    }),
   }),
   getTrack: endpoint({
     path: '/api/getTrack',

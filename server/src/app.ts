@@ -12,13 +12,15 @@ import { accountRoutes } from './routes/account.js';
 import { appFileRoutes } from './routes/appFiles.js';
 import { avatarRoutes, avatarUrlFor } from './routes/avatars.js';
 import { emergencyRoutes } from './routes/emergency.js';
+import { eventRoutes } from './routes/events.js';
 import { friendRoutes, messageRoutes } from './routes/friends.js';
 import { locationRoutes } from './routes/locations.js';
 import { settingsRoutes } from './routes/settings.js';
 import { webRoutes } from './routes/web.js';
 import { createServices } from './services/context.js';
+import { redisBus } from './services/redisBus.js';
 import { pruneExpired, schedulePrune } from './services/retention.js';
-import { hearSignOuts } from './services/sessions.js';
+import { hearListener } from './services/sessions.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { openStore, type Store } from './store/engine/db.js';
 import type { Pruned } from './store/engine/writer.js';
@@ -61,8 +63,18 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   });
   app.addHook('onClose', async () => store.close());
 
-  const services = createServices(app, store, options);
-  await hearSignOuts(services, store.signOuts);
+  // Several instances that share a Redis send events through it; otherwise through the store.
+  const redis = config.redisUrl ? redisBus(config.redisUrl, app.log) : null;
+  const services = createServices(app, store, { ...options, bus: redis ?? store.listener });
+  await hearListener(services, store.listener, redis !== null);
+  if (redis) {
+    app.addHook('onClose', () => redis.close());
+    await redis.listen({
+      event: (notice) => services.events.received(notice),
+      hearing: () => services.events.hearing(),
+      deaf: () => services.events.deaf(),
+    });
+  }
   schedulePrune(app, services);
 
   registerErrors(app);
@@ -80,6 +92,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   friendRoutes(app, services);
   messageRoutes(app, services);
   locationRoutes(app, services);
+  eventRoutes(app, services);
   emergencyRoutes(app, services, avatarUrl);
   settingsRoutes(app, services);
   webRoutes(app);

@@ -43,6 +43,14 @@ describe('every reply follows the contract', () => {
       'reportLocation',
       await t.get('reportLocation', { lat: 39.9, lng: 116.4, position: '北京' }, b),
     );
+    expectContract(
+      'reportLocations',
+      await t.post(
+        'reportLocations',
+        { points: [{ lat: 39.9, lng: 116.4, position: '北京', time: t.clock.now + 600 }] },
+        b,
+      ),
+    );
     const friends = await t.get('getMyFriendList', {}, a);
     expectContract('getMyFriendList', friends);
     expect(friends.data.friend).toMatchObject([{ last_lat: '39.9', last_position: '北京' }]);

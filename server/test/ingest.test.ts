@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/domain/privacy.js';
 import { LocationRetentionSeconds, monthOf } from '../src/domain/retention.js';
 import { SessionCache } from '../src/services/sessionCache.js';
-import { SignOutChannel } from '../src/store/db-types.js';
+import { ListenerName } from '../src/store/engine/listener.js';
 import { sessionUser } from '../src/store/tables/sessions.js';
 import { engine, phoneNumber, startServer, type TestServer } from './helper.js';
 
@@ -250,13 +250,13 @@ describe('the session cache', () => {
         const listening = async () =>
           (
             await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
-              where datname = current_database() and query = ${`listen ${SignOutChannel}`}`.execute(
+              where datname = current_database() and application_name = ${ListenerName}`.execute(
               t.server.store.db,
             )
           ).rows[0]?.n;
         expect(await listening()).toBe(2);
         await sql`select pg_terminate_backend(pid) from pg_stat_activity
-          where datname = current_database() and query = ${`listen ${SignOutChannel}`}`.execute(
+          where datname = current_database() and application_name = ${ListenerName}`.execute(
           t.server.store.db,
         );
         const started = Date.now();

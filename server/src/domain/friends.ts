@@ -21,6 +21,36 @@ export function avatarAddress(base: string, path: string): string {
   return /^https?:\/\//.test(path) ? path : base + path;
 }
 
+/** A last position as the phone shows it: BD-09 degrees as text, the server's display time. */
+export interface ShownPosition {
+  last_lat: string;
+  last_lng: string;
+  last_position: string;
+  last_position_at: string;
+}
+
+/** A last position as it may be shown, or null: none, or older than positions are kept. */
+export function shownPosition(
+  r: Pick<FriendRow, 'last_lat' | 'last_lng' | 'last_position' | 'last_position_at'>,
+  view: { timeZone: string; keptSince: number },
+): ShownPosition | null {
+  if (r.last_position_at === null || r.last_position_at <= view.keptSince) return null;
+  if (r.last_lat === null || r.last_lng === null) return null;
+  return {
+    last_lat: String(r.last_lat),
+    last_lng: String(r.last_lng),
+    last_position: r.last_position ?? '',
+    last_position_at: formatTime(r.last_position_at, view.timeZone),
+  };
+}
+
+const NoPosition: ShownPosition = {
+  last_lat: '',
+  last_lng: '',
+  last_position: '',
+  last_position_at: '',
+};
+
 /**
  * A friend's last position is filled only while that friend's own entry for the owner lets the
  * owner see them, and only while it is kept: positions are kept 30 days, the last one too.
@@ -29,21 +59,15 @@ export function friendRecord(
   r: FriendRow,
   view: { timeZone: string; avatarBase: string; keptSince: number },
 ): FriendRecord {
-  const { timeZone, avatarBase } = view;
-  const kept = r.last_position_at !== null && r.last_position_at > view.keptSince;
-  const visible = (r.shows_me ?? 0) !== 0 && kept && r.last_lat !== null && r.last_lng !== null;
+  const shown = (r.shows_me ?? 0) !== 0 ? shownPosition(r, view) : null;
   return {
     id: r.id,
     friend_uid: r.friend_uid,
     friend_name: r.nickname || r.phone,
     nickname: r.nickname ?? '',
     phone: r.phone,
-    avatar: avatarAddress(avatarBase, r.avatar),
-    last_lat: visible ? String(r.last_lat) : '',
-    last_lng: visible ? String(r.last_lng) : '',
-    last_position: visible ? (r.last_position ?? '') : '',
-    last_position_at:
-      visible && r.last_position_at !== null ? formatTime(r.last_position_at, timeZone) : '',
+    avatar: avatarAddress(view.avatarBase, r.avatar),
+    ...(shown ?? NoPosition),
     show_him: r.show_him,
   };
 }

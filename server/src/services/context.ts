@@ -9,6 +9,7 @@ import type { Store } from '../store/engine/db.js';
 import type { Readers } from '../store/engine/readers.js';
 import type { Writer } from '../store/engine/writer.js';
 import type { Database } from '../store/schema.js';
+import { type EventBus, EventHub } from './events.js';
 import { SessionCache } from './sessionCache.js';
 
 /** What every service needs: the database, the settings and the two outside gateways. */
@@ -19,6 +20,8 @@ export interface Services {
   /** The reads with many rows, as reply text. */
   readers: Readers;
   sessions: SessionCache;
+  /** The open event streams of this instance, and what the services tell them. */
+  events: EventHub;
   config: Config;
   sms: SmsGateway;
   push: PushGateway;
@@ -35,9 +38,17 @@ export function outboxFile(config: Config): string {
 export function createServices(
   app: FastifyInstance,
   store: Store,
-  options: { config: Config; now?: () => number; push?: PushGateway; sms?: SmsGateway },
+  options: {
+    config: Config;
+    /** How this instance's events reach every instance. */
+    bus: EventBus;
+    now?: () => number;
+    push?: PushGateway;
+    sms?: SmsGateway;
+  },
 ): Services {
   const { config } = options;
+  const now = options.now ?? nowSeconds;
   const sms =
     options.sms ??
     (config.sms.gateway === 'webhook' && config.sms.webhookUrl
@@ -48,10 +59,11 @@ export function createServices(
     writer: store.writer,
     readers: store.readers,
     sessions: new SessionCache(),
+    events: new EventHub(store.db, options.bus, { timeZone: config.displayTimeZone, now }, app.log),
     config,
     sms,
     push: options.push ?? logPushGateway(app.log),
     log: app.log,
-    now: options.now ?? nowSeconds,
+    now,
   };
 }

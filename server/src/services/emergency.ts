@@ -47,17 +47,18 @@ export async function addLinkman(
     if (existing.length >= MaxLinkmen) return 'full' as const;
     await linkmen.insertContact(trx, caller.id, phone, now);
     const contact = await users.userByPhone(trx, phone);
-    if (contact) {
-      await messages.insertMessages(trx, [
+    if (!contact) return null;
+    return {
+      ...contact,
+      added: await messages.insertMessages(trx, [
         messages.notice(
           contact.id,
           MessageKind.linkman,
           `${caller.phone} 已将您设为紧急联系人，对方求助时您会收到短信和消息`,
           now,
         ),
-      ]);
-    }
-    return contact ?? null;
+      ]),
+    };
   }).catch((error: unknown) => {
     // The lock makes this rare; the unique pair is the rule's last word.
     if (isUniqueViolation(error)) return 'duplicate' as const;
@@ -66,6 +67,7 @@ export async function addLinkman(
   if (outcome === 'duplicate') return failure(Code.conflict, '该紧急联系人已添加');
   if (outcome === 'full') return failure(Code.badRequest, `紧急联系人最多${MaxLinkmen}位`);
   if (outcome) {
+    s.events.messagesAdded(outcome.added);
     await s.push
       .toAlias(outcome.alias, {
         title: '紧急联系人',
@@ -148,9 +150,11 @@ export async function callForHelp(
   const members = contacts.flatMap((c) =>
     c.user_id === null ? [] : [{ id: c.user_id, alias: c.alias }],
   );
-  await messages.insertMessages(
-    s.db,
-    members.map((c) => messages.notice(c.id, MessageKind.help, text, now)),
+  s.events.messagesAdded(
+    await messages.insertMessages(
+      s.db,
+      members.map((c) => messages.notice(c.id, MessageKind.help, text, now)),
+    ),
   );
 
   let sent = 0;

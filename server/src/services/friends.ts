@@ -41,6 +41,7 @@ export async function lookOrNot(
   if (!entry) return failure(Code.notFound, '好友不存在');
   const show_him = entry.show_him === 0 ? 1 : 0;
   await friends.updateEntry(s.db, entry.id, { show_him });
+  s.events.friendsChanged([caller.id, entry.friend_uid]);
   return success({ show_him });
 }
 
@@ -69,6 +70,7 @@ export async function deleteFriend(
   const entry = await friends.ownEntry(s.db, caller.id, id);
   if (!entry) return failure(Code.notFound, '好友不存在');
   await friends.deletePair(s.db, caller.id, entry.friend_uid);
+  s.events.friendsChanged([caller.id, entry.friend_uid]);
   return success({});
 }
 
@@ -125,7 +127,7 @@ export async function addFriend(
       invitation_id: invitation,
       created_at: now,
     });
-    await messages.insertMessages(trx, [
+    const added = await messages.insertMessages(trx, [
       copy(
         other.id,
         Identity.receiver,
@@ -133,11 +135,12 @@ export async function addFriend(
       ),
       copy(caller.id, Identity.sender, `您已向 ${phone} 发送好友邀请`),
     ]);
-    return success(other.alias);
+    return success({ alias: other.alias, added });
   });
   if (!outcome.ok) return outcome;
+  s.events.messagesAdded(outcome.data.added);
   await s.push
-    .toAlias(outcome.data, {
+    .toAlias(outcome.data.alias, {
       title: '好友邀请',
       description: `${caller.phone} 请求添加您为好友`,
       type: MessageKind.invitation,

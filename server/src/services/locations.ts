@@ -1,6 +1,10 @@
 import type { Caller } from '../domain/caller.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
+import { LocationRetentionSeconds } from '../domain/retention.js';
+import { inTransaction } from '../store/db-types.js';
 import * as friends from '../store/tables/friends.js';
+import { insertNewPoints, type TimedPoint } from '../store/tables/locations.js';
+import { lockKeys } from '../store/tables/locks.js';
 import type { EnvelopeJson } from '../store/tables/reads.js';
 import type { Services } from './context.js';
 import { areFriends } from './friends.js';
@@ -17,7 +21,38 @@ export async function reportLocation(
   // Answered once the report's batch has committed; a failed batch throws, and the error
   // envelope tells the phone to send it again.
   await s.writer.report({ userId: caller.id, ...point, at: s.now() });
+  s.events.positionMoved(caller.id);
   return success({});
+}
+
+/** A fix may be this far ahead of the server's clock: phones' clocks drift a little. */
+export const MaxAheadSeconds = 120;
+
+/**
+ * Fixes the phone kept while it could not send them, each stored with its own time. A point the
+ * server already has (the same second) is not stored again, so a batch whose reply was lost can be
+ * sent again; a point too far ahead or past the keeping time is refused and the rest are stored.
+ */
+export async function reportLocations(
+  s: Services,
+  caller: Caller,
+  points: TimedPoint[],
+): Promise<Result<{ stored: number; refused: { index: number; msg: string }[] }>> {
+  const now = s.now();
+  const keptSince = now - LocationRetentionSeconds;
+  const refused: { index: number; msg: string }[] = [];
+  const kept: TimedPoint[] = [];
+  points.forEach((point, index) => {
+    if (point.time > now + MaxAheadSeconds) refused.push({ index, msg: '定位时间晚于当前时间' });
+    else if (point.time <= keptSince) refused.push({ index, msg: '定位时间已超过保留期限' });
+    else kept.push(point);
+  });
+  const stored = await inTransaction(s.db, async (trx) => {
+    await lockKeys(trx, [`points:${caller.id}`]);
+    return insertNewPoints(trx, caller.id, kept);
+  });
+  if (stored > 0) s.events.positionMoved(caller.id);
+  return success({ stored, refused });
 }
 
 /** May `viewer` see where `owner` is? Only while the owner's entry for the viewer allows it. */

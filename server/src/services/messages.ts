@@ -56,5 +56,8 @@ export async function answerInvitation(
     return true;
   });
   if (!done) return failure(Code.conflict, '该邀请已处理');
+  if (status === InvitationStatus.accepted) {
+    s.events.friendsChanged([message.from_uid, message.to_uid]);
+  }
   return success({});
 }

@@ -4,7 +4,7 @@ import { sha256 } from '../domain/privacy.js';
 import { type Result, success } from '../domain/result.js';
 import { SessionIdleSeconds } from '../domain/retention.js';
 import type { Db } from '../store/db-types.js';
-import type { SignOuts } from '../store/engine/signOuts.js';
+import type { Listener } from '../store/engine/listener.js';
 import * as sessions from '../store/tables/sessions.js';
 import type { Services } from './context.js';
 import { type CachedSession, SessionCacheSeconds } from './sessionCache.js';
@@ -29,7 +29,11 @@ export async function openSession(db: Db, userId: number, now: number): Promise<
  * memory is answered without a promise: this runs before every report.
  */
 export function sessionCaller(s: Services, token: string): Caller | Promise<Caller | null> {
-  const tokenHash = sha256(token);
+  return callerOfSession(s, sha256(token));
+}
+
+/** The same, by the session's token hash: an open stream holds only that. */
+export function callerOfSession(s: Services, tokenHash: string): Caller | Promise<Caller | null> {
   return cachedCaller(s, tokenHash) ?? storedCaller(s, tokenHash);
 }
 
@@ -78,16 +82,34 @@ export async function signOut(s: Services, caller: Caller): Promise<Result<Recor
   await sessions.deleteSession(s.db, caller.sessionHash);
   // After the delete, and remembered: a read begun before it is not held either.
   s.sessions.forget(caller.sessionHash);
+  s.events.sessionEnded(caller.sessionHash);
   return success({});
 }
 
-/** Sessions are held long while every sign-out elsewhere is heard, briefly while not. */
-export function hearSignOuts(s: Services, signOuts: SignOuts): Promise<void> {
-  return signOuts.listen({
-    ended: (tokenHash) => s.sessions.forget(tokenHash),
-    hearing: () => s.sessions.hearing(),
+/**
+ * Sessions are held long while every sign-out elsewhere is heard, briefly while not. The events
+ * come over the same connection unless they have a bus of their own (`eventsElsewhere`).
+ */
+export function hearListener(
+  s: Services,
+  listener: Listener,
+  eventsElsewhere: boolean,
+): Promise<void> {
+  return listener.listen({
+    ended: (tokenHash) => {
+      s.sessions.forget(tokenHash);
+      s.events.sessionEnded(tokenHash);
+    },
+    event: (notice) => {
+      if (!eventsElsewhere) s.events.received(notice);
+    },
+    hearing: () => {
+      s.sessions.hearing();
+      if (!eventsElsewhere) s.events.hearing();
+    },
     deaf: (error) => {
       s.sessions.deaf();
+      if (!eventsElsewhere) s.events.deaf();
       s.log.warn(
         { err: error },
         `sign-outs on other instances unheard: sessions are read again after ${SessionCacheSeconds} s`,

@@ -9,6 +9,9 @@ export type Engine = 'sqlite' | 'postgres';
 /** The PostgreSQL channel a sign-out is announced on, with the session's token hash. */
 export const SignOutChannel = 'tavrin_sign_out';
 
+/** The PostgreSQL channel the open streams' events go round on, as ids (never rows). */
+export const EventChannel = 'tavrin_events';
+
 /**
  * Which engine a database (or a transaction on it) runs on: the few queries written for one
  * engine ask here, so no caller above the store has to know.

@@ -12,11 +12,11 @@ import pg from 'pg';
 import { privateFile, privateFolder, privateIfPresent } from '../../domain/privateFiles.js';
 import { type Engine, registerEngine } from '../db-types.js';
 import type { Database } from '../schema.js';
+import { type Listener, postgresListener, sqliteListener } from './listener.js';
 import { migrateToLatest } from './migrations.js';
 import { ensurePartitions, postgresWriter } from './postgresWriter.js';
 import { type Readers, ReaderThreads, readerPool } from './readers.js';
 import type { ReaderThreadData } from './readerThread.js';
-import { postgresSignOuts, type SignOuts, sqliteSignOuts } from './signOuts.js';
 import { openForWriting, preparedOnce } from './sqliteStatements.js';
 import { sqliteWriter } from './sqliteWriter.js';
 import type { Writer } from './writer.js';
@@ -30,8 +30,8 @@ export interface Store {
   readers: Readers;
   /** Where the data lives, for the start-up line (no credentials). */
   location: string;
-  /** The sign-outs of the other instances sharing the database. */
-  signOuts: SignOuts;
+  /** The sign-outs and events of all instances sharing the database. */
+  listener: Listener;
   close(): Promise<void>;
 }
 
@@ -94,7 +94,7 @@ export async function openStore(options: {
   let location: string;
   let writer: Writer;
   let thread: ReaderThreadData;
-  let signOuts: SignOuts;
+  let listener: Listener;
   let pool: pg.Pool | null = null;
   if (options.databaseUrl) {
     // COUNT and BIGINT columns arrive as text from pg; every such value here fits a double.
@@ -109,7 +109,7 @@ export async function openStore(options: {
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     writer = postgresWriter(pool, options.databaseUrl, options.onBackgroundError);
     thread = { engine, databaseUrl: options.databaseUrl, connections: ReaderConnections };
-    signOuts = postgresSignOuts(options.databaseUrl);
+    listener = postgresListener(options.databaseUrl);
   } else {
     const { dialect, file } = openSqlite(options.dataDir);
     engine = 'sqlite';
@@ -117,7 +117,7 @@ export async function openStore(options: {
     db = new Kysely<Database>({ dialect });
     writer = sqliteWriter(file, options.onBackgroundError);
     thread = { engine, file };
-    signOuts = sqliteSignOuts();
+    listener = sqliteListener();
   }
   registerEngine(db, engine);
   try {
@@ -139,9 +139,9 @@ export async function openStore(options: {
     writer,
     readers,
     location,
-    signOuts,
+    listener,
     async close() {
-      await signOuts.close();
+      await listener.close();
       await readers.close();
       await writer.close();
       await db.destroy();

@@ -136,3 +136,24 @@ export async function insertPair(db: Db, a: number, b: number, at: number): Prom
       .execute();
   }
 }
+
+/** Everyone the user is friends with. */
+export async function friendIds(db: Db, user: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('friends')
+    .select('friend_uid')
+    .where('user_id', '=', user)
+    .execute();
+  return rows.map((r) => r.friend_uid);
+}
+
+/** Which of `viewers` each of `owners` lets see them now: (owner, viewer) pairs. */
+export function shownTo(db: Db, owners: number[], viewers: number[]) {
+  return db
+    .selectFrom('friends')
+    .select(['user_id as owner', 'friend_uid as viewer'])
+    .where('user_id', 'in', owners)
+    .where('friend_uid', 'in', viewers)
+    .where('show_him', '<>', 0)
+    .execute();
+}

@@ -42,3 +42,63 @@ export async function trackPoints(
     order by created_at, id`.execute(db);
   return rows;
 }
+
+export interface TimedPoint {
+  lat: number;
+  lng: number;
+  position: string;
+  time: number;
+}
+
+/**
+ * Stores the points the user does not have yet, one per second of fix time (a batch sent again
+ * stores nothing), and moves the last position to the newest if it is newer. Inside the caller's
+ * transaction, which holds the user's lock: two copies of a batch cannot both find a second free.
+ * Answers how many were new.
+ */
+export async function insertNewPoints(
+  trx: Db,
+  userId: number,
+  points: TimedPoint[],
+): Promise<number> {
+  const bySecond = new Map<number, TimedPoint>();
+  for (const point of points) if (!bySecond.has(point.time)) bySecond.set(point.time, point);
+  if (bySecond.size === 0) return 0;
+  const seconds = [...bySecond.keys()];
+  const taken = await trx
+    .selectFrom('locations')
+    .select('created_at')
+    .where('user_id', '=', userId)
+    .where('created_at', 'in', seconds)
+    .execute();
+  for (const row of taken) bySecond.delete(row.created_at);
+  const fresh = [...bySecond.values()].sort((a, b) => a.time - b.time);
+  if (fresh.length === 0) return 0;
+  await trx
+    .insertInto('locations')
+    .values(
+      fresh.map((p) => ({
+        user_id: userId,
+        lat: p.lat,
+        lng: p.lng,
+        position: p.position,
+        created_at: p.time,
+      })),
+    )
+    .execute();
+  const newest = fresh[fresh.length - 1] as TimedPoint;
+  await trx
+    .updateTable('users')
+    .set({
+      last_lat: newest.lat,
+      last_lng: newest.lng,
+      last_position: newest.position,
+      last_position_at: newest.time,
+    })
+    .where('id', '=', userId)
+    .where((eb) =>
+      eb.or([eb('last_position_at', 'is', null), eb('last_position_at', '<=', newest.time)]),
+    )
+    .execute();
+  return fresh.length;
+}

@@ -5,8 +5,16 @@ import type { MessagesTable } from '../schema.js';
 
 export type NewMessage = Insertable<MessagesTable>;
 
-export async function insertMessages(db: Db, messages: NewMessage[]): Promise<void> {
-  if (messages.length > 0) await db.insertInto('messages').values(messages).execute();
+/** What a new message's stream event names. */
+export interface AddedMessage {
+  id: number;
+  user_id: number;
+  type: number;
+}
+
+export async function insertMessages(db: Db, messages: NewMessage[]): Promise<AddedMessage[]> {
+  if (messages.length === 0) return [];
+  return db.insertInto('messages').values(messages).returning(['id', 'user_id', 'type']).execute();
 }
 
 /** A message with no invitation behind it (a notice), to one user. */

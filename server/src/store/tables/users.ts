@@ -24,6 +24,15 @@ export function lastPosition(db: Db, id: number) {
     .executeTakeFirstOrThrow();
 }
 
+/** The last positions of several users, with their ids. */
+export function lastPositions(db: Db, ids: number[]) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'last_lat', 'last_lng', 'last_position', 'last_position_at'])
+    .where('id', 'in', ids)
+    .execute();
+}
+
 export function insertUser(
   db: Db,
   user: { phone: string; alias: string; avatar: string; created_at: number },

@@ -1,0 +1,75 @@
+import type { OutgoingHttpHeaders } from 'node:http';
+import { EventsPath, HeartbeatSeconds } from '@tavrin/contract';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import { callerOf } from '../http/auth.js';
+import { securityHeaders } from '../http/securityHeaders.js';
+import type { Services } from '../services/context.js';
+import type { EventSink } from '../services/events.js';
+import { callerOfSession } from '../services/sessions.js';
+
+/** What a phone may leave unread before its stream is dropped (it reads everything again later). */
+const MaxUnreadBytes = 256 * 1024;
+
+/**
+ * "/api/events": the signed-in user's events as Server-Sent Events, for as long as the session
+ * lasts. The reply is the connection's own from the headers on: the hub writes to it.
+ */
+export function eventRoutes(app: FastifyInstance, s: Services): void {
+  const headers = streamHeaders(s.config);
+  app.get(EventsPath, async (request, reply) => {
+    const caller = callerOf(request);
+    reply.hijack();
+    const raw = reply.raw;
+    // CORS's headers were set on the reply before it was taken over.
+    raw.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...headers });
+    const sink: EventSink = {
+      userId: caller.id,
+      sessionHash: caller.sessionHash,
+      write(text) {
+        if (raw.destroyed) return false;
+        raw.write(text);
+        return raw.writableLength <= MaxUnreadBytes;
+      },
+      end: () => raw.end(),
+    };
+    raw.on('close', () => s.events.closed(sink));
+    try {
+      await s.events.open(sink);
+    } catch (error) {
+      request.log.error({ err: error }, 'an event stream could not open');
+      s.events.closed(sink);
+      raw.end();
+    }
+  });
+
+  // One timer for all streams: a heartbeat, and the check that their sessions still stand (a
+  // session that ran idle ends with nobody signing out).
+  const timer = setInterval(() => {
+    s.events.heartbeat();
+    for (const hash of s.events.sessions()) {
+      Promise.resolve(callerOfSession(s, hash)).then(
+        (caller) => {
+          if (!caller) s.events.sessionEnded(hash);
+        },
+        (error: unknown) => app.log.warn({ err: error }, 'an event stream session not checked'),
+      );
+    }
+  }, HeartbeatSeconds * 1000);
+  timer.unref();
+  // Open streams would hold the close up for ever: they end first.
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    s.events.closeAll();
+  });
+}
+
+function streamHeaders(config: Config): Record<string, string> {
+  return {
+    ...securityHeaders(config).api,
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-store',
+    // Proxies such as nginx would otherwise hold events back to fill a buffer.
+    'x-accel-buffering': 'no',
+  };
+}

@@ -1,0 +1,295 @@
+import type { EventData, EventName } from '@tavrin/contract';
+import type { FastifyBaseLogger } from 'fastify';
+import { shownPosition } from '../domain/friends.js';
+import { LocationRetentionSeconds } from '../domain/retention.js';
+import type { Db } from '../store/db-types.js';
+import * as friends from '../store/tables/friends.js';
+import * as users from '../store/tables/users.js';
+
+/** One open stream: where its events go. */
+export interface EventSink {
+  userId: number;
+  sessionHash: string;
+  /** Writes an event's text; false when the phone is not reading fast enough to keep it open. */
+  write(text: string): boolean;
+  /** Ends the stream; the hub has already let go of it. */
+  end(): void;
+}
+
+/** How the instances tell each other: every instance hears every notice, its own included. */
+export interface EventBus {
+  announce(notice: string): void;
+}
+
+/**
+ * What goes round between instances: ids only, so that every instance reads what it sends from
+ * the database at the moment it sends it, and a notice is never the only copy of anything.
+ */
+type Notice =
+  /** These users' last positions moved. */
+  | { k: 'p'; u: number[] }
+  /** These users' friend lists changed. */
+  | { k: 'f'; u: number[] }
+  /** New messages: [recipient, message id, kind]. */
+  | { k: 'm'; m: [number, number, number][] };
+
+/** PostgreSQL's notices hold 8,000 bytes: ids go round in slices well under that. */
+const IdsPerNotice = 500;
+
+/** A session opens at most this many streams; a newer one closes the oldest. */
+export const StreamsPerSession = 2;
+
+/** Positions that moved within this time go round in one notice. */
+const PositionNoticeMs = 50;
+
+export function eventText<N extends EventName>(name: N, data: EventData<N>): string {
+  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/**
+ * The open streams of this instance and the events for them. A stream's user's friends are held
+ * in memory (read when it opens, read again when the list changes), so that a position that moved
+ * costs nothing unless someone who might see it is listening; whether they may see it is asked
+ * of the database when it is sent, never taken from memory.
+ */
+export class EventHub {
+  #byUser = new Map<number, Set<EventSink>>();
+  #bySession = new Map<string, EventSink[]>();
+  /** Each listening user's friends; friends' ids to the listening users. */
+  #friendsOf = new Map<number, Set<number>>();
+  #listenersOf = new Map<number, Set<number>>();
+  #moved = new Set<number>();
+  #movedTimer: NodeJS.Timeout | null = null;
+  #deaf = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly bus: EventBus,
+    private readonly view: { timeZone: string; now: () => number },
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  get streams(): number {
+    let n = 0;
+    for (const sinks of this.#byUser.values()) n += sinks.size;
+    return n;
+  }
+
+  /** Opens a stream: it hears events from now on; what came before, the phone reads itself. */
+  async open(sink: EventSink): Promise<void> {
+    const session = this.#bySession.get(sink.sessionHash) ?? [];
+    while (session.length >= StreamsPerSession) {
+      const oldest = session.shift();
+      if (oldest) this.#close(oldest);
+    }
+    session.push(sink);
+    this.#bySession.set(sink.sessionHash, session);
+    let sinks = this.#byUser.get(sink.userId);
+    if (!sinks) {
+      sinks = new Set();
+      this.#byUser.set(sink.userId, sinks);
+    }
+    sinks.add(sink);
+    if (!this.#friendsOf.has(sink.userId)) await this.#readFriends(sink.userId);
+    this.#send(sink, eventText('ready', {}));
+  }
+
+  /** The phone went away: its stream is let go of. */
+  closed(sink: EventSink): void {
+    this.#forget(sink);
+  }
+
+  /** The session ended (signed out here or elsewhere, or idle): its streams end with a 101. */
+  sessionEnded(sessionHash: string): void {
+    for (const sink of [...(this.#bySession.get(sessionHash) ?? [])]) {
+      sink.write(eventText('end', { code: 101, msg: '请先登录' }));
+      this.#close(sink);
+    }
+  }
+
+  /** Ends every stream: the server stops, or notices were missed and the phones must read again. */
+  closeAll(): void {
+    for (const sinks of [...this.#byUser.values()])
+      for (const sink of [...sinks]) this.#close(sink);
+  }
+
+  /** Keeps idle connections open through mobile networks that cut silent ones. */
+  heartbeat(): void {
+    for (const sinks of [...this.#byUser.values()])
+      for (const sink of [...sinks]) this.#send(sink, ':\n\n');
+  }
+
+  /** The streams' sessions, for the check that they are still open. */
+  sessions(): string[] {
+    return [...this.#bySession.keys()];
+  }
+
+  // What the services tell after they committed a change.
+
+  positionMoved(userId: number): void {
+    this.#moved.add(userId);
+    this.#movedTimer ??= setTimeout(() => {
+      this.#movedTimer = null;
+      const ids = [...this.#moved];
+      this.#moved.clear();
+      this.#announceIds('p', ids);
+    }, PositionNoticeMs);
+  }
+
+  friendsChanged(userIds: number[]): void {
+    this.#announceIds('f', userIds);
+  }
+
+  messagesAdded(added: { id: number; user_id: number; type: number }[]): void {
+    for (let i = 0; i < added.length; i += IdsPerNotice) {
+      const slice = added.slice(i, i + IdsPerNotice);
+      this.#announce({ k: 'm', m: slice.map((m) => [m.user_id, m.id, m.type]) });
+    }
+  }
+
+  // What the bus brings.
+
+  /** A notice from any instance. */
+  received(text: string): void {
+    let notice: Notice;
+    try {
+      notice = JSON.parse(text) as Notice;
+    } catch {
+      this.log.warn('an event notice that is not JSON was ignored');
+      return;
+    }
+    const done =
+      notice.k === 'p'
+        ? this.#positions(notice.u)
+        : notice.k === 'f'
+          ? this.#friends(notice.u)
+          : this.#messages(notice.m);
+    done.catch((error: unknown) => {
+      // Its streams may have missed it: they end, and the phones read everything again.
+      this.log.error({ err: error }, 'an event could not be sent');
+      for (const id of notice.k === 'm' ? notice.m.map((m) => m[0]) : notice.u) this.#endUser(id);
+    });
+  }
+
+  /** Notices may have been missed: once they are heard again, every stream starts over. */
+  deaf(): void {
+    this.#deaf = true;
+  }
+
+  hearing(): void {
+    if (!this.#deaf) return;
+    this.#deaf = false;
+    this.closeAll();
+  }
+
+  async #positions(owners: number[]): Promise<void> {
+    const candidates = new Set<number>();
+    const movedOwners: number[] = [];
+    for (const owner of owners) {
+      const listeners = this.#listenersOf.get(owner);
+      if (!listeners || listeners.size === 0) continue;
+      movedOwners.push(owner);
+      for (const viewer of listeners) candidates.add(viewer);
+    }
+    if (movedOwners.length === 0) return;
+    // Asked now, not when the stream opened: a hide a moment ago holds.
+    const [pairs, positions] = await Promise.all([
+      friends.shownTo(this.db, movedOwners, [...candidates]),
+      users.lastPositions(this.db, movedOwners),
+    ]);
+    const keptSince = this.view.now() - LocationRetentionSeconds;
+    const texts = new Map<number, string>();
+    for (const row of positions) {
+      const shown = shownPosition(row, { timeZone: this.view.timeZone, keptSince });
+      if (shown) texts.set(row.id, eventText('position', { friend_uid: row.id, ...shown }));
+    }
+    for (const { owner, viewer } of pairs) {
+      const text = texts.get(owner);
+      if (text) this.#sendUser(viewer, text);
+    }
+  }
+
+  async #friends(userIds: number[]): Promise<void> {
+    const text = eventText('friends', {});
+    for (const id of userIds) {
+      if (!this.#byUser.has(id)) continue;
+      await this.#readFriends(id);
+      this.#sendUser(id, text);
+    }
+  }
+
+  #messages(added: [number, number, number][]): Promise<void> {
+    for (const [userId, id, type] of added)
+      this.#sendUser(userId, eventText('message', { id, type }));
+    return Promise.resolve();
+  }
+
+  async #readFriends(userId: number): Promise<void> {
+    const ids = new Set(await friends.friendIds(this.db, userId));
+    // The stream may have closed while the list was read.
+    if (!this.#byUser.has(userId)) return;
+    for (const old of this.#friendsOf.get(userId) ?? []) {
+      if (!ids.has(old)) this.#unlisten(old, userId);
+    }
+    for (const id of ids) {
+      let listeners = this.#listenersOf.get(id);
+      if (!listeners) {
+        listeners = new Set();
+        this.#listenersOf.set(id, listeners);
+      }
+      listeners.add(userId);
+    }
+    this.#friendsOf.set(userId, ids);
+  }
+
+  #unlisten(owner: number, viewer: number): void {
+    const listeners = this.#listenersOf.get(owner);
+    listeners?.delete(viewer);
+    if (listeners?.size === 0) this.#listenersOf.delete(owner);
+  }
+
+  #sendUser(userId: number, text: string): void {
+    for (const sink of [...(this.#byUser.get(userId) ?? [])]) this.#send(sink, text);
+  }
+
+  #send(sink: EventSink, text: string): void {
+    // A phone that stopped reading is let go of rather than buffered for: it reads again later.
+    if (!sink.write(text)) this.#close(sink);
+  }
+
+  #endUser(userId: number): void {
+    for (const sink of [...(this.#byUser.get(userId) ?? [])]) this.#close(sink);
+  }
+
+  #close(sink: EventSink): void {
+    if (this.#forget(sink)) sink.end();
+  }
+
+  /** True when the hub still held it. */
+  #forget(sink: EventSink): boolean {
+    const sinks = this.#byUser.get(sink.userId);
+    if (!sinks?.delete(sink)) return false;
+    const session = this.#bySession.get(sink.sessionHash);
+    if (session) {
+      const left = session.filter((s) => s !== sink);
+      if (left.length > 0) this.#bySession.set(sink.sessionHash, left);
+      else this.#bySession.delete(sink.sessionHash);
+    }
+    if (sinks.size === 0) {
+      this.#byUser.delete(sink.userId);
+      for (const id of this.#friendsOf.get(sink.userId) ?? []) this.#unlisten(id, sink.userId);
+      this.#friendsOf.delete(sink.userId);
+    }
+    return true;
+  }
+
+  #announceIds(k: 'p' | 'f', ids: number[]): void {
+    for (let i = 0; i < ids.length; i += IdsPerNotice) {
+      this.#announce({ k, u: ids.slice(i, i + IdsPerNotice) });
+    }
+  }
+
+  #announce(notice: Notice): void {
+    this.bus.announce(JSON.stringify(notice));
+  }
+}

@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocationRetentionSeconds } from '../src/domain/retention.js';
+import { type FriendEntry, friendsAB, startServer, type TestServer } from './helper.js';
+
+let t: TestServer;
+let f: Awaited<ReturnType<typeof friendsAB>>;
+
+beforeEach(async () => {
+  t = await startServer();
+  f = await friendsAB(t);
+});
+afterEach(() => t.close());
+
+const point = (time: number, lat = 39.9) => ({ lat, lng: 116.4, position: '北京', time });
+const stored = async () => t.count('locations');
+const lastSeenByA = async () =>
+  ((await t.get('getMyFriendList', {}, f.a)).data.friend as FriendEntry[])[0]?.last_lat;
+
+describe('reportLocations', () => {
+  it('stores each point with its own time, and a batch sent again stores nothing new', async () => {
+    const now = t.clock.now;
+    const batch = [point(now - 180, 39.1), point(now - 120, 39.2), point(now - 60, 39.3)];
+    const first = await t.post('reportLocations', { points: batch }, f.b);
+    expect(first).toMatchObject({ code: 200, data: { stored: 3, refused: [] } });
+    const again = await t.post('reportLocations', { points: batch }, f.b);
+    expect(again).toMatchObject({ code: 200, data: { stored: 0, refused: [] } });
+    expect(await stored()).toBe(3);
+    const track = await t.get('getTrack', { start_time: now - 200, end_time: now }, f.b);
+    expect(track.data.points).toEqual([
+      { lat: '39.1', lng: '116.4' },
+      { lat: '39.2', lng: '116.4' },
+      { lat: '39.3', lng: '116.4' },
+    ]);
+    expect(await lastSeenByA()).toBe('39.3');
+  });
+
+  it('refuses points too far ahead or past keeping, says which, and stores the rest', async () => {
+    const now = t.clock.now;
+    const reply = await t.post(
+      'reportLocations',
+      {
+        points: [
+          point(now - LocationRetentionSeconds),
+          point(now - 60),
+          point(now + 121),
+          point(now + 120),
+        ],
+      },
+      f.b,
+    );
+    expect(reply).toMatchObject({
+      code: 200,
+      data: {
+        stored: 2,
+        refused: [
+          { index: 0, msg: '定位时间已超过保留期限' },
+          { index: 2, msg: '定位时间晚于当前时间' },
+        ],
+      },
+    });
+  });
+
+  it('never moves the last position back in time', async () => {
+    await t.get('reportLocation', { lat: 40, lng: 116, position: '现在' }, f.b);
+    const old = await t.post('reportLocations', { points: [point(t.clock.now - 600)] }, f.b);
+    expect(old.data.stored).toBe(1);
+    expect(await lastSeenByA()).toBe('40');
+  });
+
+  // A good point goes first in each: a bad one beside it must not let it through alone.
+  const good = () => point(t.clock.now - 60);
+  it.each<[string, () => unknown[]]>([
+    ['no points', () => []],
+    ['101 points', () => Array.from({ length: 101 }, (_, i) => point(t.clock.now - 60 * i))],
+    ['a latitude out of range', () => [good(), point(t.clock.now, 91)]],
+    ['a time that is text', () => [good(), { ...point(t.clock.now), time: 'now' }]],
+    ['a field too many', () => [good(), { ...point(t.clock.now), speed: 3 }]],
+    ['a point without its time', () => [good(), { lat: 39.9, lng: 116.4, position: '北京' }]],
+  ])('refuses %s whole, with nothing written', async (_name, points) => {
+    const reply = await t.post('reportLocations', { points: points() }, f.b);
+    expect(reply.code).toBe(400);
+    expect(reply.msg).toMatch(/[\u4e00-\u9fff]/);
+    expect(await stored()).toBe(0);
+  });
+
+  it('needs a session', async () => {
+    const reply = await t.post('reportLocations', { points: [point(t.clock.now)] }, null);
+    expect(reply.code).toBe(101);
+  });
+
+  it('the same batch sent side by side is stored once', async () => {
+    const base = await t.listen();
+    const send = (body: string) =>
+      fetch(`${base}/api/reportLocations`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'qv-token': f.b },
+        body,
+      }).then((r) => r.json() as Promise<{ code: number; data: { stored: number } }>);
+    // Several rounds of copies: the race is between one copy's look and another's insert.
+    for (let round = 0; round < 5; round++) {
+      const end = t.clock.now - 6000 * round;
+      const body = JSON.stringify({
+        points: Array.from({ length: 100 }, (_, i) => point(end - 60 * i)),
+      });
+      const replies = await Promise.all(Array.from({ length: 10 }, () => send(body)));
+      expect(replies.map((r) => r.code)).toEqual(Array(10).fill(200));
+      expect(replies.reduce((sum, r) => sum + r.data.stored, 0)).toBe(100);
+    }
+    expect(await stored()).toBe(500);
+  });
+});
