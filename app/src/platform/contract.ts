@@ -1,5 +1,6 @@
 import type { ClipboardApi } from './clipboard/contract';
 import type { DeviceApi, PermissionsApi, UpdateInstaller } from './device/contract';
+import type { LifecycleApi } from './lifecycle/contract';
 import type { LocationClient } from './location/contract';
 import type { MapView } from './map/contract';
 import type { NetworkApi } from './network/contract';
@@ -23,4 +24,6 @@ export interface Platform {
   device: DeviceApi;
   clipboard: ClipboardApi;
   network: NetworkApi;
+  /** Whether the app is in front: what runs only while it is (the event stream) follows it. */
+  lifecycle: LifecycleApi;
 }

@@ -1,6 +1,7 @@
 import { fakeClipboard } from './clipboard/fake';
 import type { Platform } from './contract';
 import { fakeDevice } from './device/fake';
+import { fakeLifecycle } from './lifecycle/fake';
 import { FakeLocationClient } from './location/fake';
 import { FakeMapView } from './map/fake';
 import { fakeNetwork } from './network/fake';
@@ -18,6 +19,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
   const { permissions, permissionRequests, updater, updates, device } = fakeDevice();
   const { clipboard, copied } = fakeClipboard();
   const network = fakeNetwork();
+  const lifecycle = fakeLifecycle();
   const services: Platform = {
     preferences: createMemoryPreferences(),
     wechat,
@@ -30,6 +32,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     device,
     clipboard,
     network: network.network,
+    lifecycle: lifecycle.lifecycle,
     ...overrides,
   };
   return {
@@ -43,5 +46,6 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     copied,
     shares,
     network,
+    lifecycle,
   };
 }

@@ -8,6 +8,7 @@ import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-s
 import { nativeClipboard } from './clipboard/native';
 import type { Platform } from './contract';
 import { createNativeUpdater, nativeDevice, nativePermissions } from './device/native';
+import { webLifecycle } from './lifecycle/web';
 import { createNativeLocationClient } from './location/native';
 import { LeafletMap } from './map/view';
 import { webNetwork } from './network/web';
@@ -56,5 +57,7 @@ export function nativePlatform(): Platform {
     clipboard: nativeClipboard,
     // The shell's web view tells of a connection coming back as a browser does.
     network: webNetwork,
+    // The shell's web view turns hidden in the background as a browser tab does.
+    lifecycle: webLifecycle,
   };
 }

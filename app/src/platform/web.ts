@@ -1,6 +1,7 @@
 import { webClipboard } from './clipboard/web';
 import type { Platform } from './contract';
 import { webDevice, webPermissions, webUpdater } from './device/web';
+import { webLifecycle } from './lifecycle/web';
 import { createWebLocationClient } from './location/web';
 import { LeafletMap } from './map/view';
 import { webNetwork } from './network/web';
@@ -29,5 +30,6 @@ export function webPlatform(): Platform {
     device: webDevice,
     clipboard: webClipboard,
     network: webNetwork,
+    lifecycle: webLifecycle,
   };
 }

@@ -11,13 +11,24 @@ export const FriendMarkerIcon = 'images/nomal_marker.png';
 export function friendMarkers(friends: readonly FriendRecord[] | null): MapMarker[] {
   const markers: MapMarker[] = [];
   for (const friend of friends ?? []) {
-    if (friend.last_lat === '') continue;
-    markers.push({
-      position: coordinateOf(friend.last_lat, friend.last_lng),
-      icon: FriendMarkerIcon,
-      title: friend.friend_name,
-      identifier: MarkerIdentifier,
-    });
+    const marker = friendMarker(friend);
+    if (marker) markers.push(marker);
   }
   return markers;
+}
+
+/** The friend's marker, or null without a position; one that is not a number throws. */
+export function friendMarker(friend: FriendRecord): MapMarker | null {
+  if (friend.last_lat === '') return null;
+  return {
+    position: coordinateOf(friend.last_lat, friend.last_lng),
+    icon: FriendMarkerIcon,
+    title: friend.friend_name,
+    identifier: MarkerIdentifier,
+    key: friendMarkerKey(friend.friend_uid),
+  };
+}
+
+export function friendMarkerKey(friendUid: number): string {
+  return `friend:${friendUid}`;
 }

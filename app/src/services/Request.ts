@@ -36,6 +36,15 @@ function redactReply(reply: Record<string, unknown>): Record<string, unknown> {
   return reply;
 }
 
+/** The headers of every call to the API: the session's token, the device and the version. */
+export function apiHeaders(token: string | null): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (token !== null) headers['QV-TOKEN'] = token;
+  headers['qv-dev'] = 'android';
+  headers['qv-v'] = String(VersionCode);
+  return headers;
+}
+
 function isEndpointKey(key: string): key is EndpointKey {
   return Object.hasOwn(Endpoints, key);
 }
@@ -63,10 +72,7 @@ export const Request = {
       const sent: object = params ?? {};
       const token = options.token ?? (await SessionToken.read());
 
-      const headers: Record<string, string> = {};
-      if (token !== null) headers['QV-TOKEN'] = token;
-      headers['qv-dev'] = 'android';
-      headers['qv-v'] = String(VersionCode);
+      const headers = apiHeaders(token);
 
       log('请求头');
       log(toText(token === null ? headers : { ...headers, 'QV-TOKEN': Redacted }));

@@ -22,8 +22,8 @@ export interface SentRequest {
 }
 
 /**
- * Replaces the client's two callback calls with a recorder; `canned` answers a key at once.
- * Restored by `vi.restoreAllMocks()`.
+ * Replaces the client's calls (the two callback ones and the promise core) with a recorder;
+ * `canned` answers a key at once. Restored by `vi.restoreAllMocks()`.
  */
 export function captureRequests(
   canned: Partial<Record<EndpointKey, ReplyBody>> = {},
@@ -50,6 +50,17 @@ export function captureRequests(
   );
   vi.spyOn(Request, 'postnew').mockImplementation((key, data, callback) =>
     capture(key, data, callback),
+  );
+  vi.spyOn(Request, 'call').mockImplementation(
+    (key, data) =>
+      new Promise((resolve) => {
+        void capture(
+          key,
+          data,
+          (result) => resolve(result),
+          () => resolve(null),
+        );
+      }),
   );
   return sent;
 }

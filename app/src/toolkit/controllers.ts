@@ -70,3 +70,26 @@ export class TextEditingController {
   };
   readonly snapshot = () => this._text;
 }
+
+/** A value a part owns and a view shows without a rebuild of its screen (useSyncExternalStore). */
+export class ValueNotifier<T> {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private _value: T) {}
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  readonly snapshot = () => this._value;
+}

@@ -66,6 +66,8 @@ export interface MapMarker {
   alpha?: number;
   zIndex?: number;
   visible?: boolean;
+  /** Names a marker that `updateMarker` moves later (a friend's, as their position moves). */
+  key?: string;
 }
 
 export interface MapPolyline {
@@ -84,6 +86,8 @@ export interface MapController {
   updateLocationData(data: UserLocationData): Promise<void>;
   updateLocationViewWithParam(params: LocationDisplayParams): Promise<void>;
   addMarkers(markers: MapMarker[]): Promise<void>;
+  /** Moves the marker added with `marker.key` (adding it if there is none); null removes it. */
+  updateMarker(key: string, marker: MapMarker | null): Promise<void>;
   addPolyline(polyline: MapPolyline): Promise<void>;
 }
 

@@ -29,6 +29,9 @@ export class RecordingMapController implements MapController {
   async addMarkers(markers: MapMarker[]) {
     this.calls.push({ op: 'addMarkers', arg: markers });
   }
+  async updateMarker(key: string, marker: MapMarker | null) {
+    this.calls.push({ op: 'updateMarker', arg: { key, marker } });
+  }
   async addPolyline(polyline: MapPolyline) {
     this.calls.push({ op: 'addPolyline', arg: polyline });
   }

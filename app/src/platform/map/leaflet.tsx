@@ -48,6 +48,7 @@ class LeafletMapController implements MapController {
   private userData: UserLocationData | null = null;
   private userParams: LocationDisplayParams | null = null;
   private showUser = false;
+  private readonly keyed = new Map<string, L.Marker>();
 
   constructor(private readonly map: L.Map) {}
 
@@ -77,17 +78,34 @@ class LeafletMapController implements MapController {
   }
 
   async addMarkers(markers: MapMarker[]) {
-    for (const m of markers) {
-      if (m.visible === false) continue;
-      L.marker(toTile(m.position), {
-        icon: iconFor(m.icon),
-        title: m.title,
-        alt: m.subtitle ?? m.title,
-        draggable: m.draggable ?? false,
-        interactive: m.enabled ?? true,
-        opacity: m.alpha ?? 1,
-        zIndexOffset: m.zIndex ?? 0,
-      }).addTo(this.map);
+    for (const m of markers) this.add(m);
+  }
+
+  async updateMarker(key: string, marker: MapMarker | null) {
+    const shown = this.keyed.get(key);
+    if (shown && marker && marker.visible !== false) {
+      shown.setLatLng(toTile(marker.position));
+      return;
+    }
+    shown?.remove();
+    this.keyed.delete(key);
+    if (marker) this.add({ ...marker, key });
+  }
+
+  private add(m: MapMarker): void {
+    if (m.visible === false) return;
+    const marker = L.marker(toTile(m.position), {
+      icon: iconFor(m.icon),
+      title: m.title,
+      alt: m.subtitle ?? m.title,
+      draggable: m.draggable ?? false,
+      interactive: m.enabled ?? true,
+      opacity: m.alpha ?? 1,
+      zIndexOffset: m.zIndex ?? 0,
+    }).addTo(this.map);
+    if (m.key !== undefined) {
+      this.keyed.get(m.key)?.remove();
+      this.keyed.set(m.key, marker);
     }
   }
 

@@ -1,5 +1,5 @@
 /** Keys the application keeps across restarts. */
-export type PrefKey = 'QV-TOKEN' | 'SETTING';
+export type PrefKey = 'QV-TOKEN' | 'SETTING' | 'REPORT-QUEUE';
 
 /** Keys held encrypted at rest: credentials. */
 export const SecureKeys: ReadonlySet<PrefKey> = new Set<PrefKey>(['QV-TOKEN']);

@@ -61,6 +61,7 @@ function HomeBody({ state, tabs }: { state: AppState; tabs: HomeTabs }) {
               onClick={() => state.tabController.animateTo(index)}
             >
               {label}
+              {index === 0 && <UnreadDot state={state} />}
             </button>
           ))}
         </div>
@@ -86,15 +87,30 @@ function HomeBody({ state, tabs }: { state: AppState; tabs: HomeTabs }) {
   );
 }
 
+/** The dot on "消息" while a message has arrived that the user has not seen. */
+function UnreadDot({ state }: { state: AppState }) {
+  const unread = useSyncExternalStore(state.live.unread.subscribe, state.live.unread.snapshot);
+  if (!unread) return null;
+  return (
+    <span className="unread-dot" data-testid="unread-dot" role="status" aria-label="有新消息" />
+  );
+}
+
 function MapPage({ state }: { state: AppState }) {
   const { MapView } = platform();
   return (
     <div className="map-page">
       <MapView options={state.map.mapOptions} onMapCreated={(c) => state.onMapCreated(c)} />
-      {_buildTopCard(state)}
+      <TopCard state={state} />
       {_buildBottomCard(state)}
     </div>
   );
+}
+
+/** The top card follows the selected friend's position between rebuilds. */
+function TopCard({ state }: { state: AppState }) {
+  useSyncExternalStore(state.friends.moved.subscribe, state.friends.moved.snapshot);
+  return _buildTopCard(state);
 }
 
 /** The own card, or the selected friend's. */

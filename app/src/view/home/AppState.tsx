@@ -10,6 +10,7 @@ import { State } from '../../toolkit/state';
 import { AccountPart } from './account';
 import { FriendsPart } from './friends';
 import { HomeMapPart } from './homeMap';
+import { LivePart } from './live';
 import { SideMenuPart } from './menu';
 import { PositionPart } from './position';
 import { openLogoutSheet, SideMenu } from './SideMenu';
@@ -33,6 +34,7 @@ export class AppState extends State implements HomeScreen {
     signIn: () => this._signInAndReload(),
   });
   readonly versionCheck = new VersionPart(this);
+  readonly live = new LivePart(this.friends, () => this.tabController.index === 0);
   readonly menu = new SideMenuPart(this, {
     account: () => this.account,
     signIn: () => this._signInAndReload(),
@@ -63,11 +65,13 @@ export class AppState extends State implements HomeScreen {
     void this._isToken();
     this._getMyFriendList();
     void this._getSetting();
+    this.live.start();
   }
 
   override dispose(): void {
     this.tabController.dispose();
     this.position.dispose();
+    this.live.dispose();
   }
 
   /** Every rebuild creates the home screen's frame anew, and so closes an open side menu. */
@@ -97,6 +101,7 @@ export class AppState extends State implements HomeScreen {
     const controller = this.tabController;
     if (controller.animationValue !== controller.index) return;
     if (controller.index !== 0) return;
+    this.live.messagesSeen();
     void (async () => {
       if ((await Session.isSignedIn()) || !this.mounted) return;
       await this._signInAndReload();

@@ -1,10 +1,10 @@
-import type { FriendRecord } from '@tavrin/contract';
+import type { FriendRecord, PositionEvent } from '@tavrin/contract';
 import type { Coordinate, MapController, MapMarker } from '../../platform/map/contract';
 import { coordinateOf } from '../../positions/coordinates';
-import { friendMarkers } from '../../positions/markers';
+import { friendMarker, friendMarkerKey, friendMarkers } from '../../positions/markers';
 import { Request } from '../../services/Request';
 import { Session } from '../../services/session';
-import { TextEditingController } from '../../toolkit/controllers';
+import { TextEditingController, ValueNotifier } from '../../toolkit/controllers';
 import { Toast } from '../../utils/Toast';
 import type { CentreMap } from './position';
 import type { HomeScreen } from './screen';
@@ -24,6 +24,13 @@ export class FriendsPart {
   friendList: FriendRecord[] | null = null;
   selectedFriend: FriendRecord | null = null;
   readonly remarkController = new TextEditingController();
+  /**
+   * Bumped when a friend's position moves between rebuilds: the views of the selected friend
+   * follow it, while the map keeps its centre and zoom.
+   */
+  readonly moved = new ValueNotifier(0);
+  /** The map view the markers were last drawn on. */
+  #map: MapController | null = null;
 
   constructor(
     private readonly screen: HomeScreen,
@@ -65,6 +72,7 @@ export class FriendsPart {
    * that is not a number adds none.
    */
   drawMarkers(map: MapController | null): void {
+    this.#map = map;
     let markers: MapMarker[];
     try {
       markers = friendMarkers(this.friendList);
@@ -72,6 +80,28 @@ export class FriendsPart {
       return;
     }
     if (map) void map.addMarkers(markers);
+  }
+
+  /**
+   * A friend's new position, from the event stream: their record, the card if they are
+   * selected, and their marker move; nothing is rebuilt.
+   */
+  onPosition(event: PositionEvent): void {
+    const list = this.friendList;
+    const friend = list?.find((f) => f.friend_uid === event.friend_uid);
+    if (!list || !friend) return;
+    const updated: FriendRecord = { ...friend, ...event };
+    let marker: MapMarker | null;
+    try {
+      marker = friendMarker(updated);
+    } catch {
+      // A position that is not a number moves nothing.
+      return;
+    }
+    this.friendList = list.map((f) => (f === friend ? updated : f));
+    if (this.selectedFriend?.friend_uid === event.friend_uid) this.selectedFriend = updated;
+    if (this.#map) void this.#map.updateMarker(friendMarkerKey(event.friend_uid), marker);
+    this.moved.value += 1;
   }
 
   /** Back to the user's own card, centred on the user. */

@@ -8,6 +8,7 @@ import type {
 } from '../../platform/map/contract';
 import { DefaultCenter } from '../../positions/coordinates';
 import { Request } from '../../services/Request';
+import { notTakenNow, ReportQueue } from '../../services/reportQueue';
 import { Session } from '../../services/session';
 import { log } from '../../utils/console';
 import { toText } from '../../utils/text';
@@ -69,7 +70,9 @@ export class PositionPart {
   displayParam: LocationDisplayParams | null = null;
   /** The position report's timer, while a user is signed in. */
   reportTimer: ReturnType<typeof setInterval> | null = null;
-  /** Stops hearing sign-ins and sign-outs. */
+  /** The fixes the server has not got yet: sent when it answers again. */
+  readonly queue = new ReportQueue();
+  /** Stops hearing sign-ins and sign-outs, and the network. */
   #stopFollowing: (() => void) | null = null;
 
   constructor(
@@ -186,22 +189,50 @@ export class PositionPart {
    * too, and stops at sign-out (a report without a token is refused and tells nobody anything).
    */
   async reportLocation(): Promise<void> {
-    this.#stopFollowing ??= Session.onChange((signedIn) => {
-      if (signedIn) this.#startReport();
-      else this.#stopReport();
-    });
+    if (!this.#stopFollowing) {
+      const stops = [
+        Session.onChange((signedIn) => {
+          if (signedIn) this.#startReport();
+          else {
+            this.#stopReport();
+            // The waiting fixes were the signed-out user's.
+            void this.queue.clear();
+          }
+        }),
+        platform().network.onOnline(() => {
+          if (this.reportTimer !== null) void this.queue.flush();
+        }),
+      ];
+      this.#stopFollowing = () => {
+        for (const stop of stops) stop();
+      };
+    }
     if (await Session.isSignedIn()) this.#startReport();
   }
 
   #startReport(): void {
     if (this.reportTimer !== null) return;
     log('上报位置初始化');
-    this.reportTimer = setInterval(() => {
-      if (!this.isRealPosition()) return;
-      void Request.getnew('reportLocation', (result) => log(toText(result)), {
-        data: { lng: this.longitude, lat: this.latitude, position: this.address ?? '' },
-      });
-    }, reportPeriod());
+    this.reportTimer = setInterval(() => void this.#reportOnce(), reportPeriod());
+    // What an earlier run could not send.
+    void this.queue.flush();
+  }
+
+  /**
+   * This minute's fix. One the server did not take (no network, a time-out, a server error)
+   * waits in the queue with its own time; once a report goes through, what waits follows it.
+   */
+  async #reportOnce(): Promise<void> {
+    if (!this.isRealPosition()) return;
+    const point = { lng: this.longitude, lat: this.latitude, position: this.address ?? '' };
+    const time = Math.floor(Date.now() / 1000);
+    const result = await Request.call('reportLocation', point);
+    if (notTakenNow(result)) {
+      await this.queue.add({ ...point, time });
+      return;
+    }
+    log(toText(result));
+    if (result?.ok) void this.queue.flush();
   }
 
   #stopReport(): void {

@@ -1,4 +1,5 @@
 import type { DataOf, MessageRecord } from '@tavrin/contract';
+import { LiveEvents } from '../../services/liveEvents';
 import { Request } from '../../services/Request';
 import { State } from '../../toolkit/state';
 import { Toast } from '../../utils/Toast';
@@ -14,9 +15,46 @@ export class _MessagePageState extends State {
   messageData: MessageData | null = null;
   /** Bumped by every refresh: a later page asked for before it belongs to a list now gone. */
   private generation = 0;
+  #undo: (() => void)[] = [];
 
   override initState(): void {
     this._getMyMessageList();
+    this.#undo = [
+      LiveEvents.on('message', () => this._getNewMessages()),
+      LiveEvents.onReconnect(() => this._getNewMessages()),
+    ];
+  }
+
+  override dispose(): void {
+    for (const undo of this.#undo.splice(0)) undo();
+  }
+
+  /**
+   * Messages that arrived while the list is shown go on top of it, without a pull; the pages
+   * already loaded below stay.
+   */
+  _getNewMessages(): void {
+    void Request.getnew(
+      'getMyMessageList',
+      (result) => {
+        if (!result.ok) return;
+        const stored = this.messageData;
+        if (!stored) {
+          this.setState(() => {
+            this.messageData = result.data;
+          });
+          return;
+        }
+        const shown = new Set(stored.messageList.map((m) => m.id));
+        const fresh = result.data.messageList.filter((m) => !shown.has(m.id));
+        if (fresh.length === 0) return;
+        this.setState(() => {
+          stored.messageList = [...fresh, ...stored.messageList];
+          stored.total = result.data.total;
+        });
+      },
+      { data: { page: 1, perPage: PerPage } },
+    );
   }
 
   _getMyMessageList(): void {

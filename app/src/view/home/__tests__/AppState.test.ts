@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingMapController } from '../../../platform/map/fake';
-import { Request } from '../../../services/Request';
+import { LiveEvents } from '../../../services/liveEvents';
 import { Session } from '../../../services/session';
 import { formatDateTime } from '../../../utils/time';
 import { DefaultLatitude, DefaultLongitude, NoFixHint } from '../position';
@@ -114,7 +114,6 @@ describe('position report', () => {
 
   it('follows the session: a sign-in after start starts it, a sign-out stops it', async () => {
     const { fake, sent } = await startHome();
-    vi.spyOn(Request, 'call').mockResolvedValue(null);
     const reports = () => sent.filter((r) => r.key === 'reportLocation').length;
     fake.location.emit(fix(39.9, 116.4));
     await vi.advanceTimersByTimeAsync(120_000);
@@ -306,5 +305,59 @@ describe('the message tab gate', () => {
     state.tabController.animateTo(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(push).not.toHaveBeenCalled();
+  });
+});
+
+describe('live events', () => {
+  const moved = (over: object = {}) =>
+    JSON.stringify({
+      friend_uid: 2,
+      last_lat: '39.96',
+      last_lng: '116.46',
+      last_position: '朝阳',
+      last_position_at: '2027-01-15 08:01:00',
+      ...over,
+    });
+
+  it('a friend’s position moves their marker and the selected card, without a rebuild', async () => {
+    const { state, rebuilds } = await startHome({ token: 't' });
+    state.friends.friendList = [friend(), friend({ id: 3, friend_uid: 4, friend_name: '小红' })];
+    state.friends.selectedFriend = state.friends.friendList[0] ?? null;
+    const map = new RecordingMapController();
+    state.onMapCreated(map);
+    map.load();
+    const centre = state.map.mapOptions;
+    rebuilds.mockClear();
+
+    LiveEvents.deliver('position', moved());
+    expect(map.argsOf('updateMarker')).toMatchObject([
+      { key: 'friend:2', marker: { position: { latitude: 39.96, longitude: 116.46 } } },
+    ]);
+    expect(state.selectedFriend).toMatchObject({ last_position: '朝阳', friend_name: '小明' });
+    expect(state.friends.moved.value).toBe(1);
+    // A stranger's position (no such friend) and a bad one move nothing.
+    LiveEvents.deliver('position', moved({ friend_uid: 9 }));
+    LiveEvents.deliver('position', moved({ last_lat: 'north' }));
+    expect(map.argsOf('updateMarker')).toHaveLength(1);
+    expect(rebuilds).not.toHaveBeenCalled();
+    expect(state.map.mapOptions).toBe(centre);
+  });
+
+  it('a changed list reads the friends again', async () => {
+    const { sent } = await startHome({ token: 't' });
+    const reads = () => sent.filter((r) => r.key === 'getMyFriendList').length;
+    const before = reads();
+    LiveEvents.deliver('friends', '{}');
+    expect(reads()).toBe(before + 1);
+  });
+
+  it('a message lights "消息" until the tab is opened; none while it is open', async () => {
+    const { state } = await startHome({ token: 't' });
+    LiveEvents.deliver('message', '{"id":7,"type":1}');
+    expect(state.live.unread.value).toBe(true);
+    state.tabController.animateTo(0);
+    expect(state.live.unread.value).toBe(false);
+    LiveEvents.deliver('message', '{"id":8,"type":4}');
+    expect(state.live.unread.value).toBe(false);
   });
 });

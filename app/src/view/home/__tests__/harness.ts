@@ -3,6 +3,7 @@ import { onTestFinished, vi } from 'vitest';
 import { installPlatform } from '../../../platform';
 import { fakePlatform } from '../../../platform/fakes';
 import { createMemoryPreferences } from '../../../platform/preferences/fake';
+import { LiveEvents } from '../../../services/liveEvents';
 import { captureRequests, type ReplyBody, type SentRequest } from '../../../testing/requests';
 import { NavigatorController } from '../../../toolkit/navigator';
 import { AppState } from '../AppState';
@@ -17,6 +18,9 @@ export async function startHome(
   const fake = fakePlatform({ preferences });
   installPlatform(fake.services);
   const sent = captureRequests(options.replies);
+  // The stream is its own unit's; here its events come through `LiveEvents.deliver`.
+  vi.spyOn(LiveEvents, 'start').mockImplementation(() => {});
+  vi.spyOn(LiveEvents, 'stop').mockImplementation(() => {});
   const navigator = new NavigatorController((settings) => ({
     kind: 'page',
     build: () => settings.name,

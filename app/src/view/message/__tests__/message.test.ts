@@ -1,7 +1,8 @@
 import type { MessageRecord } from '@tavrin/contract';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { installPlatform } from '../../../platform';
 import { fakePlatform } from '../../../platform/fakes';
+import { LiveEvents } from '../../../services/liveEvents';
 import { captureRequests, type ReplyBody, type SentRequest } from '../../../testing/requests';
 import { NavigatorController } from '../../../toolkit/navigator';
 import { Toast } from '../../../utils/Toast';
@@ -30,6 +31,8 @@ function open() {
   navigator.start('/app');
   const state = new _MessagePageState();
   state.mount(navigator);
+  // A page of an earlier case must not hear this case's events.
+  onTestFinished(() => state.unmount());
   return state;
 }
 
@@ -164,5 +167,27 @@ describe('cards', () => {
     sent[2]?.reply({ code: 200, msg: '', data: {} });
     expect(_buildBeiMessageType(first())).toBe('已同意');
     expect(pagesAsked()).toEqual([1]);
+  });
+});
+
+describe('live messages', () => {
+  it('a new message goes on top without a pull; the pages below stay', async () => {
+    const state = open();
+    sent[0]?.reply(page(msgs(11, 10).reverse()));
+    state._getMore();
+    sent[1]?.reply(page(msgs(1, 10).reverse()));
+    expect(state.messageData?.messageList).toHaveLength(20);
+
+    LiveEvents.deliver('message', '{"id":21,"type":1}');
+    expect(pagesAsked().at(-1)).toBe(1);
+    sent.at(-1)?.reply(page([message({ id: 21, type: 1 }), ...msgs(12, 9).reverse()]));
+    const ids = state.messageData?.messageList.map((m) => m.id) ?? [];
+    expect(ids.slice(0, 3)).toEqual([21, 20, 19]);
+    expect(ids).toHaveLength(21);
+    // Closed, it hears no more.
+    state.unmount();
+    const asked = sent.length;
+    LiveEvents.deliver('message', '{"id":22,"type":1}');
+    expect(sent).toHaveLength(asked);
   });
 });

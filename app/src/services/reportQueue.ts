@@ -1,0 +1,103 @@
+import { Code, MaxBatchPoints, type ParamsOf } from '@tavrin/contract';
+import { platform } from '../platform';
+import { log } from '../utils/console';
+import { type ApiResult, Request } from './Request';
+import { Session } from './session';
+
+/** A fix that could not be sent when it was taken, with the Unix second it was taken at. */
+export type QueuedFix = ParamsOf<'reportLocations'>['points'][number];
+
+/** Twelve hours at one fix a minute: what a family looks back on; older fixes go first. */
+export const QueueHours = 12;
+export const MaxQueued = QueueHours * 60;
+
+/** What sends one batch; the app's is the API's "reportLocations". */
+export type SendBatch = (
+  points: QueuedFix[],
+) => Promise<ApiResult<{ stored: number; refused: unknown[] }> | null>;
+
+/** A reply that says the server could not take it now: the fixes wait for the next try. */
+export function notTakenNow(result: ApiResult<unknown> | null): boolean {
+  return result === null || (!result.ok && (result.code ?? 0) >= 500);
+}
+
+/**
+ * The fixes the server has not got yet, kept in the preferences store in the order they were
+ * taken, and sent oldest first in batches once it answers again. Each fix carries its own time and
+ * the server stores a second once, so a batch whose reply was lost is simply sent again.
+ */
+export class ReportQueue {
+  #flushing: Promise<void> | null = null;
+
+  constructor(
+    private readonly send: SendBatch = (points) => Request.call('reportLocations', { points }),
+    private readonly now: () => number = () => Math.floor(Date.now() / 1000),
+  ) {}
+
+  async fixes(): Promise<QueuedFix[]> {
+    const text = (await platform().preferences.getInstance()).getString('REPORT-QUEUE');
+    if (text === null) return [];
+    try {
+      const stored: unknown = JSON.parse(text);
+      return Array.isArray(stored) ? (stored as QueuedFix[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Keeps a fix for later: the newest twelve hours' worth, at most one a minute's count. */
+  async add(fix: QueuedFix): Promise<void> {
+    const since = this.now() - QueueHours * 3600;
+    const kept = [...(await this.fixes()), fix].filter((f) => f.time > since);
+    await this.#save(kept.slice(-MaxQueued));
+  }
+
+  async clear(): Promise<void> {
+    await (await platform().preferences.getInstance()).remove('REPORT-QUEUE');
+  }
+
+  /** Sends what waits, oldest first, until it is all sent or the server stops answering. */
+  flush(): Promise<void> {
+    this.#flushing ??= this.#flush().finally(() => {
+      this.#flushing = null;
+    });
+    return this.#flushing;
+  }
+
+  async #flush(): Promise<void> {
+    for (;;) {
+      const waiting = await this.fixes();
+      if (waiting.length === 0) return;
+      const batch = waiting.slice(0, MaxBatchPoints);
+      const result = await this.send(batch);
+      if (notTakenNow(result)) return;
+      if (result && !result.ok && result.code === Code.signIn) {
+        // Signed out on the server: these fixes belong to a session that is gone.
+        await this.clear();
+        return;
+      }
+      if (result && !result.ok) log(`离线位置未被接受：${result.msg}`);
+      // Stored, refused for their time, or refused whole: sending them again changes nothing.
+      // Fixes queued while the batch was out stay behind it.
+      const sent = new Set(batch.map(fixKey));
+      await this.#save((await this.fixes()).filter((f) => !sent.has(fixKey(f))));
+    }
+  }
+
+  async #save(fixes: QueuedFix[]): Promise<void> {
+    const store = await platform().preferences.getInstance();
+    if (fixes.length === 0) await store.remove('REPORT-QUEUE');
+    else await store.setString('REPORT-QUEUE', JSON.stringify(fixes));
+  }
+}
+
+function fixKey(fix: QueuedFix): string {
+  return `${fix.time}:${fix.lat}:${fix.lng}`;
+}
+
+/** Fixes belong to the user who took them: a sign-out drops what is still waiting. */
+export function clearAtSignOut(queue: ReportQueue): () => void {
+  return Session.onChange((signedIn) => {
+    if (!signedIn) void queue.clear();
+  });
+}
