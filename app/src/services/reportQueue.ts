@@ -28,6 +28,8 @@ export function notTakenNow(result: ApiResult<unknown> | null): boolean {
  */
 export class ReportQueue {
   #flushing: Promise<void> | null = null;
+  /** Changes one after another: each reads what the one before it wrote. */
+  #changes: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly send: SendBatch = (points) => Request.call('reportLocations', { points }),
@@ -46,14 +48,15 @@ export class ReportQueue {
   }
 
   /** Keeps a fix for later: the newest twelve hours' worth, at most one a minute's count. */
-  async add(fix: QueuedFix): Promise<void> {
-    const since = this.now() - QueueHours * 3600;
-    const kept = [...(await this.fixes()), fix].filter((f) => f.time > since);
-    await this.#save(kept.slice(-MaxQueued));
+  add(fix: QueuedFix): Promise<void> {
+    return this.#change((fixes) => {
+      const since = this.now() - QueueHours * 3600;
+      return [...fixes, fix].filter((f) => f.time > since).slice(-MaxQueued);
+    });
   }
 
-  async clear(): Promise<void> {
-    await (await platform().preferences.getInstance()).remove('REPORT-QUEUE');
+  clear(): Promise<void> {
+    return this.#change(() => []);
   }
 
   /** Sends what waits, oldest first, until it is all sent or the server stops answering. */
@@ -80,14 +83,20 @@ export class ReportQueue {
       // Stored, refused for their time, or refused whole: sending them again changes nothing.
       // Fixes queued while the batch was out stay behind it.
       const sent = new Set(batch.map(fixKey));
-      await this.#save((await this.fixes()).filter((f) => !sent.has(fixKey(f))));
+      await this.#change((fixes) => fixes.filter((f) => !sent.has(fixKey(f))));
     }
   }
 
-  async #save(fixes: QueuedFix[]): Promise<void> {
-    const store = await platform().preferences.getInstance();
-    if (fixes.length === 0) await store.remove('REPORT-QUEUE');
-    else await store.setString('REPORT-QUEUE', JSON.stringify(fixes));
+  #change(edit: (fixes: QueuedFix[]) => QueuedFix[]): Promise<void> {
+    const next = this.#changes.then(async () => {
+      const fixes = edit(await this.fixes());
+      const store = await platform().preferences.getInstance();
+      if (fixes.length === 0) await store.remove('REPORT-QUEUE');
+      else await store.setString('REPORT-QUEUE', JSON.stringify(fixes));
+    });
+    // A failed save does not stop the changes after it.
+    this.#changes = next.catch(() => undefined);
+    return next;
   }
 }
 

@@ -91,3 +91,12 @@ describe('the report queue', () => {
     expect(await queue.fixes()).toEqual([]);
   });
 });
+
+describe('the report queue, added to all at once', () => {
+  it('keeps every fix of a burst (each change reads the one before it)', async () => {
+    await Promise.all(Array.from({ length: 10 }, (_, i) => queue.add(fixAt(now - 600 + 60 * i))));
+    expect((await queue.fixes()).map((f) => f.time)).toEqual(
+      Array.from({ length: 10 }, (_, i) => now - 600 + 60 * i),
+    );
+  });
+});
