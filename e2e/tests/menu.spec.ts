@@ -63,6 +63,8 @@ test('side menu: sign in through its head, customer service, FAQ, guide, share, 
   await expect(guide).toContainText('请勿开启[省电模式]');
   await guide.getByRole('button', { name: '快速设置' }).first().tap();
   await expect(guide.getByTestId('permission-hint')).toBeVisible();
+  // The web build tells that it shares positions only while the page is open.
+  await expect(guide.getByTestId('background-note')).toContainText('网页版只在页面打开时共享位置');
   await snap(page, 'permission');
   await guide.getByTestId('back').tap();
 

@@ -71,12 +71,22 @@ test('message centre and emergency help between two phones', async ({ browser, r
   await invite(a);
   await answer(b, '拒绝', '已拒绝');
   await invite(a);
-  // The new invitation comes with a pull that starts on the empty area below the cards.
-  await expect(cards(b)).toHaveCount(2);
+  // The new invitation arrives by itself, on top, while B looks at the list.
+  await expect(cards(b)).toHaveCount(3);
+  await expect(cards(b).first()).toContainText('邀请消息');
+  // What comes with no event (an operator's note written straight into the database) comes with
+  // a pull that starts on the empty area below the cards.
+  write(
+    `INSERT INTO messages (user_id, type, identity, message_status, message, invitation_id, created_at)
+     VALUES ((SELECT id FROM users WHERE phone = ?), 3, 0, 0, ?, NULL, ?)`,
+    B.phone,
+    '系统维护通知',
+    Math.floor(Date.now() / 1000),
+  );
   const below = await cards(b).last().boundingBox();
   if (!below) throw new Error('no card');
   await pullDown(b, below.x + below.width / 2, below.y + below.height + 40);
-  await expect(cards(b)).toHaveCount(3);
+  await expect(cards(b)).toHaveCount(4);
   await answer(b, '同意', '已同意');
   await openTab(a, '消息');
   await expect(cards(a).filter({ hasText: '邀请消息' })).toHaveCount(2);

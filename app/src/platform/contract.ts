@@ -1,7 +1,8 @@
+import type { AlertsApi } from './alerts/contract';
 import type { ClipboardApi } from './clipboard/contract';
 import type { DeviceApi, PermissionsApi, UpdateInstaller } from './device/contract';
 import type { LifecycleApi } from './lifecycle/contract';
-import type { LocationClient } from './location/contract';
+import type { BackgroundLocation, LocationClient } from './location/contract';
 import type { MapView } from './map/contract';
 import type { NetworkApi } from './network/contract';
 import type { PreferencesApi } from './preferences/contract';
@@ -16,6 +17,10 @@ export interface Platform {
   statusBar: StatusBarApi;
   /** A new positioning client; the home screen owns one. */
   createLocationClient: () => LocationClient;
+  /** Positions with the screen off, while a user is signed in. */
+  backgroundLocation: BackgroundLocation;
+  /** Notices the app raises itself while it is in the background. */
+  alerts: AlertsApi;
   /** The map view: a component the screens render with their options. */
   MapView: MapView;
   push: PushClient;

@@ -1,8 +1,9 @@
+import { fakeAlerts } from './alerts/fake';
 import { fakeClipboard } from './clipboard/fake';
 import type { Platform } from './contract';
 import { fakeDevice } from './device/fake';
 import { fakeLifecycle } from './lifecycle/fake';
-import { FakeLocationClient } from './location/fake';
+import { FakeBackgroundLocation, FakeLocationClient } from './location/fake';
 import { FakeMapView } from './map/fake';
 import { fakeNetwork } from './network/fake';
 import { createMemoryPreferences } from './preferences/fake';
@@ -20,11 +21,15 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
   const { clipboard, copied } = fakeClipboard();
   const network = fakeNetwork();
   const lifecycle = fakeLifecycle();
+  const background = new FakeBackgroundLocation();
+  const alerts = fakeAlerts();
   const services: Platform = {
     preferences: createMemoryPreferences(),
     wechat,
     statusBar,
     createLocationClient: () => location,
+    backgroundLocation: background,
+    alerts: alerts.alerts,
     MapView: FakeMapView,
     push: push.client,
     permissions,
@@ -47,5 +52,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     shares,
     network,
     lifecycle,
+    background,
+    alerts: alerts.shown,
   };
 }

@@ -5,10 +5,12 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import { nativeAlerts } from './alerts/native';
 import { nativeClipboard } from './clipboard/native';
 import type { Platform } from './contract';
 import { createNativeUpdater, nativeDevice, nativePermissions } from './device/native';
 import { webLifecycle } from './lifecycle/web';
+import { nativeBackgroundLocation } from './location/background';
 import { createNativeLocationClient } from './location/native';
 import { LeafletMap } from './map/view';
 import { webNetwork } from './network/web';
@@ -27,6 +29,8 @@ export function nativePlatform(): Platform {
     wechat: nativeWeChat,
     statusBar: nativeStatusBar,
     createLocationClient: createNativeLocationClient,
+    backgroundLocation: nativeBackgroundLocation(),
+    alerts: nativeAlerts,
     MapView: LeafletMap,
     push: pushWithoutProvider(),
     permissions: nativePermissions({

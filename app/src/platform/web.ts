@@ -1,7 +1,9 @@
+import { webAlerts } from './alerts/web';
 import { webClipboard } from './clipboard/web';
 import type { Platform } from './contract';
 import { webDevice, webPermissions, webUpdater } from './device/web';
 import { webLifecycle } from './lifecycle/web';
+import { noBackgroundLocation } from './location/background';
 import { createWebLocationClient } from './location/web';
 import { LeafletMap } from './map/view';
 import { webNetwork } from './network/web';
@@ -23,6 +25,8 @@ export function webPlatform(): Platform {
     wechat: webWeChat,
     statusBar: webStatusBar,
     createLocationClient: () => createWebLocationClient(navigator.geolocation),
+    backgroundLocation: noBackgroundLocation,
+    alerts: webAlerts,
     MapView: LeafletMap,
     push: pushWithoutProvider(),
     permissions: webPermissions,

@@ -47,8 +47,17 @@ describe('the Android shell', () => {
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.REQUEST_INSTALL_PACKAGES',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_LOCATION',
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
       ].sort(),
     );
+    // A plugin's permission the app does not use is taken out of the merged manifest.
+    expect(manifest).toMatch(
+      /android:name="android\.permission\.RECEIVE_BOOT_COMPLETED"\s+tools:node="remove"/,
+    );
+    // The screen-off service is started by the app only.
+    expect(manifest).toMatch(/BackgroundGeolocationService"\s+android:exported="false"/);
     expect(manifest).toContain('android:allowBackup="false"');
     expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
     const rules = readFileSync(

@@ -1,5 +1,6 @@
 import type {
   AndroidLocationOptions,
+  BackgroundLocation,
   IosLocationOptions,
   LocationClient,
   LocationResult,
@@ -23,5 +24,27 @@ export class FakeLocationClient implements LocationClient {
   }
   emit(result: LocationResult): void {
     for (const listener of this.listeners) listener(result);
+  }
+}
+
+/** A screen-off service a test starts, refuses and feeds by hand. */
+export class FakeBackgroundLocation implements BackgroundLocation {
+  available = true;
+  refuse = false;
+  running = false;
+  private onFix: ((result: LocationResult) => void) | null = null;
+
+  async start(onFix: (result: LocationResult) => void) {
+    if (this.refuse) return false;
+    this.running = true;
+    this.onFix = onFix;
+    return true;
+  }
+  async stop() {
+    this.running = false;
+    this.onFix = null;
+  }
+  emit(result: LocationResult): void {
+    this.onFix?.(result);
   }
 }

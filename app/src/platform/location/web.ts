@@ -16,6 +16,16 @@ export interface PositionSource {
   ): unknown;
 }
 
+/** A WGS-84 fix as a positioning result: BD-09, with its coordinates as the address. */
+export function toLocationResult(wgsLatitude: number, wgsLongitude: number): LocationResult {
+  const [longitude, latitude] = gcoord.transform(
+    [wgsLongitude, wgsLatitude],
+    gcoord.WGS84,
+    gcoord.BD09,
+  );
+  return { latitude, longitude, address: `${latitude.toFixed(6)},${longitude.toFixed(6)}` };
+}
+
 export function createWebLocationClient(geolocation: PositionSource | undefined): LocationClient {
   const listeners = new Set<(result: LocationResult) => void>();
   let options: PositionOptions = { enableHighAccuracy: true, maximumAge: 1000, timeout: 10_000 };
@@ -40,20 +50,12 @@ export function createWebLocationClient(geolocation: PositionSource | undefined)
         return;
       }
       watch = geolocation.watchPosition(
-        (position) => {
-          const [longitude, latitude] = gcoord.transform(
-            [position.coords.longitude, position.coords.latitude],
-            gcoord.WGS84,
-            gcoord.BD09,
-          );
+        (position) =>
           emit({
-            latitude,
-            longitude,
+            ...toLocationResult(position.coords.latitude, position.coords.longitude),
             altitude: position.coords.altitude ?? 0,
             radius: position.coords.accuracy,
-            address: `${latitude.toFixed(6)},${longitude.toFixed(6)}`,
-          });
-        },
+          }),
         (error) => emit({ errorCode: error.code, errorInfo: error.message }),
         options,
       );

@@ -26,7 +26,11 @@ import { VersionPart } from './version';
  */
 export class AppState extends State implements HomeScreen {
   readonly map = new HomeMapPart();
-  readonly position = new PositionPart(this, (center, zoom) => this.map.centreOn(center, zoom));
+  readonly position = new PositionPart(
+    this,
+    (center, zoom) => this.map.centreOn(center, zoom),
+    () => void this.live.checkInBackground(),
+  );
   readonly account = new AccountPart(this);
   readonly friends = new FriendsPart(this, {
     centreMap: (center, zoom) => this.map.centreOn(center, zoom),

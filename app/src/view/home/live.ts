@@ -1,4 +1,6 @@
+import { platform } from '../../platform';
 import { LiveEvents } from '../../services/liveEvents';
+import { Request } from '../../services/Request';
 import { ValueNotifier } from '../../toolkit/controllers';
 import type { FriendsPart } from './friends';
 
@@ -10,6 +12,8 @@ export class LivePart {
   /** A message arrived since the message tab was last open. */
   readonly unread = new ValueNotifier(false);
   #undo: (() => void)[] = [];
+  /** The newest message id the user has been told of; null until read. */
+  #newestSeen: number | null = null;
 
   constructor(
     private readonly friends: FriendsPart,
@@ -26,6 +30,10 @@ export class LivePart {
       }),
       // Whatever changed while the stream was away was not sent: read it.
       LiveEvents.onReconnect(() => this.friends.getMyFriendList()),
+      // Going behind: what is there now has been seen; only what comes later is alerted.
+      platform().lifecycle.onForegroundChange((inFront) => {
+        if (!inFront) void this.#newestMessages().then((list) => list && this.#markSeen(list));
+      }),
     ];
     LiveEvents.start();
   }
@@ -33,6 +41,34 @@ export class LivePart {
   /** The message tab was opened: what arrived is in front of the user. */
   messagesSeen(): void {
     this.unread.value = false;
+  }
+
+  /**
+   * A report went out with the app behind (the screen off, the stream closed): messages that
+   * arrived since go to the notification bar, so a call for help is not missed until the app
+   * is opened again.
+   */
+  async checkInBackground(): Promise<void> {
+    const since = this.#newestSeen;
+    const list = await this.#newestMessages();
+    if (!list) return;
+    this.#markSeen(list);
+    if (since === null) return;
+    for (const message of list.filter((m) => m.id > since).reverse()) {
+      await platform().alerts.show({ id: message.id, title: 'Tavrin定位', body: message.message });
+    }
+    if (list.some((m) => m.id > since)) this.unread.value = true;
+  }
+
+  /** The first page, newest first; null when it could not be read. */
+  async #newestMessages() {
+    const result = await Request.call('getMyMessageList', { page: 1, perPage: 10 });
+    return result?.ok ? result.data.messageList : null;
+  }
+
+  #markSeen(list: { id: number }[]): void {
+    for (const m of list) this.#newestSeen = Math.max(this.#newestSeen ?? 0, m.id);
+    this.#newestSeen ??= 0;
   }
 
   dispose(): void {

@@ -74,10 +74,14 @@ export class PositionPart {
   readonly queue = new ReportQueue();
   /** Stops hearing sign-ins and sign-outs, and the network. */
   #stopFollowing: (() => void) | null = null;
+  /** When the last report went out (ms); a fix from the screen-off service sends one only if due. */
+  #reportedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly screen: HomeScreen,
     private readonly centreMap: CentreMap,
+    /** Told after each report that went out while the app was behind (its timers stopped). */
+    private readonly reportedInBackground: () => void = () => {},
   ) {}
 
   get coordinate(): Coordinate {
@@ -213,9 +217,32 @@ export class PositionPart {
   #startReport(): void {
     if (this.reportTimer !== null) return;
     log('上报位置初始化');
-    this.reportTimer = setInterval(() => void this.#reportOnce(), reportPeriod());
+    const period = reportPeriod();
+    this.reportTimer = setInterval(() => void this.#reportIfDue(period), period);
     // What an earlier run could not send.
     void this.queue.flush();
+    // With the screen off the timer stops; the service's fixes carry the report on.
+    void platform().backgroundLocation.start((result) => {
+      this.handleLocation(result);
+      if (this.reportTimer === null) return;
+      void this.#reportIfDue(period).then((sent) => {
+        if (sent && !platform().lifecycle.inForeground()) this.reportedInBackground();
+      });
+    });
+  }
+
+  /**
+   * One report a period, whoever asks: the timer, or a fix of the screen-off service (a moving
+   * phone sends many; one lying still sends none and the timer carries on while it can).
+   */
+  async #reportIfDue(period: number): Promise<boolean> {
+    const now = Date.now();
+    // A timer tick a little early still counts as due.
+    if (now - this.#reportedAt < period - Math.min(1000, period / 10)) return false;
+    if (!this.isRealPosition()) return false;
+    this.#reportedAt = now;
+    await this.#reportOnce();
+    return true;
   }
 
   /**
@@ -223,7 +250,6 @@ export class PositionPart {
    * waits in the queue with its own time; once a report goes through, what waits follows it.
    */
   async #reportOnce(): Promise<void> {
-    if (!this.isRealPosition()) return;
     const point = { lng: this.longitude, lat: this.latitude, position: this.address ?? '' };
     const time = Math.floor(Date.now() / 1000);
     const result = await Request.call('reportLocation', point);
@@ -238,6 +264,7 @@ export class PositionPart {
   #stopReport(): void {
     if (this.reportTimer !== null) clearInterval(this.reportTimer);
     this.reportTimer = null;
+    void platform().backgroundLocation.stop();
   }
 
   /** The home screen closed (tests, a reload): nothing of it stays running. */

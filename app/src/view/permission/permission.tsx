@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { TopBar } from '../../components/TopBar';
 import { platform } from '../../platform';
+import { BackgroundNotice } from '../../platform/location/contract';
 import { ScreenUtil } from '../../toolkit/screenUtil';
 import './permission.css';
 
@@ -36,6 +37,17 @@ export function PermissionPage() {
         <p>
           "始终允许"定位权限，可以在一定程度上帮助app在后台持续运行，使基于定位服务的功能正常运行，提供更好的使用体验。
         </p>
+        {platform().backgroundLocation.available ? (
+          <p data-testid="background-note">
+            允许后，息屏或切到后台时仍会每分钟共享一次您的位置，通知栏会一直显示“
+            {BackgroundNotice.title}
+            ”；退出登录即停止。不允许时，只在App打开时共享位置。
+          </p>
+        ) : (
+          <p className="permission-hint" role="note" data-testid="background-note">
+            网页版只在页面打开时共享位置：锁屏、切到后台或关闭页面后，好友看到的是您最后一次共享的位置。
+          </p>
+        )}
         <div className="permission-row">
           <h2>允许通知消息</h2>
           {button}

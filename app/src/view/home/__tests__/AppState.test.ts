@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform } from '../../../platform/fakes';
 import { RecordingMapController } from '../../../platform/map/fake';
 import { LiveEvents } from '../../../services/liveEvents';
 import { Session } from '../../../services/session';
@@ -359,5 +360,66 @@ describe('live events', () => {
     expect(state.live.unread.value).toBe(false);
     LiveEvents.deliver('message', '{"id":8,"type":4}');
     expect(state.live.unread.value).toBe(false);
+  });
+});
+
+describe('with the screen off', () => {
+  it('the service runs while signed in; its fixes report at most once a period', async () => {
+    const { fake, sent } = await startHome({ token: 't' });
+    const reports = () => sent.filter((r) => r.key === 'reportLocation').length;
+    expect(fake.background.running).toBe(true);
+    fake.lifecycle.setForeground(false);
+    // A moving phone: a fix every few seconds, the timers stopped.
+    for (let i = 0; i < 30; i++) {
+      fake.background.emit(fix(39.9 + i * 0.0001, 116.4));
+      await vi.advanceTimersByTimeAsync(0);
+      vi.setSystemTime(Date.now() + 5_000);
+    }
+    expect(reports()).toBe(3);
+    await Session.signOut();
+    expect(fake.background.running).toBe(false);
+  });
+
+  it('refused, the app reports while open as before', async () => {
+    const fake = fakePlatform();
+    fake.background.refuse = true;
+    const { sent } = await startHome({ token: 't', platform: fake });
+    fake.location.emit(fix(39.9, 116.4));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent.filter((r) => r.key === 'reportLocation')).toHaveLength(1);
+  });
+
+  it('a message that came while behind goes to the notification bar, once', async () => {
+    const { state, fake, sent } = await startHome({ token: 't' });
+    const page = (ids: number[]) => ({
+      code: 200,
+      msg: '',
+      data: {
+        messageList: ids.map((id) => ({
+          id,
+          type: 4,
+          identity: 0,
+          message_status: 0,
+          message: `求助 ${id}`,
+          created_at: '2027-01-15 08:00:00',
+        })),
+        page: 1,
+        perPage: 10,
+        total: ids.length,
+      },
+    });
+    const lastList = () => sent.filter((r) => r.key === 'getMyMessageList').at(-1);
+    fake.lifecycle.setForeground(false);
+    lastList()?.reply(page([5, 4]));
+    await vi.advanceTimersByTimeAsync(0);
+    const check = state.live.checkInBackground();
+    lastList()?.reply(page([7, 6, 5, 4]));
+    await check;
+    expect(fake.alerts.map((a) => a.body)).toEqual(['求助 6', '求助 7']);
+    const again = state.live.checkInBackground();
+    lastList()?.reply(page([7, 6, 5, 4]));
+    await again;
+    expect(fake.alerts).toHaveLength(2);
+    expect(state.live.unread.value).toBe(true);
   });
 });

@@ -12,10 +12,16 @@ export type { SentRequest };
 
 /** An AppState on fake services, with every request held for the test to answer. */
 export async function startHome(
-  options: { token?: string; replies?: Partial<Record<EndpointKey, ReplyBody>> } = {},
+  options: {
+    token?: string;
+    replies?: Partial<Record<EndpointKey, ReplyBody>>;
+    /** Services a case set up beforehand (a refused permission, say). */
+    platform?: ReturnType<typeof fakePlatform>;
+  } = {},
 ) {
   const preferences = createMemoryPreferences(options.token ? { 'QV-TOKEN': options.token } : {});
-  const fake = fakePlatform({ preferences });
+  const fake = options.platform ?? fakePlatform();
+  fake.services.preferences = preferences;
   installPlatform(fake.services);
   const sent = captureRequests(options.replies);
   // The stream is its own unit's; here its events come through `LiveEvents.deliver`.
