@@ -57,6 +57,20 @@ describe('the event stream', () => {
     c.close();
   });
 
+  it('a phone reporting fast sends its viewers about one position a second, the newest', async () => {
+    const a = await openStream(base, f.a);
+    await a.next('ready');
+    for (let i = 1; i <= 10; i++) {
+      t.clock.advance(1);
+      await t.get('reportLocation', { ...here, lat: 39.9 + i / 1000 }, f.b);
+    }
+    await settle(1300);
+    const positions = a.events.filter((e) => e.event === 'position');
+    expect(positions.length).toBeLessThanOrEqual(3);
+    expect(positions.at(-1)?.data.last_lat).toBe('39.91');
+    a.close();
+  });
+
   it('a deleted friendship stops positions; an accepted invitation starts them', async () => {
     const a = await openStream(base, f.a);
     const c = await openStream(base, f.c);

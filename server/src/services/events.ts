@@ -41,6 +41,12 @@ export const StreamsPerSession = 2;
 
 /** Positions that moved within this time go round in one notice. */
 const PositionNoticeMs = 50;
+/**
+ * A user's position goes round at most about once this often: a marker needs no more, and a
+ * phone reporting fast would otherwise send every viewer an event per report. The newest position
+ * is read when it is sent, so nothing but the steps in between is left out.
+ */
+export const PositionEveryMs = 1000;
 
 export function eventText<N extends EventName>(name: N, data: EventData<N>): string {
   return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -60,6 +66,10 @@ export class EventHub {
   #listenersOf = new Map<number, Set<number>>();
   #moved = new Set<number>();
   #movedTimer: NodeJS.Timeout | null = null;
+  /** Announced in the current second; and of those, moved again since (sent when it ends). */
+  #recent = new Set<number>();
+  #again = new Set<number>();
+  #secondTimer: NodeJS.Timeout | null = null;
   #deaf = false;
 
   constructor(
@@ -127,13 +137,31 @@ export class EventHub {
   // What the services tell after they committed a change.
 
   positionMoved(userId: number): void {
+    if (this.#recent.has(userId)) {
+      this.#again.add(userId);
+      return;
+    }
+    this.#recent.add(userId);
     this.#moved.add(userId);
     this.#movedTimer ??= setTimeout(() => {
       this.#movedTimer = null;
       const ids = [...this.#moved];
       this.#moved.clear();
       this.#announceIds('p', ids);
-    }, PositionNoticeMs);
+    }, PositionNoticeMs).unref();
+    this.#secondTimer ??= setInterval(() => this.#nextSecond(), PositionEveryMs).unref();
+  }
+
+  /** Those that moved again go now, and count as announced in the new second. */
+  #nextSecond(): void {
+    const again = [...this.#again];
+    this.#again.clear();
+    this.#recent = new Set(again);
+    if (again.length > 0) this.#announceIds('p', again);
+    else if (this.#secondTimer) {
+      clearInterval(this.#secondTimer);
+      this.#secondTimer = null;
+    }
   }
 
   friendsChanged(userIds: number[]): void {
@@ -194,7 +222,7 @@ export class EventHub {
     if (movedOwners.length === 0) return;
     // Asked now, not when the stream opened: a hide a moment ago holds.
     const [pairs, positions] = await Promise.all([
-      friends.shownTo(this.db, movedOwners, [...candidates]),
+      friends.shownTo(this.db, movedOwners),
       users.lastPositions(this.db, movedOwners),
     ]);
     const keptSince = this.view.now() - LocationRetentionSeconds;
@@ -204,7 +232,7 @@ export class EventHub {
       if (shown) texts.set(row.id, eventText('position', { friend_uid: row.id, ...shown }));
     }
     for (const { owner, viewer } of pairs) {
-      const text = texts.get(owner);
+      const text = candidates.has(viewer) ? texts.get(owner) : undefined;
       if (text) this.#sendUser(viewer, text);
     }
   }

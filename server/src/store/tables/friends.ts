@@ -147,13 +147,12 @@ export async function friendIds(db: Db, user: number): Promise<number[]> {
   return rows.map((r) => r.friend_uid);
 }
 
-/** Which of `viewers` each of `owners` lets see them now: (owner, viewer) pairs. */
-export function shownTo(db: Db, owners: number[], viewers: number[]) {
+/** Whom each of `owners` lets see them now: (owner, viewer) pairs. */
+export function shownTo(db: Db, owners: number[]) {
   return db
     .selectFrom('friends')
     .select(['user_id as owner', 'friend_uid as viewer'])
     .where('user_id', 'in', owners)
-    .where('friend_uid', 'in', viewers)
     .where('show_him', '<>', 0)
     .execute();
 }

@@ -1,0 +1,196 @@
+// Open event streams at scale: 10,000 streams on one instance, 500 reporting users with 20
+// viewers each. Prints report-to-event latency, memory per open stream, the server's event-loop
+// delay, and the report rate with no stream open and with all of them, on each engine.
+//   npx tsx server/bench/streams.bench.ts   (BENCH_DATABASE_URL or TEST_DATABASE_URL adds PostgreSQL)
+import { fork } from 'node:child_process';
+import http from 'node:http';
+import autocannon from 'autocannon';
+import { scratchPostgres } from '../robust/instance.js';
+import { Reporters, reporterToken, ViewersEach, viewerToken } from './streamShared.js';
+
+const RunSeconds = Number(process.env.BENCH_SECONDS ?? 5);
+const Connections = 16;
+const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
+const Viewers = Reporters * ViewersEach;
+
+interface Target {
+  url: string;
+  ask<T>(message: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+async function startTarget(databaseUrl: string | null): Promise<Target> {
+  const child = fork(new URL('./streamTarget.ts', import.meta.url), {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '' },
+  });
+  const { url } = await new Promise<{ url: string }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { url: string }));
+    child.once('exit', (code) => reject(new Error(`stream target stopped (${code})`)));
+  });
+  return {
+    url,
+    ask: <T>(message: string) =>
+      new Promise<T>((resolve) => {
+        child.once('message', (m) => resolve(m as T));
+        child.send(message);
+      }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.send('stop');
+      }),
+  };
+}
+
+const reportPath = '/api/reportLocation?lat=39.9&lng=116.4&position=bench';
+
+function ingest(url: string): Promise<{ rps: number; p99: number; errors: number }> {
+  let next = 0;
+  return new Promise((resolve, reject) => {
+    const run = autocannon(
+      {
+        url: url + reportPath,
+        connections: Connections,
+        duration: RunSeconds,
+        requests: [
+          {
+            setupRequest: (request) => ({
+              ...request,
+              headers: { ...request.headers, 'qv-token': reporterToken(next++ % Reporters) },
+            }),
+          },
+        ],
+      },
+      (error, result) =>
+        error
+          ? reject(error)
+          : resolve({
+              rps: result.requests.total / result.duration,
+              p99: result.latency.p99,
+              errors: result.errors + result.timeouts + result.non2xx,
+            }),
+    );
+    autocannon.track(run, { renderProgressBar: false, renderResultsTable: false });
+  });
+}
+
+/** The viewers' streams, each counting its events; `onPosition` hears each position's owner. */
+async function openStreams(
+  url: string,
+  onPosition: (ownerUid: number) => void,
+): Promise<{ close(): void; events: () => number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+  const requests: http.ClientRequest[] = [];
+  let events = 0;
+  let ready = 0;
+  let allReady: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    allReady = resolve;
+  });
+  for (let v = 0; v < Viewers; v++) {
+    const request = http.get(
+      `${url}/api/events`,
+      { agent, headers: { 'qv-token': viewerToken(v) } },
+      (response) => {
+        let buffer = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end = buffer.indexOf('\n\n');
+          while (end >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            end = buffer.indexOf('\n\n');
+            if (block.startsWith('event: ready')) {
+              if (++ready === Viewers) allReady();
+            } else if (block.startsWith('event: position')) {
+              events++;
+              const uid = /"friend_uid":(\d+)/.exec(block)?.[1];
+              if (uid) onPosition(Number(uid));
+            }
+          }
+        });
+      },
+    );
+    request.on('error', () => {});
+    requests.push(request);
+    // Not all at once: the server's accept queue is finite.
+    if (v % 500 === 499) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await opened;
+  return {
+    events: () => events,
+    close() {
+      for (const request of requests) request.destroy();
+      agent.destroy();
+    },
+  };
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+
+const rows: string[] = [];
+const engines: { engine: string; url: string | null; drop?: () => Promise<void> }[] = [
+  { engine: 'sqlite', url: null },
+];
+const scratch = await scratchPostgres(admin ?? undefined);
+if (scratch) engines.push({ engine: 'postgres', url: scratch.url, drop: scratch.drop });
+
+for (const { engine, url: databaseUrl, drop } of engines) {
+  const target = await startTarget(databaseUrl);
+  try {
+    await ingest(target.url);
+    const bare = await ingest(target.url);
+    const before = await target.ask<{ rss: number; heapUsed: number }>('memory');
+
+    // Each report's send time by its user id, for the latency of the events it raises.
+    const sentAt = new Map<number, number>();
+    const latencies: number[] = [];
+    const streams = await openStreams(target.url, (uid) => {
+      const sent = sentAt.get(uid);
+      if (sent !== undefined) latencies.push(performance.now() - sent);
+    });
+    const after = await target.ask<{ rss: number; heapUsed: number; sockets: number }>('memory');
+
+    // Every reporter once, 100 a second: each report reaches its 20 viewers.
+    await target.ask('loop:start');
+    for (let r = 0; r < Reporters; r++) {
+      const uid = r + 1;
+      sentAt.set(uid, performance.now());
+      void fetch(target.url + reportPath, { headers: { 'qv-token': reporterToken(r) } });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const waitUntil = Date.now() + 10_000;
+    while (latencies.length < Viewers && Date.now() < waitUntil) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const loop = await target.ask<{ p99: number; max: number }>('loop:stop');
+    sentAt.clear();
+    const heard = latencies.length;
+    const sorted = latencies.sort((a, b) => a - b);
+
+    const loaded = await ingest(target.url);
+    streams.close();
+
+    const perStream = (bytes: number) => `${((bytes / Viewers) / 1024).toFixed(1)} KiB`;
+    rows.push(
+      `| ${engine} | ${after.sockets} | ${heard} of ${Viewers} | ${percentile(sorted, 50).toFixed(1)} | ` +
+        `${percentile(sorted, 99).toFixed(1)} | ${perStream(after.heapUsed - before.heapUsed)} | ` +
+        `${perStream(after.rss - before.rss)} | ${loop.p99.toFixed(1)} | ` +
+        `${bare.rps.toFixed(0)} (p99 ${bare.p99} ms) | ${loaded.rps.toFixed(0)} (p99 ${loaded.p99} ms) |`,
+    );
+    console.log(rows.at(-1));
+    if (bare.errors + loaded.errors > 0) console.log(`errors: ${bare.errors + loaded.errors}`);
+  } finally {
+    await target.stop();
+    await drop?.();
+  }
+}
+
+console.log(
+  '\n| engine | open streams | events heard | report→event p50 ms | p99 ms | heap per stream | RSS per stream | event-loop delay p99 ms (fan-out) | reports/s, 0 streams | reports/s, 10,000 streams |',
+);
+console.log('|---|---|---|---|---|---|---|---|---|---|');
+for (const row of rows) console.log(row);
