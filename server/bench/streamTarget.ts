@@ -32,7 +32,10 @@ const users = Array.from({ length: Reporters + viewers }, (_, i) => ({
   created_at: now,
 }));
 for (let i = 0; i < users.length; i += 1000) {
-  await db.insertInto('users').values(users.slice(i, i + 1000)).execute();
+  await db
+    .insertInto('users')
+    .values(users.slice(i, i + 1000))
+    .execute();
 }
 const sessions = [
   ...Array.from({ length: Reporters }, (_, r) => ({ token: reporterToken(r), user: r + 1 })),
@@ -47,7 +50,10 @@ const sessions = [
   last_used_at: now,
 }));
 for (let i = 0; i < sessions.length; i += 1000) {
-  await db.insertInto('sessions').values(sessions.slice(i, i + 1000)).execute();
+  await db
+    .insertInto('sessions')
+    .values(sessions.slice(i, i + 1000))
+    .execute();
 }
 const pairs = Array.from({ length: viewers }, (_, v) => {
   const reporter = Math.floor(v / ViewersEach) + 1;
@@ -58,7 +64,10 @@ const pairs = Array.from({ length: viewers }, (_, v) => {
   ];
 }).flat();
 for (let i = 0; i < pairs.length; i += 1000) {
-  await db.insertInto('friends').values(pairs.slice(i, i + 1000)).execute();
+  await db
+    .insertInto('friends')
+    .values(pairs.slice(i, i + 1000))
+    .execute();
 }
 
 await app.listen({ port: 0, host: '127.0.0.1' });

@@ -174,7 +174,7 @@ for (const { engine, url: databaseUrl, drop } of engines) {
     const loaded = await ingest(target.url);
     streams.close();
 
-    const perStream = (bytes: number) => `${((bytes / Viewers) / 1024).toFixed(1)} KiB`;
+    const perStream = (bytes: number) => `${(bytes / Viewers / 1024).toFixed(1)} KiB`;
     rows.push(
       `| ${engine} | ${after.sockets} | ${heard} of ${Viewers} | ${percentile(sorted, 50).toFixed(1)} | ` +
         `${percentile(sorted, 99).toFixed(1)} | ${perStream(after.heapUsed - before.heapUsed)} | ` +

@@ -1,3 +1,4 @@
+import { HeartbeatSeconds } from '@tavrin/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { registerAuth } from './http/auth.js';
@@ -34,6 +35,8 @@ export interface BuildOptions {
   sms?: SmsGateway;
   /** How long a request may take to arrive, headers and body (30 s; tests shorten it). */
   requestTimeoutMs?: number;
+  /** Between two heartbeats of the event streams (25 s; tests shorten it). */
+  heartbeatMs?: number;
 }
 
 export interface Server {
@@ -92,7 +95,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   friendRoutes(app, services);
   messageRoutes(app, services);
   locationRoutes(app, services);
-  eventRoutes(app, services);
+  eventRoutes(app, services, options.heartbeatMs ?? HeartbeatSeconds * 1000);
   emergencyRoutes(app, services, avatarUrl);
   settingsRoutes(app, services);
   webRoutes(app);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SessionIdleSeconds } from '../src/domain/retention.js';
 import { openStream, settle } from './eventStream.js';
 import { friendsAB, Phones, startServer, type TestServer } from './helper.js';
 
@@ -107,6 +108,24 @@ describe('the event stream', () => {
     await t.get('reportLocation', here, f.b);
     await second.next('position');
     second.close();
+  });
+
+  it('beats every heartbeat, and ends when its session ran idle', async () => {
+    await t.close();
+    t = await startServer({ heartbeatMs: 100 });
+    f = await friendsAB(t);
+    base = await t.listen();
+    const a = await openStream(base, f.a);
+    await a.next('ready');
+    const raw = await fetch(`${base}/api/events`, { headers: { 'qv-token': f.b } });
+    const reader = raw.body?.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    while (!text.includes(':\n\n')) text += (await reader?.read())?.value ?? '';
+    await reader?.cancel();
+    // Thirty days and a second without a request: the session is over, and its stream.
+    t.clock.advance(SessionIdleSeconds + 1);
+    expect(await a.next('end', 2000)).toEqual({ code: 101, msg: '请先登录' });
+    await a.ended;
   });
 
   it('a session keeps at most two streams: a third closes the oldest', async () => {

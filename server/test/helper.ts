@@ -110,6 +110,7 @@ export async function startServer(
     env?: Record<string, string>;
     clockStart?: number;
     requestTimeoutMs?: number;
+    heartbeatMs?: number;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrin-test-'));
@@ -140,6 +141,7 @@ export async function startServer(
     now: () => clock.now,
     push: push.gateway,
     ...(options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
+    ...(options.heartbeatMs ? { heartbeatMs: options.heartbeatMs } : {}),
   });
 
   const parse = (body: string): Envelope => {
@@ -239,6 +241,7 @@ export const UserTables = [
   'sessions',
   'sms_codes',
   'friends',
+  'visibility_periods',
   'invitations',
   'messages',
   'locations',

@@ -8,6 +8,8 @@ let f: Awaited<ReturnType<typeof friendsAB>>;
 beforeEach(async () => {
   t = await startServer();
   f = await friendsAB(t);
+  // The points below are taken after the friendship began: A may see them.
+  t.clock.advance(600);
 });
 afterEach(() => t.close());
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MaxTrackPoints } from '../src/services/locations.js';
-import { type FriendEntry, friendsAB, startServer, type TestServer } from './helper.js';
+import { type FriendEntry, friendsAB, Phones, startServer, type TestServer } from './helper.js';
 
 let t: TestServer;
 let f: Awaited<ReturnType<typeof friendsAB>>;
@@ -133,5 +133,151 @@ describe('getTrack', () => {
     const gaps = new Set(ks.slice(1).map((k, i) => k - (ks[i] ?? 0)));
     const step = (n - 1) / (MaxTrackPoints - 1);
     expect([...gaps].every((g) => g === Math.floor(step) || g === Math.ceil(step))).toBe(true);
+  });
+});
+
+describe('what a viewer saw, over time', () => {
+  /** B reports at a place named by its latitude; each step a minute after the last. */
+  const report = async (who: string, lat: number) => {
+    t.clock.advance(60);
+    await t.get('reportLocation', { lat, lng: 116.4, position: `在${lat}` }, who);
+  };
+  const toggleB = async () => {
+    t.clock.advance(60);
+    await t.post('lookOrNot', { id: f.bEntry.id }, f.b);
+  };
+  const refriend = async () => {
+    t.clock.advance(60);
+    await t.post('addFriend', { phone: Phones.B }, f.a);
+    const list = (await t.get('getMyMessageList', { page: 1, perPage: 10 }, f.b)).data
+      .messageList as { id: number; message_status: number; identity: number }[];
+    const open = list.find((m) => m.message_status === 0 && m.identity === 2);
+    await t.post('inviteAction', { messageId: open?.id, action: '1' }, f.b);
+  };
+  const unfriend = async () => {
+    t.clock.advance(60);
+    const entry = ((await t.get('getMyFriendList', {}, f.a)).data.friend as FriendEntry[])[0];
+    await t.post('delFriend', { id: entry?.id }, f.a);
+  };
+  /** What A gets of B now: the track's latitudes since the start, and the list's last one. */
+  const aSees = async () => {
+    const track = await t.get(
+      'getTrack',
+      { friend_uid: f.uidB, start_time: t.clock.now - 12 * 3600, end_time: t.clock.now },
+      f.a,
+    );
+    const entry = ((await t.get('getMyFriendList', {}, f.a)).data.friend as FriendEntry[]).find(
+      (e) => e.friend_uid === f.uidB,
+    );
+    return {
+      track:
+        track.code === 200
+          ? (track.data.points as { lat: string }[]).map((p) => p.lat)
+          : track.code,
+      last: entry?.last_lat ?? null,
+    };
+  };
+
+  it.each<[string, () => Promise<void>, { track: string[] | number; last: string | null }]>([
+    [
+      'hidden: nothing',
+      async () => {
+        await toggleB();
+        await report(f.b, 41);
+      },
+      { track: 403, last: '' },
+    ],
+    [
+      'unhidden: what came while hidden stays hidden, the last position too until the next',
+      async () => {
+        await report(f.b, 41);
+        await toggleB();
+        await report(f.b, 42);
+        await toggleB();
+      },
+      { track: ['39.915119', '39.916', '41'], last: '' },
+    ],
+    [
+      'a hide inside the window: the points before and after it',
+      async () => {
+        await report(f.b, 41);
+        await toggleB();
+        await report(f.b, 42);
+        await toggleB();
+        await report(f.b, 43);
+      },
+      { track: ['39.915119', '39.916', '41', '43'], last: '43' },
+    ],
+    [
+      'between a delete and a re-add: the gap is left out',
+      async () => {
+        await report(f.b, 41);
+        await unfriend();
+        await report(f.b, 42);
+        await refriend();
+        await report(f.b, 43);
+      },
+      { track: ['39.915119', '39.916', '41', '43'], last: '43' },
+    ],
+    [
+      'deleted: nothing at all',
+      async () => {
+        await report(f.b, 41);
+        await unfriend();
+        await report(f.b, 42);
+      },
+      { track: 404, last: null },
+    ],
+  ])('%s', async (_name, steps, expected) => {
+    await steps();
+    expect(await aSees()).toEqual(expected);
+  });
+
+  it('a new friend gets nothing from before the friendship', async () => {
+    // C reported for a while before A and C became friends.
+    await report(f.c, 45);
+    await report(f.c, 46);
+    t.clock.advance(60);
+    await t.post('addFriend', { phone: Phones.C }, f.a);
+    const list = (await t.get('getMyMessageList', { page: 1, perPage: 10 }, f.c)).data
+      .messageList as { id: number; identity: number }[];
+    await t.post(
+      'inviteAction',
+      { messageId: list.find((m) => m.identity === 2)?.id, action: '1' },
+      f.c,
+    );
+    const window = {
+      friend_uid: f.uidC,
+      start_time: t.clock.now - 3600,
+      end_time: t.clock.now + 600,
+    };
+    const entryOfC = async () =>
+      ((await t.get('getMyFriendList', {}, f.a)).data.friend as FriendEntry[]).find(
+        (e) => e.friend_uid === f.uidC,
+      );
+    expect((await t.get('getTrack', window, f.a)).data.points).toEqual([]);
+    expect((await entryOfC())?.last_lat).toBe('');
+    await report(f.c, 47);
+    expect((await t.get('getTrack', window, f.a)).data.points).toEqual([
+      { lat: '47', lng: '116.4' },
+    ]);
+    expect((await entryOfC())?.last_lat).toBe('47');
+  });
+});
+
+describe('the periods themselves', () => {
+  it('one that ended goes with the positions it covered; an open one stays', async () => {
+    await t.post('lookOrNot', { id: f.bEntry.id }, f.b);
+    const periods = () =>
+      t.server.store.db
+        .selectFrom('visibility_periods')
+        .select(['owner_id', 'end_at'])
+        .where('owner_id', 'in', [f.uidA, f.uidB])
+        .execute();
+    expect((await periods()).filter((p) => p.end_at !== null)).toHaveLength(1);
+    // A keeps using the app; the rest is 31 days later.
+    t.clock.advance(31 * 24 * 3600);
+    await t.server.prune();
+    expect(await periods()).toEqual([{ owner_id: f.uidA, end_at: null }]);
   });
 });

@@ -14,6 +14,8 @@ export interface FriendRow {
   last_position: string | null;
   last_position_at: number | null;
   shows_me: number | null;
+  /** Since when the friend lets the owner see them (their open period), null while not. */
+  shown_since: number | null;
 }
 
 /** Avatars are stored as paths; replies carry absolute addresses the phone can load. */
@@ -53,13 +55,19 @@ const NoPosition: ShownPosition = {
 
 /**
  * A friend's last position is filled only while that friend's own entry for the owner lets the
- * owner see them, and only while it is kept: positions are kept 30 days, the last one too.
+ * owner see them, only if it was reported since (a position taken while hidden stays hidden after
+ * an unhide, until the next), and only while it is kept: positions are kept 30 days, the last one
+ * too.
  */
 export function friendRecord(
   r: FriendRow,
   view: { timeZone: string; avatarBase: string; keptSince: number },
 ): FriendRecord {
-  const shown = (r.shows_me ?? 0) !== 0 ? shownPosition(r, view) : null;
+  const since = (r.shows_me ?? 0) !== 0 ? r.shown_since : null;
+  const shown =
+    since !== null && r.last_position_at !== null && r.last_position_at >= since
+      ? shownPosition(r, view)
+      : null;
   return {
     id: r.id,
     friend_uid: r.friend_uid,

@@ -1,5 +1,5 @@
 import type { OutgoingHttpHeaders } from 'node:http';
-import { EventsPath, HeartbeatSeconds } from '@tavrin/contract';
+import { EventsPath } from '@tavrin/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { callerOf } from '../http/auth.js';
@@ -15,7 +15,7 @@ const MaxUnreadBytes = 256 * 1024;
  * "/api/events": the signed-in user's events as Server-Sent Events, for as long as the session
  * lasts. The reply is the connection's own from the headers on: the hub writes to it.
  */
-export function eventRoutes(app: FastifyInstance, s: Services): void {
+export function eventRoutes(app: FastifyInstance, s: Services, heartbeatMs: number): void {
   const headers = streamHeaders(s.config);
   app.get(EventsPath, async (request, reply) => {
     const caller = callerOf(request);
@@ -55,7 +55,7 @@ export function eventRoutes(app: FastifyInstance, s: Services): void {
         (error: unknown) => app.log.warn({ err: error }, 'an event stream session not checked'),
       );
     }
-  }, HeartbeatSeconds * 1000);
+  }, heartbeatMs);
   timer.unref();
   // Open streams would hold the close up for ever: they end first.
   app.addHook('preClose', async () => {

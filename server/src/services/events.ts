@@ -226,14 +226,18 @@ export class EventHub {
       users.lastPositions(this.db, movedOwners),
     ]);
     const keptSince = this.view.now() - LocationRetentionSeconds;
-    const texts = new Map<number, string>();
+    const texts = new Map<number, { at: number; text: string }>();
     for (const row of positions) {
       const shown = shownPosition(row, { timeZone: this.view.timeZone, keptSince });
-      if (shown) texts.set(row.id, eventText('position', { friend_uid: row.id, ...shown }));
+      if (shown && row.last_position_at !== null) {
+        const text = eventText('position', { friend_uid: row.id, ...shown });
+        texts.set(row.id, { at: row.last_position_at, text });
+      }
     }
-    for (const { owner, viewer } of pairs) {
-      const text = candidates.has(viewer) ? texts.get(owner) : undefined;
-      if (text) this.#sendUser(viewer, text);
+    for (const { owner, viewer, since } of pairs) {
+      const position = candidates.has(viewer) ? texts.get(owner) : undefined;
+      // Reported before the viewer could see it (an unhide since): not theirs to see.
+      if (position && position.at >= since) this.#sendUser(viewer, position.text);
     }
   }
 

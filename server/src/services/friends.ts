@@ -12,6 +12,7 @@ import * as lookups from '../store/tables/lookups.js';
 import * as messages from '../store/tables/messages.js';
 import type { EnvelopeJson } from '../store/tables/reads.js';
 import * as users from '../store/tables/users.js';
+import * as visibility from '../store/tables/visibility.js';
 import type { Services } from './context.js';
 
 export const InvitesPerHour = 20;
@@ -37,12 +38,22 @@ export async function lookOrNot(
   caller: Caller,
   id: number,
 ): Promise<Result<{ show_him: number }>> {
-  const entry = await friends.ownEntry(s.db, caller.id, id);
-  if (!entry) return failure(Code.notFound, '好友不存在');
-  const show_him = entry.show_him === 0 ? 1 : 0;
-  await friends.updateEntry(s.db, entry.id, { show_him });
-  s.events.friendsChanged([caller.id, entry.friend_uid]);
-  return success({ show_him });
+  const now = s.now();
+  const changed = await inTransaction(s.db, async (trx) => {
+    const found = await friends.ownEntry(trx, caller.id, id);
+    if (!found) return null;
+    // The entry and its period change as one: a toggle beside it waits and sees this one's.
+    await lockKeys(trx, [pairKey(caller.id, found.friend_uid)]);
+    const entry = (await friends.ownEntry(trx, caller.id, id)) ?? found;
+    const show_him = entry.show_him === 0 ? 1 : 0;
+    await friends.updateEntry(trx, entry.id, { show_him });
+    if (show_him) await visibility.openPeriod(trx, caller.id, entry.friend_uid, now);
+    else await visibility.endPeriod(trx, caller.id, entry.friend_uid, now);
+    return { show_him, friend: entry.friend_uid };
+  });
+  if (!changed) return failure(Code.notFound, '好友不存在');
+  s.events.friendsChanged([caller.id, changed.friend]);
+  return success({ show_him: changed.show_him });
 }
 
 export async function editNickname(
@@ -69,7 +80,10 @@ export async function deleteFriend(
 ): Promise<Result<Record<string, never>>> {
   const entry = await friends.ownEntry(s.db, caller.id, id);
   if (!entry) return failure(Code.notFound, '好友不存在');
-  await friends.deletePair(s.db, caller.id, entry.friend_uid);
+  await inTransaction(s.db, async (trx) => {
+    await lockKeys(trx, [pairKey(caller.id, entry.friend_uid)]);
+    await friends.deletePair(trx, caller.id, entry.friend_uid, s.now());
+  });
   s.events.friendsChanged([caller.id, entry.friend_uid]);
   return success({});
 }

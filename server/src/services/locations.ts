@@ -76,6 +76,6 @@ export async function getTrack(
     if (!(await areFriends(s, caller.id, owner))) return failure(Code.notFound, '好友不存在');
     if (!(await maySee(s, caller.id, owner))) return failure(Code.forbidden, '对方未向您开放位置');
   }
-  const args = { owner, from: start_time, to: end_time, cap: MaxTrackPoints };
+  const args = { owner, viewer: caller.id, from: start_time, to: end_time, cap: MaxTrackPoints };
   return success(await s.readers.json('track', args));
 }

@@ -1,10 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { cutoffsAt } from '../domain/retention.js';
 import type { Pruned } from '../store/engine/writer.js';
+import * as visibility from '../store/tables/visibility.js';
 import type { Services } from './context.js';
 
-export async function pruneExpired(s: Pick<Services, 'writer' | 'now'>): Promise<Pruned> {
-  return s.writer.prune(cutoffsAt(s.now()));
+export async function pruneExpired(s: Pick<Services, 'db' | 'writer' | 'now'>): Promise<Pruned> {
+  const cutoffs = cutoffsAt(s.now());
+  const pruned = await s.writer.prune(cutoffs);
+  // Few rows (a period ends at a hide or an unfriending), deleted in one statement.
+  const periods = await visibility.pruneEnded(s.db, cutoffs.locations);
+  return { ...pruned, rows: pruned.rows + periods };
 }
 
 /** Long enough that a server started for a moment (a test, a health check) never prunes. */

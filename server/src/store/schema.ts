@@ -40,6 +40,18 @@ export interface FriendsTable {
   created_at: number;
 }
 
+/**
+ * When a viewer could see an owner: from the friendship or an unhide (start) to a hide or the
+ * friendship's end (end, null while it lasts). A viewer gets only the positions reported inside.
+ */
+export interface VisibilityPeriodsTable {
+  id: Generated<number>;
+  owner_id: number;
+  viewer_id: number;
+  start_at: number;
+  end_at: number | null;
+}
+
 export interface InvitationsTable {
   id: Generated<number>;
   from_uid: number;
@@ -97,6 +109,7 @@ export interface Database {
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   friends: FriendsTable;
+  visibility_periods: VisibilityPeriodsTable;
   invitations: InvitationsTable;
   messages: MessagesTable;
   locations: LocationsTable;

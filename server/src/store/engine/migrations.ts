@@ -183,13 +183,42 @@ function migrations(engine: Engine): Record<string, Migration> {
         await sql`create index locations_user_time on locations (user_id, created_at)`.execute(db);
       },
     },
+    '0004_visibility_periods': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('visibility_periods')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('owner_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('viewer_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('start_at', time, (c) => c.notNull())
+          .addColumn('end_at', time)
+          .execute();
+        await db.schema
+          .createIndex('visibility_periods_pair')
+          .on('visibility_periods')
+          .columns(['owner_id', 'viewer_id', 'start_at'])
+          .execute();
+        // One open period a pair at most.
+        await sql`create unique index visibility_periods_open on visibility_periods
+          (owner_id, viewer_id) where end_at is null`.execute(db);
+        // What was shown before periods were kept: since the friendship began (its hides and
+        // unhides were not recorded, so the friendship's start is the best bound there is).
+        await sql`insert into visibility_periods (owner_id, viewer_id, start_at)
+          select user_id, friend_uid, created_at from friends where show_him <> 0`.execute(db);
+      },
+    },
   };
 }
 
-export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<void> {
+/** Every migration in order, or (for a database of an older shape) up to and with `upTo`. */
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  engine: Engine,
+  upTo?: string,
+): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };
   const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { FriendRow } from '../../domain/friends.js';
 import { type Db, engineOf } from '../db-types.js';
+import { endPeriod, openPeriod } from './visibility.js';
 
 /** The owner's friend entries, each with the friend's record and the friend's entry for the owner. */
 export function friendEntries(db: Db, owner: number): Promise<FriendRow[]> {
@@ -17,6 +18,12 @@ export function friendEntryRows(db: Db, owner: number) {
     .leftJoin('friends as theirs', (join) =>
       join.onRef('theirs.user_id', '=', 'mine.friend_uid').on('theirs.friend_uid', '=', owner),
     )
+    .leftJoin('visibility_periods as shown', (join) =>
+      join
+        .onRef('shown.owner_id', '=', 'mine.friend_uid')
+        .on('shown.viewer_id', '=', owner)
+        .on('shown.end_at', 'is', null),
+    )
     .select([
       'mine.id',
       'mine.friend_uid',
@@ -29,6 +36,7 @@ export function friendEntryRows(db: Db, owner: number) {
       'u.last_position',
       'u.last_position_at',
       'theirs.show_him as shows_me',
+      'shown.start_at as shown_since',
     ])
     .where('mine.user_id', '=', owner)
     .orderBy('mine.id')
@@ -47,7 +55,10 @@ async function friendEntriesAsOneValue(db: Db, owner: number): Promise<FriendRow
         mine.id, mine.friend_uid, mine.nickname, mine.show_him, u.phone, u.avatar,
         u.last_lat, u.last_lng, u.last_position, u.last_position_at,
         (select theirs.show_him from friends theirs
-         where theirs.user_id = mine.friend_uid and theirs.friend_uid = ${owner})
+         where theirs.user_id = mine.friend_uid and theirs.friend_uid = ${owner}),
+        (select shown.start_at from visibility_periods shown
+         where shown.owner_id = mine.friend_uid and shown.viewer_id = ${owner}
+           and shown.end_at is null)
       ) order by mine.id), '[]')::text as entries
     from friends mine join users u on u.id = mine.friend_uid
     where mine.user_id = ${owner}`.execute(db);
@@ -64,6 +75,7 @@ async function friendEntriesAsOneValue(db: Db, owner: number): Promise<FriendRow
     last_position: e[8],
     last_position_at: e[9],
     shows_me: e[10],
+    shown_since: e[11],
   }));
 }
 
@@ -80,6 +92,7 @@ type FriendEntryValues = [
   FriendRow['last_position'],
   FriendRow['last_position_at'],
   FriendRow['shows_me'],
+  FriendRow['shown_since'],
 ];
 
 export function ownEntry(db: Db, owner: number, id: number) {
@@ -109,8 +122,10 @@ export async function updateEntry(
   await db.updateTable('friends').set(change).where('id', '=', id).execute();
 }
 
-/** Removes the friendship both ways. */
-export async function deletePair(db: Db, a: number, b: number): Promise<void> {
+/** Removes the friendship both ways; from `at` neither sees anything of the other. */
+export async function deletePair(db: Db, a: number, b: number, at: number): Promise<void> {
+  await endPeriod(db, a, b, at);
+  await endPeriod(db, b, a, at);
   await db
     .deleteFrom('friends')
     .where((eb) =>
@@ -134,6 +149,7 @@ export async function insertPair(db: Db, a: number, b: number, at: number): Prom
       .values({ user_id: owner, friend_uid: friend, show_him: 1, created_at: at })
       .onConflict((oc) => oc.columns(['user_id', 'friend_uid']).doNothing())
       .execute();
+    await openPeriod(db, owner, friend, at);
   }
 }
 
@@ -147,12 +163,18 @@ export async function friendIds(db: Db, user: number): Promise<number[]> {
   return rows.map((r) => r.friend_uid);
 }
 
-/** Whom each of `owners` lets see them now: (owner, viewer) pairs. */
+/** Whom each of `owners` lets see them now, and since when: (owner, viewer, since). */
 export function shownTo(db: Db, owners: number[]) {
   return db
     .selectFrom('friends')
-    .select(['user_id as owner', 'friend_uid as viewer'])
-    .where('user_id', 'in', owners)
-    .where('show_him', '<>', 0)
+    .innerJoin('visibility_periods as shown', (join) =>
+      join
+        .onRef('shown.owner_id', '=', 'friends.user_id')
+        .onRef('shown.viewer_id', '=', 'friends.friend_uid')
+        .on('shown.end_at', 'is', null),
+    )
+    .select(['friends.user_id as owner', 'friends.friend_uid as viewer', 'shown.start_at as since'])
+    .where('friends.user_id', 'in', owners)
+    .where('friends.show_him', '<>', 0)
     .execute();
 }

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { type SqlBool, sql } from 'kysely';
 import type { Db } from '../db-types.js';
 
 /**
@@ -12,7 +12,16 @@ export async function trackPoints(
   from: number,
   to: number,
   cap: number,
+  /** Someone else than the owner sees only what was reported while they could see it. */
+  viewer: number | null = null,
 ): Promise<{ lat: number; lng: number }[]> {
+  const seen =
+    viewer === null || viewer === owner
+      ? sql<SqlBool>`1 = 1`
+      : sql<SqlBool>`exists (select 1 from visibility_periods p
+          where p.owner_id = ${owner} and p.viewer_id = ${viewer}
+            and p.start_at <= locations.created_at
+            and (p.end_at is null or locations.created_at < p.end_at))`;
   // Most windows hold fewer points than the cap (720 in 12 hours at one a minute): read them
   // plainly, and thin only the window that turns out dense.
   const plain = await db
@@ -21,6 +30,7 @@ export async function trackPoints(
     .where('user_id', '=', owner)
     .where('created_at', '>=', from)
     .where('created_at', '<=', to)
+    .where(seen)
     .orderBy('created_at')
     .orderBy('id')
     .limit(Math.trunc(cap) + 1)
@@ -34,7 +44,7 @@ export async function trackPoints(
         row_number() over (order by created_at, id) - 1 as i,
         count(*) over () as n
       from locations
-      where user_id = ${owner} and created_at >= ${from} and created_at <= ${to}
+      where user_id = ${owner} and created_at >= ${from} and created_at <= ${to} and ${seen}
     )
     select lat, lng from w
     where n <= ${steps} + 1 or i = 0

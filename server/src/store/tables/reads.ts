@@ -20,9 +20,9 @@ export const reads = {
 
   async track(
     db: Db,
-    args: { owner: number; from: number; to: number; cap: number },
+    args: { owner: number; viewer: number; from: number; to: number; cap: number },
   ): Promise<{ points: { lat: string; lng: string }[] }> {
-    const rows = await trackPoints(db, args.owner, args.from, args.to, args.cap);
+    const rows = await trackPoints(db, args.owner, args.from, args.to, args.cap, args.viewer);
     return { points: rows.map((r) => ({ lat: String(r.lat), lng: String(r.lng) })) };
   },
 };
