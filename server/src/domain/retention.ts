@@ -9,6 +9,12 @@ export const CodeRetentionSeconds = 2 * 24 * 3600;
 /** Numbers without an account asked about: the probe limit counts one hour. */
 export const LookupRetentionSeconds = 3600;
 
+/** Messages are kept half a year; a call for help holds a position, and goes with positions. */
+export const MessageRetentionSeconds = 180 * 24 * 3600;
+export const HelpMessageRetentionSeconds = LocationRetentionSeconds;
+/** The per-day rules look back one day; their events are kept two. */
+export const LimitEventRetentionSeconds = 2 * 24 * 3600;
+
 /** An invitation not answered within a week expires: it can no longer be answered. */
 export const InvitationLifetimeSeconds = 7 * 24 * 3600;
 

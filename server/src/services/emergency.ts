@@ -9,6 +9,7 @@ import { SmsSignature } from '../sms/gateway.js';
 import { inTransaction } from '../store/db-types.js';
 import * as linkmen from '../store/tables/linkmen.js';
 import { isUniqueViolation, lockKeys } from '../store/tables/locks.js';
+import * as limits from '../store/tables/limitEvents.js';
 import * as messages from '../store/tables/messages.js';
 import * as users from '../store/tables/users.js';
 import { DefaultAvatarPath } from './account.js';
@@ -16,6 +17,16 @@ import type { Services } from './context.js';
 
 export const MaxLinkmen = 10;
 export const HelpIntervalSeconds = 60;
+/** What one account, and one contact number, may cause in a day. */
+export const Daily = {
+  /** Calls for help that send SMS; later ones still reach registered contacts in the app. */
+  helpCallsWithSms: 3,
+  /** Help SMS one number receives, whoever calls. */
+  helpSmsPerNumber: 10,
+  /** Contacts added, deleted ones included. */
+  linkmanAdditions: 20,
+} as const;
+const Day = 24 * 3600;
 
 export async function listLinkmen(
   s: Services,
@@ -45,10 +56,22 @@ export async function addLinkman(
     const existing = await linkmen.contacts(trx, caller.id);
     if (existing.some((r) => r.linkman_phone === phone)) return 'duplicate' as const;
     if (existing.length >= MaxLinkmen) return 'full' as const;
+    const owner = String(caller.id);
+    if ((await limits.countSince(trx, 'linkman_add', owner, now - Day)) >= Daily.linkmanAdditions) {
+      return 'busy' as const;
+    }
+    await limits.record(trx, 'linkman_add', owner, now);
     await linkmen.insertContact(trx, caller.id, phone, now);
     const contact = await users.userByPhone(trx, phone);
     if (!contact) return null;
+    // Told once a day at most: adding and removing a number again and again tells it nothing new.
+    const pair = `${caller.id}:${phone}`;
+    if ((await limits.countSince(trx, 'linkman_notice', pair, now - Day)) > 0) {
+      return { ...contact, added: [] as messages.AddedMessage[], told: false };
+    }
+    await limits.record(trx, 'linkman_notice', pair, now);
     return {
+      told: true,
       ...contact,
       added: await messages.insertMessages(trx, [
         messages.notice(
@@ -66,7 +89,10 @@ export async function addLinkman(
   });
   if (outcome === 'duplicate') return failure(Code.conflict, '该紧急联系人已添加');
   if (outcome === 'full') return failure(Code.badRequest, `紧急联系人最多${MaxLinkmen}位`);
-  if (outcome) {
+  if (outcome === 'busy') {
+    return failure(Code.tooOften, `每天最多添加${Daily.linkmanAdditions}次紧急联系人，请明天再试`);
+  }
+  if (outcome?.told) {
     s.events.messagesAdded(outcome.added);
     await s.push
       .toAlias(outcome.alias, {
@@ -135,9 +161,10 @@ export async function callForHelp(
   const claimed = await inTransaction(s.db, async (trx) => {
     await lockKeys(trx, [`help:${caller.id}`]);
     const last = await linkmen.lastHelpCall(trx, caller.id);
-    if (last && now - last.created_at < HelpIntervalSeconds) return false;
+    if (last && now - last.created_at < HelpIntervalSeconds) return null;
+    const today = await linkmen.countHelpCallsSince(trx, caller.id, now - Day);
     await linkmen.insertHelpCall(trx, caller.id, now);
-    return true;
+    return { withSms: today < Daily.helpCallsWithSms };
   });
   if (!claimed) {
     return failure(Code.tooOften, `求助信息已发出，请${HelpIntervalSeconds / 60}分钟后再试`);
@@ -158,7 +185,8 @@ export async function callForHelp(
   );
 
   let sent = 0;
-  for (const contact of contacts) {
+  for (const contact of claimed.withSms ? contacts : []) {
+    if (!(await claimHelpSms(s, contact.linkman_phone, now))) continue;
     try {
       await s.sms.send(contact.linkman_phone, smsText);
       sent++;
@@ -173,6 +201,14 @@ export async function callForHelp(
         .catch((error: unknown) => s.log.warn({ err: error }, 'push failed'));
     }
   }
+  if (!claimed.withSms) {
+    return failure(
+      Code.tooOften,
+      members.length > 0
+        ? `每天最多发送${Daily.helpCallsWithSms}次求助短信，本次已通过App消息通知您的紧急联系人`
+        : `每天最多发送${Daily.helpCallsWithSms}次求助短信，请直接拨打电话联系紧急联系人`,
+    );
+  }
   if (sent === 0 && members.length === 0) {
     // Nothing reached anybody: let the caller try again at once.
     await linkmen.deleteHelpCall(s.db, caller.id, now);
@@ -180,4 +216,16 @@ export async function callForHelp(
   }
   // No counts: how many contacts got an in-app message would tell which numbers have accounts.
   return success({});
+}
+
+/** One more help SMS to the number today, if its day's share is not used up (by any caller). */
+async function claimHelpSms(s: Services, phone: string, now: number): Promise<boolean> {
+  return inTransaction(s.db, async (trx) => {
+    await lockKeys(trx, [`help-sms:${phone}`]);
+    if ((await limits.countSince(trx, 'help_sms', phone, now - Day)) >= Daily.helpSmsPerNumber) {
+      return false;
+    }
+    await limits.record(trx, 'help_sms', phone, now);
+    return true;
+  });
 }

@@ -17,6 +17,8 @@ import type { Services } from './context.js';
 
 export const InvitesPerHour = 20;
 export const NicknameMaxChars = 20;
+/** After a refusal, the same invitation may be sent again a day later. */
+export const ReinviteAfterSeconds = 24 * 3600;
 
 /** The caller's friends, as reply text. */
 export async function listFriends(
@@ -126,6 +128,10 @@ export async function addFriend(
       return pending.from_uid === caller.id
         ? failure(Code.conflict, '已发送过邀请，请等待对方处理')
         : failure(Code.conflict, '对方已向您发出邀请，请在消息中心处理');
+    }
+    // A refusal stands for a day: asking again at once is pressing.
+    if (await invitations.refusedSince(trx, caller.id, other.id, now - ReinviteAfterSeconds)) {
+      return failure(Code.tooOften, '对方已拒绝您的邀请，请24小时后再试');
     }
     await lockKeys(trx, [`invite:${caller.id}`]);
     if ((await invitations.countSentSince(trx, caller.id, now - 3600)) >= InvitesPerHour) {

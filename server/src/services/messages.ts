@@ -48,7 +48,7 @@ export async function answerInvitation(
   const status = action === '1' ? InvitationStatus.accepted : InvitationStatus.refused;
   const done = await inTransaction(s.db, async (trx) => {
     await lockKeys(trx, [pairKey(message.from_uid, message.to_uid)]);
-    if (!(await invitations.answer(trx, message.invitation_id, status, since))) return false;
+    if (!(await invitations.answer(trx, message.invitation_id, status, since, now))) return false;
     await messages.setInvitationStatus(trx, message.invitation_id, status);
     if (status === InvitationStatus.accepted) {
       await friends.insertPair(trx, message.from_uid, message.to_uid, now);

@@ -1,15 +1,29 @@
 import type { FastifyInstance } from 'fastify';
-import { cutoffsAt } from '../domain/retention.js';
+import { MessageKind } from '../domain/messages.js';
+import {
+  cutoffsAt,
+  HelpMessageRetentionSeconds,
+  LimitEventRetentionSeconds,
+  MessageRetentionSeconds,
+} from '../domain/retention.js';
 import type { Pruned } from '../store/engine/writer.js';
+import * as limitEvents from '../store/tables/limitEvents.js';
+import * as messages from '../store/tables/messages.js';
 import * as visibility from '../store/tables/visibility.js';
 import type { Services } from './context.js';
 
 export async function pruneExpired(s: Pick<Services, 'db' | 'writer' | 'now'>): Promise<Pruned> {
   const cutoffs = cutoffsAt(s.now());
   const pruned = await s.writer.prune(cutoffs);
-  // Few rows (a period ends at a hide or an unfriending), deleted in one statement.
+  const now = s.now();
+  // Few rows each (a period ends at a hide or an unfriending; a day's counted acts).
   const periods = await visibility.pruneEnded(s.db, cutoffs.locations);
-  return { ...pruned, rows: pruned.rows + periods };
+  const counted = await limitEvents.pruneBefore(s.db, now - LimitEventRetentionSeconds);
+  const help = await messages.pruneOlderThan(s.db, now - HelpMessageRetentionSeconds, {
+    type: MessageKind.help,
+  });
+  const old = await messages.pruneOlderThan(s.db, now - MessageRetentionSeconds);
+  return { ...pruned, rows: pruned.rows + periods + counted + help + old };
 }
 
 /** Long enough that a server started for a moment (a test, a health check) never prunes. */

@@ -59,6 +59,15 @@ export interface InvitationsTable {
   /** `InvitationStatus` (domain/messages.ts): 0 waiting, 1 accepted, 2 refused. */
   status: number;
   created_at: number;
+  answered_at: number | null;
+}
+
+/** One counted act of a per-day rule: its kind, whose (a user, a number) and when. */
+export interface LimitEventsTable {
+  id: Generated<number>;
+  kind: string;
+  key: string;
+  created_at: number;
 }
 
 export interface MessagesTable {
@@ -116,4 +125,5 @@ export interface Database {
   linkmen: LinkmenTable;
   help_calls: HelpCallsTable;
   unknown_lookups: UnknownLookupsTable;
+  limit_events: LimitEventsTable;
 }

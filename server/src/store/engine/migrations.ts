@@ -207,6 +207,33 @@ function migrations(engine: Engine): Record<string, Migration> {
           select user_id, friend_uid, created_at from friends where show_him <> 0`.execute(db);
       },
     },
+    '0005_limits_and_message_ages': {
+      async up(db: Kysely<unknown>) {
+        // What the per-day rules count that no other table keeps (a contact added and deleted
+        // again, a help SMS to a number): kept two days.
+        await db.schema
+          .createTable('limit_events')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('limit_events_key_time')
+          .on('limit_events')
+          .columns(['kind', 'key', 'created_at'])
+          .execute();
+        // Messages are kept 180 days (help messages, which hold a position, 30): the prune
+        // takes the oldest first.
+        await db.schema
+          .createIndex('messages_time')
+          .on('messages')
+          .column('created_at')
+          .execute();
+        // When an invitation was answered: a refused one may be sent again a day later.
+        await db.schema.alterTable('invitations').addColumn('answered_at', time).execute();
+      },
+    },
   };
 }
 

@@ -41,11 +41,30 @@ export async function insertInvitation(
   return row.id;
 }
 
+/** Whether `to` refused an invitation from `from` after `since`. */
+export async function refusedSince(db: Db, from: number, to: number, since: number) {
+  const row = await db
+    .selectFrom('invitations')
+    .select('id')
+    .where('from_uid', '=', from)
+    .where('to_uid', '=', to)
+    .where('status', '=', InvitationStatus.refused)
+    .where('answered_at', '>', since)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Answers a pending invitation sent after `since`; false when answered already or older. */
-export async function answer(db: Db, id: number, status: number, since: number): Promise<boolean> {
+export async function answer(
+  db: Db,
+  id: number,
+  status: number,
+  since: number,
+  at: number,
+): Promise<boolean> {
   const answered = await db
     .updateTable('invitations')
-    .set({ status })
+    .set({ status, answered_at: at })
     .where('id', '=', id)
     .where('status', '=', InvitationStatus.pending)
     .where('created_at', '>', since)

@@ -47,6 +47,16 @@ export function lastHelpCall(db: Db, userId: number) {
     .executeTakeFirst();
 }
 
+export async function countHelpCallsSince(db: Db, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('help_calls')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function insertHelpCall(db: Db, userId: number, at: number): Promise<void> {
   await db.insertInto('help_calls').values({ user_id: userId, created_at: at }).execute();
 }

@@ -91,3 +91,34 @@ export async function hasMessageOfKind(db: Db, userId: number, type: number): Pr
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/**
+ * Removes messages older than `before` (of one kind only, with `type`), oldest first, a few
+ * thousand at a time so that no write waits long behind it. Answers how many went.
+ */
+export async function pruneOlderThan(
+  db: Db,
+  before: number,
+  options: { type?: number; rowsPerStep?: number } = {},
+): Promise<number> {
+  const rowsPerStep = options.rowsPerStep ?? 5000;
+  let total = 0;
+  for (;;) {
+    const result = await db
+      .deleteFrom('messages')
+      .where('id', 'in', (eb) => {
+        let oldest = eb
+          .selectFrom('messages')
+          .select('id')
+          .where('created_at', '<', before)
+          .orderBy('created_at')
+          .limit(rowsPerStep);
+        if (options.type !== undefined) oldest = oldest.where('type', '=', options.type);
+        return oldest;
+      })
+      .executeTakeFirst();
+    const deleted = Number(result.numDeletedRows);
+    total += deleted;
+    if (deleted < rowsPerStep) return total;
+  }
+}
