@@ -113,7 +113,7 @@ describe('sign-in rules', () => {
         const old = await t.requestCode(A);
         for (let i = 0; i < 3; i++) {
           t.clock.advance(60);
-          await t.requestCode(A);
+          await t.requestCode(A, `10.0.0.${i + 1}`);
         }
         return t.post('login', { phone: A, smsCode: old.code, smsCodeToken: old.token });
       },
@@ -134,10 +134,10 @@ describe('sign-in rules', () => {
       'an eleventh code in a day',
       async (t) => {
         for (let i = 0; i < 10; i++) {
-          await t.requestCode(A);
+          await t.requestCode(A, `10.0.0.${i}`);
           t.clock.advance(60);
         }
-        return t.post('sendSmsCode', { phone: A });
+        return t.post('sendSmsCode', { phone: A }, null, '10.0.1.1');
       },
       429,
       /上限/,
@@ -146,11 +146,26 @@ describe('sign-in rules', () => {
       'a code the next day after the cap',
       async (t) => {
         for (let i = 0; i < 10; i++) {
-          await t.requestCode(A);
+          await t.requestCode(A, `10.0.0.${i}`);
           t.clock.advance(60);
         }
         t.clock.advance(24 * 3600);
         return t.post('sendSmsCode', { phone: A });
+      },
+      200,
+      /成功/,
+    ],
+    [
+      // Someone else asking for this number's codes cannot use up its day: the owner still can.
+      'a fourth code for a number from one address (another address still gets one)',
+      async (t) => {
+        for (let i = 0; i < 3; i++) {
+          await t.requestCode(A, '203.0.113.9');
+          t.clock.advance(60);
+        }
+        const fourth = await t.post('sendSmsCode', { phone: A }, null, '203.0.113.9');
+        if (fourth.code !== 429) return { ...fourth, code: -fourth.code };
+        return t.post('sendSmsCode', { phone: A }, null, '198.51.100.7');
       },
       200,
       /成功/,

@@ -52,10 +52,11 @@ export interface TestServer {
   clock: { now: number; advance(seconds: number): void };
   pushes: ReturnType<typeof memoryPushGateway>['sent'];
   get(path: string, query?: Record<string, unknown>, token?: string | null): Promise<Envelope>;
-  post(path: string, body?: unknown, token?: string | null): Promise<Envelope>;
+  /** `from` is the client's address (loopback unless a case needs several). */
+  post(path: string, body?: unknown, token?: string | null, from?: string): Promise<Envelope>;
   /** Signs a number in through the real SMS flow and answers its session token. */
   signIn(phone: string): Promise<string>;
-  requestCode(phone: string): Promise<{ token: string; code: string }>;
+  requestCode(phone: string, from?: string): Promise<{ token: string; code: string }>;
   outbox(): { phone: string; text: string; sent_at: string }[];
   count(table: string): Promise<number>;
   /** Listens on a loopback port: for requests that must really run side by side. */
@@ -168,10 +169,11 @@ export async function startServer(
       });
       return parse(res.body);
     },
-    async post(path, body = {}, token) {
+    async post(path, body = {}, token, from) {
       const res = await server.app.inject({
         method: 'POST',
         url: `/api/${path}`,
+        ...(from ? { remoteAddress: from } : {}),
         payload: body as object,
         headers: { 'content-type': 'application/json', ...auth(token) },
       });
@@ -188,9 +190,9 @@ export async function startServer(
         return [];
       }
     },
-    async requestCode(phone) {
+    async requestCode(phone, from) {
       secrets.add(phone);
-      const reply = await t.post('sendSmsCode', { phone });
+      const reply = await t.post('sendSmsCode', { phone }, null, from);
       if (reply.code !== 200) throw new Error(`sendSmsCode: ${reply.code} ${reply.msg}`);
       const text =
         t

@@ -12,10 +12,15 @@ export function accountRoutes(app: FastifyInstance, s: Services, avatarUrl: Avat
   // Per-address limits stop one client from walking through many numbers' codes.
   const { smsCodesPerIpPerHour, loginsPerIpPer10Min } = s.config.limits;
 
-  endpoint(app, 'sendSmsCode', async ({ phone }) => envelope(await sendSmsCode(s, phone)), {
-    public: true,
-    rateLimit: perAddress(smsCodesPerIpPerHour, 3600_000, '获取验证码太频繁，请稍后再试'),
-  });
+  endpoint(
+    app,
+    'sendSmsCode',
+    async ({ phone }, request) => envelope(await sendSmsCode(s, phone, request.ip)),
+    {
+      public: true,
+      rateLimit: perAddress(smsCodesPerIpPerHour, 3600_000, '获取验证码太频繁，请稍后再试'),
+    },
+  );
   endpoint(app, 'login', async (params) => envelope(await login(s, params)), {
     public: true,
     rateLimit: perAddress(loginsPerIpPer10Min, 600_000, '登录太频繁，请稍后再试'),

@@ -6,6 +6,7 @@ import { Code, failure, type Result, success } from '../domain/result.js';
 import { SmsSignature } from '../sms/gateway.js';
 import { inTransaction } from '../store/db-types.js';
 import * as codes from '../store/tables/codes.js';
+import * as limits from '../store/tables/limitEvents.js';
 import { lockKeys } from '../store/tables/locks.js';
 import * as messages from '../store/tables/messages.js';
 import * as users from '../store/tables/users.js';
@@ -16,6 +17,8 @@ export const CodeLifetimeSeconds = 5 * 60;
 export const ResendIntervalSeconds = 60;
 export const CodesPerPhonePerDay = 10;
 export const LiveCodesPerPhone = 3;
+/** Of a number's daily codes, what one address may ask for: no one address uses up its day. */
+export const CodesPerPhonePerAddressPerDay = 3;
 export const WrongTriesPerCode = 5;
 export const DefaultAvatarPath = '/avatars/default.svg';
 export const WelcomeText =
@@ -32,7 +35,11 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-export async function sendSmsCode(s: Services, phone: string): Promise<Result<{ token: string }>> {
+export async function sendSmsCode(
+  s: Services,
+  phone: string,
+  address: string,
+): Promise<Result<{ token: string }>> {
   if (!MobileNumberPattern.test(phone)) return failure(Code.badRequest, '请输入正确的手机号码');
   const now = s.now();
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
@@ -48,6 +55,12 @@ export async function sendSmsCode(s: Services, phone: string): Promise<Result<{ 
     if (recent.length >= CodesPerPhonePerDay) {
       return failure(Code.tooOften, '今日验证码发送次数已达上限');
     }
+    const asker = `${phone}|${address}`;
+    const fromHere = await limits.countSince(trx, 'sms_code', asker, now - 24 * 3600);
+    if (fromHere >= CodesPerPhonePerAddressPerDay) {
+      return failure(Code.tooOften, '今日验证码发送次数已达上限');
+    }
+    await limits.record(trx, 'sms_code', asker, now);
     // Up to three live codes a number, each usable once with its own token: a stranger asking
     // for a code to this number does not void the one its owner is typing, and no more live
     // codes than that widen the guessing surface.
@@ -59,10 +72,10 @@ export async function sendSmsCode(s: Services, phone: string): Promise<Result<{ 
       created_at: now,
       expires_at: now + CodeLifetimeSeconds,
     });
-    return success(id);
+    return success({ id, asker });
   });
   if (!issued.ok) return issued;
-  const id = issued.data;
+  const { id, asker } = issued.data;
 
   try {
     await s.sms.send(
@@ -70,8 +83,9 @@ export async function sendSmsCode(s: Services, phone: string): Promise<Result<{ 
       `${SmsSignature}您的验证码是${code}，${CodeLifetimeSeconds / 60}分钟内有效。请勿泄露给他人。`,
     );
   } catch (error) {
-    // Unsent codes must not count against the resend interval or the daily cap.
+    // Unsent codes must not count against the resend interval or the daily caps.
     await codes.deleteCode(s.db, id);
+    await limits.forget(s.db, 'sms_code', asker, now);
     s.log.error({ err: error, to: maskPhone(phone) }, 'SMS code not sent');
     return failure(Code.unavailable, '短信发送失败，请稍后再试');
   }

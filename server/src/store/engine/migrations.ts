@@ -225,11 +225,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
         // Messages are kept 180 days (help messages, which hold a position, 30): the prune
         // takes the oldest first.
-        await db.schema
-          .createIndex('messages_time')
-          .on('messages')
-          .column('created_at')
-          .execute();
+        await db.schema.createIndex('messages_time').on('messages').column('created_at').execute();
         // When an invitation was answered: a refused one may be sent again a day later.
         await db.schema.alterTable('invitations').addColumn('answered_at', time).execute();
       },

@@ -10,7 +10,9 @@ export type LimitKind =
   /** The "set as emergency contact" notice, keyed "owner:number". */
   | 'linkman_notice'
   /** A help SMS, keyed by the number it went to. */
-  | 'help_sms';
+  | 'help_sms'
+  /** A sign-in code, keyed "number|address asking". */
+  | 'sms_code';
 
 export async function countSince(
   db: Db,
@@ -32,7 +34,20 @@ export async function record(db: Db, kind: LimitKind, key: string, at: number): 
   await db.insertInto('limit_events').values({ kind, key, created_at: at }).execute();
 }
 
+/** An act that did not happen after all (its SMS could not be sent). */
+export async function forget(db: Db, kind: LimitKind, key: string, at: number): Promise<void> {
+  await db
+    .deleteFrom('limit_events')
+    .where('kind', '=', kind)
+    .where('key', '=', key)
+    .where('created_at', '=', at)
+    .execute();
+}
+
 export async function pruneBefore(db: Db, before: number): Promise<number> {
-  const result = await db.deleteFrom('limit_events').where('created_at', '<', before).executeTakeFirst();
+  const result = await db
+    .deleteFrom('limit_events')
+    .where('created_at', '<', before)
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
