@@ -1,5 +1,6 @@
 import Type, { type Static, type TSchema } from 'typebox';
 import {
+  AccountExport,
   FriendRecord,
   LinkmanRecord,
   MessageRecord,
@@ -169,6 +170,22 @@ export const Endpoints = {
     data: Done,
   }),
   forHelp: endpoint({ path: '/api/forHelp', method: 'GET', params: NoParams, data: Done }),
+  /** Ends the account for good: the code sent to its own number confirms it. */
+  deleteAccount: endpoint({
+    path: '/api/deleteAccount',
+    method: 'POST',
+    params: Params({
+      smsCode: Type.String({ pattern: '^[0-9]{4}$' }),
+      smsCodeToken: Type.String({ maxLength: 200 }),
+    }),
+    data: Done,
+  }),
+  exportMyData: endpoint({
+    path: '/api/exportMyData',
+    method: 'GET',
+    params: NoParams,
+    data: AccountExport,
+  }),
   getSetting: endpoint({
     path: '/api/getSetting',
     method: 'GET',

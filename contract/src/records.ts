@@ -66,3 +66,33 @@ export const ServerSettings = Type.Object({
   FAQ_URL: Type.String(),
 });
 export type ServerSettings = Static<typeof ServerSettings>;
+
+/** Everything that is the signed-in user's own, as "导出我的数据" saves it. Times are Unix seconds. */
+export const AccountExport = Type.Object({
+  user: Type.Object({ phone: Type.String(), created_at: Type.Integer() }),
+  friends: Type.Array(
+    Type.Object({
+      phone: Type.String(),
+      nickname: Type.String(),
+      /** 1 while this friend may see the user. */
+      show_him: Type.Integer(),
+      since: Type.Integer(),
+    }),
+  ),
+  messages: Type.Array(
+    Type.Object({ type: Type.Integer(), message: Type.String(), created_at: Type.Integer() }),
+  ),
+  emergency_contacts: Type.Array(
+    Type.Object({ phone: Type.String(), created_at: Type.Integer() }),
+  ),
+  /** BD-09 degrees, oldest first: the positions still kept (30 days). */
+  positions: Type.Array(
+    Type.Object({
+      lat: Type.Number(),
+      lng: Type.Number(),
+      position: Type.String(),
+      time: Type.Integer(),
+    }),
+  ),
+});
+export type AccountExport = Static<typeof AccountExport>;

@@ -8,6 +8,7 @@ import { Writable } from 'node:stream';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { sha256 } from '../src/domain/privacy.js';
+import { openForShownFriends } from '../src/store/tables/visibility.js';
 import { Reporters, reporterToken, ViewersEach, viewerToken } from './streamShared.js';
 
 const databaseUrl = process.env.BENCH_DATABASE_URL || null;
@@ -69,6 +70,7 @@ for (let i = 0; i < pairs.length; i += 1000) {
     .values(pairs.slice(i, i + 1000))
     .execute();
 }
+await openForShownFriends(db);
 
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();

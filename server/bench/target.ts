@@ -12,6 +12,7 @@ import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { sha256 } from '../src/domain/privacy.js';
+import { openForShownFriends } from '../src/store/tables/visibility.js';
 import {
   type CommitLatency,
   Friends,
@@ -76,6 +77,7 @@ await db
     ]).flat(),
   )
   .execute();
+await openForShownFriends(db);
 
 // User 1's last 12 hours at one point a minute, then filler of every user over 29 days.
 const trackSql = `select lat, lng from locations where user_id = ? and created_at >= ? and created_at <= ? order by created_at, id`;

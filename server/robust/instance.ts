@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { sha256 } from '../src/domain/privacy.js';
 import { openStore } from '../src/store/engine/db.js';
+import { openForShownFriends } from '../src/store/tables/visibility.js';
 
 const main = new URL('../src/main.ts', import.meta.url).pathname;
 
@@ -129,6 +130,7 @@ export async function seedUsers(
         ]),
       )
       .execute();
+    await openForShownFriends(store.db);
     return tokens;
   } finally {
     await store.close();

@@ -1,6 +1,7 @@
 import type { AlertsApi } from './alerts/contract';
 import type { ClipboardApi } from './clipboard/contract';
 import type { DeviceApi, PermissionsApi, UpdateInstaller } from './device/contract';
+import type { FilesApi } from './files/contract';
 import type { LifecycleApi } from './lifecycle/contract';
 import type { BackgroundLocation, LocationClient } from './location/contract';
 import type { MapView } from './map/contract';
@@ -21,6 +22,8 @@ export interface Platform {
   backgroundLocation: BackgroundLocation;
   /** Notices the app raises itself while it is in the background. */
   alerts: AlertsApi;
+  /** Files made for the user to keep. */
+  files: FilesApi;
   /** The map view: a component the screens render with their options. */
   MapView: MapView;
   push: PushClient;

@@ -2,6 +2,7 @@ import { fakeAlerts } from './alerts/fake';
 import { fakeClipboard } from './clipboard/fake';
 import type { Platform } from './contract';
 import { fakeDevice } from './device/fake';
+import { fakeFiles } from './files/fake';
 import { fakeLifecycle } from './lifecycle/fake';
 import { FakeBackgroundLocation, FakeLocationClient } from './location/fake';
 import { FakeMapView } from './map/fake';
@@ -23,6 +24,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
   const lifecycle = fakeLifecycle();
   const background = new FakeBackgroundLocation();
   const alerts = fakeAlerts();
+  const files = fakeFiles();
   const services: Platform = {
     preferences: createMemoryPreferences(),
     wechat,
@@ -30,6 +32,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     createLocationClient: () => location,
     backgroundLocation: background,
     alerts: alerts.alerts,
+    files: files.files,
     MapView: FakeMapView,
     push: push.client,
     permissions,
@@ -54,5 +57,6 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     lifecycle,
     background,
     alerts: alerts.shown,
+    saved: files.saved,
   };
 }

@@ -9,6 +9,7 @@ import { nativeAlerts } from './alerts/native';
 import { nativeClipboard } from './clipboard/native';
 import type { Platform } from './contract';
 import { createNativeUpdater, nativeDevice, nativePermissions } from './device/native';
+import { nativeFiles } from './files/native';
 import { webLifecycle } from './lifecycle/web';
 import { nativeBackgroundLocation } from './location/background';
 import { createNativeLocationClient } from './location/native';
@@ -31,6 +32,7 @@ export function nativePlatform(): Platform {
     createLocationClient: createNativeLocationClient,
     backgroundLocation: nativeBackgroundLocation(),
     alerts: nativeAlerts,
+    files: nativeFiles,
     MapView: LeafletMap,
     push: pushWithoutProvider(),
     permissions: nativePermissions({

@@ -2,6 +2,7 @@ import { webAlerts } from './alerts/web';
 import { webClipboard } from './clipboard/web';
 import type { Platform } from './contract';
 import { webDevice, webPermissions, webUpdater } from './device/web';
+import { webFiles } from './files/web';
 import { webLifecycle } from './lifecycle/web';
 import { noBackgroundLocation } from './location/background';
 import { createWebLocationClient } from './location/web';
@@ -27,6 +28,7 @@ export function webPlatform(): Platform {
     createLocationClient: () => createWebLocationClient(navigator.geolocation),
     backgroundLocation: noBackgroundLocation,
     alerts: webAlerts,
+    files: webFiles,
     MapView: LeafletMap,
     push: pushWithoutProvider(),
     permissions: webPermissions,

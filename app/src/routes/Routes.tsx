@@ -19,12 +19,15 @@ export const PermissionPage = lazyScreen(() =>
 );
 export const KefuPage = lazyScreen(() => import('../view/kefu/kefu').then((m) => m.KefuPage));
 export const TrackPage = lazyScreen(() => import('../view/track/index').then((m) => m.TrackPage));
+export const AccountDeletionPage = lazyScreen(() =>
+  import('../view/account/account').then((m) => m.AccountDeletionPage),
+);
 export const WebViewPage = lazyScreen(() =>
   import('../view/webview/webview').then((m) => m.WebViewPage),
 );
 
 declare module '../toolkit/navigator' {
-  /** Every route, with the argument of the three that take one. */
+  /** Every route, with the argument of those that take one. */
   interface RouteArgumentMap {
     '/': undefined;
     '/app': undefined;
@@ -35,6 +38,8 @@ declare module '../toolkit/navigator' {
     '/kefu': ServerSettings | null;
     '/track': TrackPoint[];
     '/webview': WebViewArguments;
+    /** The account's number, where the confirming code goes. */
+    '/account': string;
   }
 }
 
@@ -51,6 +56,7 @@ const builders: { [N in RouteName]: Builder<N> } = {
   '/kefu': (args) => <LazyHost screen={KefuPage} arguments={args} />,
   '/track': (args) => <LazyHost screen={TrackPage} arguments={args} />,
   '/webview': (args) => <LazyHost screen={WebViewPage} arguments={args} />,
+  '/account': (args) => <LazyHost screen={AccountDeletionPage} arguments={args ?? ''} />,
 };
 
 function isRouteName(name: string): name is RouteName {

@@ -3,6 +3,7 @@ import { callerOf } from '../http/auth.js';
 import { envelope } from '../http/envelope.js';
 import { perAddress } from '../http/rateLimit.js';
 import { getUserInfo, login, sendSmsCode } from '../services/account.js';
+import { deleteAccount, exportAccount } from '../services/accountData.js';
 import type { Services } from '../services/context.js';
 import { signOut } from '../services/sessions.js';
 import type { AvatarUrl } from './avatars.js';
@@ -25,6 +26,12 @@ export function accountRoutes(app: FastifyInstance, s: Services, avatarUrl: Avat
     public: true,
     rateLimit: perAddress(loginsPerIpPer10Min, 600_000, '登录太频繁，请稍后再试'),
   });
+  endpoint(app, 'deleteAccount', async (params, request) =>
+    envelope(await deleteAccount(s, callerOf(request), params)),
+  );
+  endpoint(app, 'exportMyData', async (_params, request) =>
+    envelope(await exportAccount(s, callerOf(request))),
+  );
   endpoint(app, 'getUserInfo', async (_params, request) =>
     envelope(await getUserInfo(s, callerOf(request), avatarUrl(request))),
   );

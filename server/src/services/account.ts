@@ -92,21 +92,24 @@ export async function sendSmsCode(
   return success({ token });
 }
 
-export async function login(
+/**
+ * The code the number was sent, checked against its token: right, live and not used up. A wrong
+ * one counts against its tries. Taking it (so that it serves once) is the caller's, in the
+ * transaction of what it opens.
+ */
+export async function checkCode(
   s: Services,
   input: { phone: string; smsCode: string; smsCodeToken: string | null },
-): Promise<Result<{ token: string; alias: string }>> {
+  now: number,
+): Promise<Result<{ id: number }>> {
   const { phone, smsCode, smsCodeToken } = input;
-  if (!MobileNumberPattern.test(phone)) return failure(Code.badRequest, '请输入正确的手机号码');
   if (!smsCodeToken) return failure(Code.badRequest, '请先获取验证码');
-  const now = s.now();
   const record = await codes.codeByToken(s.db, sha256(smsCodeToken));
   if (!record || record.phone !== phone) return failure(Code.badRequest, '验证码无效，请重新获取');
   if (record.used) return failure(Code.badRequest, '验证码已失效，请重新获取');
   if (record.expires_at <= now) return failure(Code.badRequest, '验证码已过期，请重新获取');
   if (record.attempts >= WrongTriesPerCode)
     return failure(Code.badRequest, '错误次数过多，请重新获取验证码');
-
   if (!sameText(record.code_mac, codeMac(smsCodeToken, smsCode))) {
     const counted = await codes.countWrongTry(s.db, record.id, WrongTriesPerCode);
     if (counted === null || counted >= WrongTriesPerCode) {
@@ -114,6 +117,19 @@ export async function login(
     }
     return failure(Code.badRequest, '验证码错误');
   }
+  return success({ id: record.id });
+}
+
+export async function login(
+  s: Services,
+  input: { phone: string; smsCode: string; smsCodeToken: string | null },
+): Promise<Result<{ token: string; alias: string }>> {
+  const { phone } = input;
+  if (!MobileNumberPattern.test(phone)) return failure(Code.badRequest, '请输入正确的手机号码');
+  const now = s.now();
+  const checked = await checkCode(s, input, now);
+  if (!checked.ok) return checked;
+  const record = checked.data;
 
   const opened = await inTransaction(s.db, async (trx) => {
     // Taking the code and opening the session commit together: a code opens one session.

@@ -50,7 +50,7 @@ describe('Routes.onGenerateRoute', () => {
     expect(Routes.onGenerateRoute({ name })).toBeNull();
   });
 
-  it('holds the nine names in table order', () => {
+  it('holds the ten names in table order', () => {
     expect(Routes.names).toEqual([
       '/',
       '/app',
@@ -61,6 +61,7 @@ describe('Routes.onGenerateRoute', () => {
       '/kefu',
       '/track',
       '/webview',
+      '/account',
     ]);
   });
 });

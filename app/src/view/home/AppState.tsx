@@ -13,7 +13,7 @@ import { HomeMapPart } from './homeMap';
 import { LivePart } from './live';
 import { SideMenuPart } from './menu';
 import { PositionPart } from './position';
-import { openLogoutSheet, SideMenu } from './SideMenu';
+import { openExportSheet, openLogoutSheet, SideMenu } from './SideMenu';
 import type { HomeScreen } from './screen';
 import { openTrackQuery } from './TrackQueryDialog';
 import { VersionPart } from './version';
@@ -43,6 +43,7 @@ export class AppState extends State implements HomeScreen {
     account: () => this.account,
     signIn: () => this._signInAndReload(),
     logout: () => this._logout(),
+    offerFiles: (files) => openExportSheet(this.menu, files),
     signedOut: () => {
       this.account.clear();
       this.friends.clear();

@@ -1,4 +1,5 @@
 import { ActionSheet } from 'antd-mobile';
+import type { SavedFile } from '../../platform/files/contract';
 import type { WeChatScene } from '../../platform/wechat/contract';
 import { AlertDialog, dialogRoute, overlayRoute } from '../../toolkit/dialog';
 import type { Route } from '../../toolkit/navigator';
@@ -99,6 +100,35 @@ export function openLogoutSheet(menu: SideMenuPart): void {
         onClose={close}
         closeOnAction={false}
         data-testid="logout-sheet"
+      />
+    ),
+    (r) => navigator.popRoute(r),
+  );
+  void navigator.push(route);
+}
+
+/** The exported files, one action each; the sheet stays until closed, so both can be saved. */
+export function openExportSheet(menu: SideMenuPart, files: SavedFile[]): void {
+  const navigator = menu.navigator;
+  const labels: Record<string, string> = {
+    'application/json': '导出数据（JSON）',
+    'application/gpx+xml': '导出轨迹（GPX）',
+  };
+  const route = overlayRoute(
+    (close) => (
+      <ActionSheet
+        visible
+        getContainer={null}
+        extra="您的账号、好友、消息、紧急联系人和30天内的位置"
+        actions={files.map((file) => ({ key: file.name, text: labels[file.type] ?? file.name }))}
+        onAction={(action) => {
+          const file = files.find((f) => f.name === action.key);
+          if (file) void menu.saveFile(file);
+        }}
+        onClose={close}
+        closeOnAction={false}
+        cancelText="关闭"
+        data-testid="export-sheet"
       />
     ),
     (r) => navigator.popRoute(r),

@@ -1,7 +1,10 @@
 import type { ServerSettings, UserInfo } from '@tavrin/contract';
 import { ApiBaseUrl, VersionName } from '../../config';
 import { platform } from '../../platform';
+import type { SavedFile } from '../../platform/files/contract';
 import type { WeChatScene } from '../../platform/wechat/contract';
+import { positionsToGpx } from '../../positions/gpx';
+import { Request } from '../../services/Request';
 import { Session } from '../../services/session';
 import type { Route } from '../../toolkit/navigator';
 import { Toast } from '../../utils/Toast';
@@ -30,6 +33,8 @@ export class SideMenuPart {
       signIn: () => Promise<void>;
       /** Opens the sign-out sheet. */
       logout: () => void;
+      /** Offers the exported files, one tap each. */
+      offerFiles: (files: SavedFile[]) => void;
       /** Signed out: what belonged to the user goes from the screen. */
       signedOut: () => void;
     },
@@ -97,7 +102,23 @@ export class SideMenuPart {
       { label: '当前版本', icon: 'version', trailing: VersionName, onPress: null },
       { label: '分享', icon: 'share', trailing: null, onPress: openShare },
     ];
-    if (this.userInfo) {
+    const user = this.userInfo;
+    if (user) {
+      entries.push({
+        label: '导出我的数据',
+        icon: 'export',
+        trailing: 'arrow',
+        onPress: () => void this.exportData(),
+      });
+      entries.push({
+        label: '注销账号',
+        icon: 'erase',
+        trailing: 'arrow',
+        onPress: () =>
+          void navigator.pushNamed('/account', user.phone).then((deleted) => {
+            if (deleted === true) this.deps.signedOut();
+          }),
+      });
       entries.push({
         label: '退出',
         icon: 'logout',
@@ -106,6 +127,39 @@ export class SideMenuPart {
       });
     }
     return entries;
+  }
+
+  /**
+   * "导出我的数据": the account's records as JSON and its positions as a GPX track, offered one tap
+   * each (a browser blocks a page that starts two downloads at once).
+   */
+  async exportData(): Promise<SavedFile[] | null> {
+    const result = await Request.call('exportMyData');
+    if (!result || !result.ok) {
+      void Toast.toast(this.screen, result ? result.msg : '网络异常，请稍后再试');
+      return null;
+    }
+    const day = new Date().toISOString().slice(0, 10);
+    const files: SavedFile[] = [
+      {
+        name: `tavrin-${day}.json`,
+        type: 'application/json',
+        text: JSON.stringify(result.data, null, 2),
+      },
+      {
+        name: `tavrin-track-${day}.gpx`,
+        type: 'application/gpx+xml',
+        text: positionsToGpx(result.data.positions, `Tavrin定位 ${result.data.user.phone}`),
+      },
+    ];
+    this.deps.offerFiles(files);
+    return files;
+  }
+
+  /** One exported file handed to the user (a download, or the phone's share sheet). */
+  async saveFile(file: SavedFile): Promise<void> {
+    await platform().files.save([file]);
+    void Toast.toast(this.screen, '已导出');
   }
 
   /** Shares the app's page to WeChat; where WeChat is missing the link is copied instead. */

@@ -31,3 +31,16 @@ export async function pruneEnded(db: Db, before: number): Promise<number> {
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/**
+ * Opens a period, from the friendship's start, for every shown entry that has none: for rows
+ * written straight into `friends` (a seeded database) rather than through a friendship.
+ */
+export async function openForShownFriends(db: Db): Promise<void> {
+  await sql`insert into visibility_periods (owner_id, viewer_id, start_at)
+    select f.user_id, f.friend_uid, f.created_at from friends f
+    where f.show_him <> 0 and not exists (select 1 from visibility_periods p
+      where p.owner_id = f.user_id and p.viewer_id = f.friend_uid and p.end_at is null)`.execute(
+    db,
+  );
+}

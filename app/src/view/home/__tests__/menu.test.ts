@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform } from '../../../platform/fakes';
 import { Request } from '../../../services/Request';
 import type { AppState } from '../AppState';
 import { friend, startHome, user } from './harness';
@@ -21,7 +22,7 @@ describe('side menu', () => {
   it.each<[string, string | undefined, boolean, string[]]>([
     ['signed out', undefined, false, seven],
     ['a token stored, the user not loaded yet', 't', false, seven],
-    ['signed in', 't', true, [...seven, '退出']],
+    ['signed in', 't', true, [...seven, '导出我的数据', '注销账号', '退出']],
   ])('%s: entries %j', async (_name, token, loaded, expected) => {
     const { state, sent } = await startHome(token ? { token } : {});
     if (loaded) sent.find((r) => r.key === 'getUserInfo')?.reply({ code: 200, data: user() });
@@ -50,5 +51,43 @@ describe('side menu', () => {
     expect([state.account.settings, state.friends.selectedFriend]).toEqual([settings, selected]);
     expect(closeSheet).toHaveBeenCalledTimes(1);
     expect(labels(state)).toEqual(seven);
+  });
+});
+
+describe('the user’s own data', () => {
+  it('exports the records as JSON and the positions as a GPX track in WGS-84', async () => {
+    const fake = fakePlatform();
+    const { state, sent } = await startHome({ token: 't', platform: fake });
+    sent.find((r) => r.key === 'getUserInfo')?.reply({ code: 200, data: user() });
+    const exported = {
+      user: { phone: '13812345678', created_at: 1 },
+      friends: [],
+      messages: [],
+      emergency_contacts: [],
+      positions: [
+        { lat: 39.9151, lng: 116.404, position: '东城 <A&B>', time: 1_800_000_000 },
+        { lat: 39.9161, lng: 116.405, position: '', time: 1_800_000_060 },
+      ],
+    };
+    const done = state.menu.exportData();
+    sent.at(-1)?.reply({ code: 200, data: exported });
+    // Offered one tap each; both taken.
+    for (const file of (await done) ?? []) await state.menu.saveFile(file);
+    const [json, gpx] = fake.saved;
+    expect(json?.name).toMatch(/^tavrin-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(JSON.parse(json?.text ?? '')).toEqual(exported);
+    const doc = new DOMParser().parseFromString(gpx?.text ?? '', 'application/xml');
+    expect(doc.querySelector('parsererror')).toBeNull();
+    expect(doc.documentElement.getAttribute('version')).toBe('1.1');
+    expect(doc.documentElement.namespaceURI).toBe('http://www.topografix.com/GPX/1/1');
+    const points = [...doc.getElementsByTagName('trkpt')];
+    expect(points).toHaveLength(2);
+    // BD-09 back to WGS-84: some hundred metres south-west.
+    const lat = Number(points[0]?.getAttribute('lat'));
+    const lon = Number(points[0]?.getAttribute('lon'));
+    expect(lat).toBeLessThan(39.9151);
+    expect(lon).toBeLessThan(116.404);
+    expect(points[0]?.getElementsByTagName('time')[0]?.textContent).toBe('2027-01-15T08:00:00Z');
+    expect(points[0]?.getElementsByTagName('desc')[0]?.textContent).toBe('东城 <A&B>');
   });
 });

@@ -1,0 +1,73 @@
+import { sql } from 'kysely';
+import { type Db, engineOf, SignOutChannel } from '../db-types.js';
+
+/**
+ * Every row that is the user's, in the caller's transaction: their positions, both sides of
+ * their friendships and the periods of them, their invitations either way, messages, contacts,
+ * calls for help, lookups, counted acts, codes and sessions, and the user. Answers the sessions'
+ * token hashes (each instance forgets them) and the friends it had (their lists changed).
+ * On PostgreSQL the other instances hear of each session as the delete commits.
+ */
+export async function eraseUser(
+  db: Db,
+  user: { id: number; phone: string },
+): Promise<{ sessions: string[]; friends: number[] }> {
+  const { id, phone } = user;
+  const friends = (
+    await db.selectFrom('friends').select('friend_uid').where('user_id', '=', id).execute()
+  ).map((r) => r.friend_uid);
+  await db.deleteFrom('locations').where('user_id', '=', id).execute();
+  await db
+    .deleteFrom('visibility_periods')
+    .where((eb) => eb.or([eb('owner_id', '=', id), eb('viewer_id', '=', id)]))
+    .execute();
+  await db
+    .deleteFrom('friends')
+    .where((eb) => eb.or([eb('user_id', '=', id), eb('friend_uid', '=', id)]))
+    .execute();
+  // The other side's copy of an invitation goes with it: it names this user's number.
+  const invitations = db
+    .selectFrom('invitations')
+    .select('id')
+    .where((eb) => eb.or([eb('from_uid', '=', id), eb('to_uid', '=', id)]));
+  await db
+    .deleteFrom('messages')
+    .where((eb) => eb.or([eb('user_id', '=', id), eb('invitation_id', 'in', invitations)]))
+    .execute();
+  await db
+    .deleteFrom('invitations')
+    .where((eb) => eb.or([eb('from_uid', '=', id), eb('to_uid', '=', id)]))
+    .execute();
+  await db.deleteFrom('linkmen').where('user_id', '=', id).execute();
+  await db.deleteFrom('help_calls').where('user_id', '=', id).execute();
+  await db.deleteFrom('unknown_lookups').where('user_id', '=', id).execute();
+  await db
+    .deleteFrom('limit_events')
+    .where((eb) =>
+      eb.or([
+        eb('key', '=', String(id)),
+        eb('key', 'like', `${id}:%`),
+        eb('key', 'like', `${phone}|%`),
+        eb('key', 'like', `%:${phone}`),
+        eb('key', '=', phone),
+      ]),
+    )
+    .execute();
+  await db.deleteFrom('sms_codes').where('phone', '=', phone).execute();
+  const sessions =
+    engineOf(db) === 'postgres'
+      ? (
+          await sql<{ token_hash: string }>`
+            with gone as (delete from sessions where user_id = ${id} returning token_hash)
+            select token_hash, pg_notify(${SignOutChannel}, token_hash) from gone`.execute(db)
+        ).rows.map((r) => r.token_hash)
+      : (
+          await db
+            .deleteFrom('sessions')
+            .where('user_id', '=', id)
+            .returning('token_hash')
+            .execute()
+        ).map((r) => r.token_hash);
+  await db.deleteFrom('users').where('id', '=', id).execute();
+  return { sessions, friends };
+}
