@@ -82,9 +82,7 @@ export const AccountExport = Type.Object({
   messages: Type.Array(
     Type.Object({ type: Type.Integer(), message: Type.String(), created_at: Type.Integer() }),
   ),
-  emergency_contacts: Type.Array(
-    Type.Object({ phone: Type.String(), created_at: Type.Integer() }),
-  ),
+  emergency_contacts: Type.Array(Type.Object({ phone: Type.String(), created_at: Type.Integer() })),
   /** BD-09 degrees, oldest first: the positions still kept (30 days). */
   positions: Type.Array(
     Type.Object({

@@ -135,7 +135,7 @@ export class SideMenuPart {
    */
   async exportData(): Promise<SavedFile[] | null> {
     const result = await Request.call('exportMyData');
-    if (!result || !result.ok) {
+    if (!result?.ok) {
       void Toast.toast(this.screen, result ? result.msg : '网络异常，请稍后再试');
       return null;
     }
