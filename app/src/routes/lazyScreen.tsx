@@ -8,6 +8,7 @@ import {
   Suspense,
   useState,
 } from 'react';
+import { TopBar } from '../components/TopBar';
 import './lazyScreen.css';
 
 /** A screen whose code is fetched on its first push, so that the first load stays small. */
@@ -38,12 +39,17 @@ class LoadFailed extends Component<
   }
   override render() {
     if (!this.state.failed) return this.props.children;
+    // A top bar with its back control: the screen is a page of its own, and the system back is
+    // not the only way out of it.
     return (
-      <div className="lazy-screen" data-testid="screen-load-failed">
-        <p>页面加载失败，请检查网络后重试</p>
-        <Button color="primary" size="small" onClick={this.props.retry}>
-          重试
-        </Button>
+      <div className="lazy-screen-page" data-testid="screen-load-failed">
+        <TopBar title="" />
+        <div className="lazy-screen">
+          <p>页面加载失败，请检查网络后重试</p>
+          <Button color="primary" size="small" onClick={this.props.retry}>
+            重试
+          </Button>
+        </div>
       </div>
     );
   }

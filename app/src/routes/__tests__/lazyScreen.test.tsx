@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorController, NavigatorProvider } from '../../toolkit/navigator';
 import { LazyHost, lazyScreen } from '../lazyScreen';
 
 function Page({ arguments: title }: { arguments?: string }) {
@@ -30,10 +31,17 @@ describe('a screen fetched on demand', () => {
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue(Page);
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    render(<LazyHost screen={lazyScreen(load)} arguments="x" />);
+    // Inside the app's navigator, as every pushed screen is: the failure page has a back control.
+    const navigator = new NavigatorController((s) => ({ kind: 'page', build: () => s.name }));
+    render(
+      <NavigatorProvider navigator={navigator}>
+        <LazyHost screen={lazyScreen(load)} arguments="x" />
+      </NavigatorProvider>,
+    );
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1500);
     });
+    expect(screen.getByTestId('back')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('screen-load-failed').textContent).toContain('页面加载失败');
     await act(async () => {

@@ -10,6 +10,8 @@ import './addFriend.css';
 
 export class _AddFriendPageState extends State {
   phone = '';
+  /** One invitation at a time: a double tap would send a second and be told it was sent already. */
+  #sending = false;
 
   onPhoneChanged(text: string): void {
     this.setState(() => {
@@ -24,7 +26,11 @@ export class _AddFriendPageState extends State {
       void Toast.toast(this, '请输入正确的手机号码');
       return;
     }
-    void Request.postnew('addFriend', { phone }, (result) => {
+    if (this.#sending) return;
+    this.#sending = true;
+    void Request.call('addFriend', { phone }).then((result) => {
+      this.#sending = false;
+      if (!result) return;
       log(toText(result));
       void Toast.toast(this, result.ok ? '发送成功' : result.msg);
     });

@@ -6,7 +6,7 @@ import { ScreenUtil } from '../../toolkit/screenUtil';
 import { log } from '../../utils/console';
 import { toText } from '../../utils/text';
 import type { AppState } from './AppState';
-import { type FriendsPart, visibilityLabel } from './friends';
+import { type FriendsPart, NicknameMaxChars, visibilityLabel } from './friends';
 import '../../components/fields.css';
 import './FriendPanel.css';
 
@@ -154,7 +154,8 @@ function NicknameDialog(props: { friends: FriendsPart; record: FriendRecord; clo
             aria-label="昵称"
             data-testid="nickname-input"
             onChange={(e) => {
-              controller.text = e.target.value;
+              // What the server accepts, counted as it counts (characters, not UTF-16 units).
+              controller.text = [...e.target.value].slice(0, NicknameMaxChars).join('');
             }}
           />
         </label>

@@ -14,6 +14,9 @@ export interface SheetActions {
   closeSheet: () => void;
 }
 
+/** The longest nickname the server takes. */
+export const NicknameMaxChars = 20;
+
 export function visibilityLabel(record: FriendRecord): '给他看' | '不给他看' {
   return record.show_him === 0 ? '给他看' : '不给他看';
 }
@@ -160,7 +163,8 @@ export class FriendsPart {
       return;
     }
     void Request.postnew('editNickname', { id: record.id, nickname }, (result) => {
-      if (!result.ok) return;
+      // The dialog stays, with the server's reason.
+      if (!result.ok) return void Toast.toast(this.screen, result.msg);
       closeDialog();
       this.remarkController.clear();
       this.getMyFriendList();

@@ -128,10 +128,13 @@ describe('nickname dialog', () => {
     expect([state.friends.remarkController.text, close.mock.calls.length]).toEqual(['', 1]);
 
     state.friends.remarkController.text = ' 老王 ';
+    const toast = vi.spyOn(Toast, 'toast').mockResolvedValue();
     state.friends.confirmNickname(friend(), close);
     expect(sent.at(-1)).toMatchObject({ key: 'editNickname', data: { id: 7, nickname: ' 老王 ' } });
     sent.at(-1)?.reply({ code: 400, msg: '昵称最多20个字', data: {} });
     expect([state.friends.remarkController.text, close.mock.calls.length]).toEqual([' 老王 ', 1]);
+    // The refusal is told, not swallowed.
+    expect(toast).toHaveBeenCalledWith(state, '昵称最多20个字');
     state.friends.confirmNickname(friend(), close);
     sent.at(-1)?.reply({ code: 200, msg: '', data: {} });
     expect([state.friends.remarkController.text, close.mock.calls.length]).toEqual(['', 2]);
