@@ -4,9 +4,12 @@ import {
   FriendRecord,
   LinkmanRecord,
   MessageRecord,
+  PlaceRadius,
+  PlaceRecord,
   ServerSettings,
   TrackPoint,
   UserInfo,
+  WatchRecord,
 } from './records.js';
 import { Done, Id, NoParams, Params, Phone, Seconds, Text } from './schemas.js';
 
@@ -30,6 +33,18 @@ export const MaxBatchPoints = 100;
 
 const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 const Longitude = Type.Number({ minimum: -180, maximum: 180 });
+
+const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
+
+/** A place's fields as the app sends them: a BD-09 centre and a radius in metres. */
+const PlaceParams = <P extends Record<string, TSchema>>(extra: P) =>
+  Params({
+    ...extra,
+    name: Text(40),
+    lat: Latitude,
+    lng: Longitude,
+    radius: Type.Integer({ minimum: PlaceRadius.min, maximum: PlaceRadius.max }),
+  });
 
 /** Every endpoint of the API, by the key the app calls it with. */
 export const Endpoints = {
@@ -185,6 +200,52 @@ export const Endpoints = {
     method: 'GET',
     params: NoParams,
     data: AccountExport,
+  }),
+  getMyPlaces: endpoint({
+    path: '/api/getMyPlaces',
+    method: 'GET',
+    params: NoParams,
+    data: Type.Object({ places: Type.Array(PlaceRecord) }),
+  }),
+  addPlace: endpoint({
+    path: '/api/addPlace',
+    method: 'POST',
+    params: PlaceParams({}),
+    data: Type.Object({ id: Type.Integer() }),
+  }),
+  editPlace: endpoint({
+    path: '/api/editPlace',
+    method: 'POST',
+    params: PlaceParams({ id: Id }),
+    data: Done,
+  }),
+  delPlace: endpoint({
+    path: '/api/delPlace',
+    method: 'POST',
+    params: Params({ id: Id }),
+    data: Done,
+  }),
+  getPlaceWatches: endpoint({
+    path: '/api/getPlaceWatches',
+    method: 'GET',
+    params: NoParams,
+    data: Type.Object({ watches: Type.Array(WatchRecord) }),
+  }),
+  /** Neither arrivals nor departures: the watch goes. */
+  setPlaceWatch: endpoint({
+    path: '/api/setPlaceWatch',
+    method: 'POST',
+    params: Params({ place_id: Id, friend_uid: Id, arrive: Flag, leave: Flag }),
+    data: Done,
+  }),
+  /** Who watches the caller, at which of their places. */
+  getWatchersOfMe: endpoint({
+    path: '/api/getWatchersOfMe',
+    method: 'GET',
+    params: NoParams,
+    data: Type.Object({
+      watchers: Type.Array(Type.Object({ watcher_phone: Type.String(), place_name: Type.String() })),
+    }),
   }),
   getSetting: endpoint({
     path: '/api/getSetting',

@@ -94,3 +94,26 @@ export const AccountExport = Type.Object({
   ),
 });
 export type AccountExport = Static<typeof AccountExport>;
+
+/** A place's radius in metres, at its limits. */
+export const PlaceRadius = { min: 100, max: 2000 } as const;
+
+/** One of the user's places: a BD-09 centre and a radius in metres. */
+export const PlaceRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  radius: Type.Integer(),
+});
+export type PlaceRecord = Static<typeof PlaceRecord>;
+
+/** A watch of the user's: a friend at a place, told of arrivals, departures or both. */
+export const WatchRecord = Type.Object({
+  place_id: Type.Integer(),
+  place_name: Type.String(),
+  friend_id: Type.Integer(),
+  on_arrive: Type.Integer(),
+  on_leave: Type.Integer(),
+});
+export type WatchRecord = Static<typeof WatchRecord>;

@@ -1,14 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import {
-  api,
-  openHome,
-  outbox,
-  phoneOf,
-  signInOnLoginScreen,
-  snap,
-  storedToken,
-  write,
-} from './support';
+import { openHome, outbox, phoneOf, signInOnLoginScreen, snap, write } from './support';
 
 const A = { phone: '13722223333', at: { latitude: 39.9087, longitude: 116.3975 } };
 const B = { phone: '15944445555', at: { latitude: 39.9093, longitude: 116.3979 } };
@@ -23,13 +14,13 @@ async function openTab(page: Page, name: '消息' | '紧急') {
   await page.getByRole('tab', { name }).tap();
 }
 
-async function invite(a: Page) {
-  await openHome(a);
-  await a.getByTestId('add-entry').tap();
-  const add = a.getByTestId('route-/addfriend');
-  await add.getByTestId('addfriend-phone').fill(B.phone);
+async function invite(from: Page, phone: string, told = '发送成功') {
+  await openHome(from);
+  await from.getByTestId('add-entry').tap();
+  const add = from.getByTestId('route-/addfriend');
+  await add.getByTestId('addfriend-phone').fill(phone);
   await add.getByTestId('addfriend-add').tap();
-  await expect(a.getByRole('status')).toHaveText('发送成功');
+  await expect(from.getByRole('status')).toHaveText(told);
 }
 
 /** A finger drags down from (x, y), as a pull to refresh does. */
@@ -55,7 +46,7 @@ async function answer(b: Page, button: '同意' | '拒绝', shown: '已同意' |
   await expect(card.getByRole('button')).toHaveCount(0);
 }
 
-test('message centre and emergency help between two phones', async ({ browser, request }) => {
+test('message centre and emergency help between two phones', async ({ browser }) => {
   test.setTimeout(180_000);
   const a = await phoneOf(browser, A);
   const b = await phoneOf(browser, B);
@@ -67,31 +58,35 @@ test('message centre and emergency help between two phones', async ({ browser, r
     await signInOnLoginScreen(page, who.phone);
   }
 
-  // B refuses a first invitation and accepts a second, all in the app.
-  await invite(a);
+  // B refuses A's invitation; asking again at once, A is told to wait a day. B then invites A,
+  // and A accepts: all in the app.
+  await invite(a, B.phone);
   await answer(b, '拒绝', '已拒绝');
-  await invite(a);
-  // The new invitation arrives by itself, on top, while B looks at the list.
-  await expect(cards(b)).toHaveCount(3);
-  await expect(cards(b).first()).toContainText('邀请消息');
+  await invite(a, B.phone, '对方已拒绝您的邀请，请24小时后再试');
+  await openTab(a, '消息');
+  await expect(cards(a)).toHaveCount(2);
+  await invite(b, A.phone);
+  // The new invitation arrives by itself, on top, while A looks at the list.
+  await expect(cards(a)).toHaveCount(3);
+  await expect(cards(a).first()).toContainText('邀请消息');
   // What comes with no event (an operator's note written straight into the database) comes with
   // a pull that starts on the empty area below the cards.
   write(
     `INSERT INTO messages (user_id, type, identity, message_status, message, invitation_id, created_at)
      VALUES ((SELECT id FROM users WHERE phone = ?), 3, 0, 0, ?, NULL, ?)`,
-    B.phone,
+    A.phone,
     '系统维护通知',
     Math.floor(Date.now() / 1000),
   );
-  const below = await cards(b).last().boundingBox();
+  const below = await cards(a).last().boundingBox();
   if (!below) throw new Error('no card');
-  await pullDown(b, below.x + below.width / 2, below.y + below.height + 40);
-  await expect(cards(b)).toHaveCount(4);
-  await answer(b, '同意', '已同意');
-  await openTab(a, '消息');
-  await expect(cards(a).filter({ hasText: '邀请消息' })).toHaveCount(2);
-  await expect(cards(a).nth(0)).toContainText('已同意');
-  await expect(cards(a).nth(1)).toContainText('被拒绝');
+  await pullDown(a, below.x + below.width / 2, below.y + below.height + 40);
+  await expect(cards(a)).toHaveCount(4);
+  await answer(a, '同意', '已同意');
+  await openTab(b, '消息');
+  await expect(cards(b).filter({ hasText: '邀请消息' })).toHaveCount(2);
+  await expect(cards(b).nth(0)).toContainText('已同意');
+  await expect(cards(b).nth(1)).toContainText('已拒绝');
 
   // Friends now, each sees the other in the strip.
   for (const [page, other] of [
@@ -176,18 +171,16 @@ test('message centre and emergency help between two phones', async ({ browser, r
   await expect(cards(b).filter({ hasText: '求助消息' })).toContainText(A.phone);
   await snap(b, 'message-centre');
 
-  // Past ten messages the next page comes when the list is scrolled to its end.
-  const tokenA = await storedToken(a);
-  const list = await api(request, tokenA, 'get', 'getMyLinkManList');
-  const bEntry = (list.data.linkManList as { id: number; linkman_phone: string }[]).find(
-    (l) => l.linkman_phone === B.phone,
-  );
-  await api(request, tokenA, 'post', 'delLinkman', { id: bEntry?.id });
+  // Past ten messages the next page comes when the list is scrolled to its end. (A number is told
+  // it was made a contact once a day, so the extra messages are operators' notes.)
   for (let i = 0; i < 6; i++) {
-    await api(request, tokenA, 'post', 'addLinkman', { phone: B.phone });
-    const again = await api(request, tokenA, 'get', 'getMyLinkManList');
-    const entry = (again.data.linkManList as { id: number }[])[0];
-    await api(request, tokenA, 'post', 'delLinkman', { id: entry?.id });
+    write(
+      `INSERT INTO messages (user_id, type, identity, message_status, message, invitation_id, created_at)
+       VALUES ((SELECT id FROM users WHERE phone = ?), 3, 0, 0, ?, NULL, ?)`,
+      B.phone,
+      `通知 ${i}`,
+      Math.floor(Date.now() / 1000),
+    );
   }
   await openTab(b, '消息');
   await expect(cards(b)).toHaveCount(10);

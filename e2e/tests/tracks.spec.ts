@@ -96,6 +96,8 @@ test('tracks: own and a friend’s, an empty window, a hidden friend, an ended s
   await befriend(request, ta, tb, B.phone);
   seedTrack(A.phone);
   seedTrack(B.phone);
+  // The seeded hour is history of friends of longer standing: each sees what the other reported.
+  write('UPDATE visibility_periods SET start_at = start_at - 7200');
 
   // The own track.
   await openHome(a);

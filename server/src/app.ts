@@ -16,6 +16,7 @@ import { emergencyRoutes } from './routes/emergency.js';
 import { eventRoutes } from './routes/events.js';
 import { friendRoutes, messageRoutes } from './routes/friends.js';
 import { locationRoutes } from './routes/locations.js';
+import { placeRoutes } from './routes/places.js';
 import { settingsRoutes } from './routes/settings.js';
 import { webRoutes } from './routes/web.js';
 import { createServices } from './services/context.js';
@@ -95,6 +96,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   friendRoutes(app, services);
   messageRoutes(app, services);
   locationRoutes(app, services);
+  placeRoutes(app, services);
   eventRoutes(app, services, options.heartbeatMs ?? HeartbeatSeconds * 1000);
   emergencyRoutes(app, services, avatarUrl);
   settingsRoutes(app, services);

@@ -32,7 +32,16 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 /** Columns that name a user by id, and those that name one by number. */
-const IdColumns = new Set(['user_id', 'friend_uid', 'owner_id', 'viewer_id', 'from_uid', 'to_uid']);
+const IdColumns = new Set([
+  'user_id',
+  'friend_uid',
+  'owner_id',
+  'viewer_id',
+  'from_uid',
+  'to_uid',
+  'watcher_id',
+  'friend_id',
+]);
 const PhoneColumns = new Set(['phone']);
 /** Tables that are no one's: the migrations' own bookkeeping. */
 const Nobody = new Set(['kysely_migration', 'kysely_migration_lock']);

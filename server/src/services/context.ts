@@ -10,6 +10,7 @@ import type { Readers } from '../store/engine/readers.js';
 import type { Writer } from '../store/engine/writer.js';
 import type { Database } from '../store/schema.js';
 import { type EventBus, EventHub } from './events.js';
+import { PlaceWatcher } from './places.js';
 import { SessionCache } from './sessionCache.js';
 
 /** What every service needs: the database, the settings and the two outside gateways. */
@@ -22,6 +23,8 @@ export interface Services {
   sessions: SessionCache;
   /** The open event streams of this instance, and what the services tell them. */
   events: EventHub;
+  /** The watches on reporting users, and the alerts of their fixes. */
+  places: PlaceWatcher;
   config: Config;
   sms: SmsGateway;
   push: PushGateway;
@@ -54,7 +57,7 @@ export function createServices(
     (config.sms.gateway === 'webhook' && config.sms.webhookUrl
       ? webhookGateway(config.sms.webhookUrl, app.log)
       : outboxGateway(outboxFile(config), app.log));
-  return {
+  const services: Services = {
     db: store.db,
     writer: store.writer,
     readers: store.readers,
@@ -65,5 +68,10 @@ export function createServices(
     push: options.push ?? logPushGateway(app.log),
     log: app.log,
     now,
+    // Set just below: it needs the services it is part of.
+    places: undefined as unknown as PlaceWatcher,
   };
+  services.places = new PlaceWatcher(services);
+  services.events.onPlacesChanged((ids) => services.places.forget(ids));
+  return services;
 }

@@ -31,7 +31,9 @@ type Notice =
   /** These users' friend lists changed. */
   | { k: 'f'; u: number[] }
   /** New messages: [recipient, message id, kind]. */
-  | { k: 'm'; m: [number, number, number][] };
+  | { k: 'm'; m: [number, number, number][] }
+  /** The watches on these users (their places) changed. */
+  | { k: 'w'; u: number[] };
 
 /** PostgreSQL's notices hold 8,000 bytes: ids go round in slices well under that. */
 const IdsPerNotice = 500;
@@ -71,6 +73,7 @@ export class EventHub {
   #again = new Set<number>();
   #secondTimer: NodeJS.Timeout | null = null;
   #deaf = false;
+  readonly #placesChanged = new Set<(userIds: number[]) => void>();
 
   constructor(
     private readonly db: Db,
@@ -168,6 +171,16 @@ export class EventHub {
     this.#announceIds('f', userIds);
   }
 
+  /** The watches on these users changed: every instance reads them again. */
+  placesChanged(userIds: number[]): void {
+    if (userIds.length > 0) this.#announceIds('w', userIds);
+  }
+
+  /** Hears every instance's `placesChanged`, this one's included. */
+  onPlacesChanged(listener: (userIds: number[]) => void): void {
+    this.#placesChanged.add(listener);
+  }
+
   messagesAdded(added: { id: number; user_id: number; type: number }[]): void {
     for (let i = 0; i < added.length; i += IdsPerNotice) {
       const slice = added.slice(i, i + IdsPerNotice);
@@ -184,6 +197,10 @@ export class EventHub {
       notice = JSON.parse(text) as Notice;
     } catch {
       this.log.warn('an event notice that is not JSON was ignored');
+      return;
+    }
+    if (notice.k === 'w') {
+      for (const listener of this.#placesChanged) listener(notice.u);
       return;
     }
     const done =
@@ -315,7 +332,7 @@ export class EventHub {
     return true;
   }
 
-  #announceIds(k: 'p' | 'f', ids: number[]): void {
+  #announceIds(k: 'p' | 'f' | 'w', ids: number[]): void {
     for (let i = 0; i < ids.length; i += IdsPerNotice) {
       this.#announce({ k, u: ids.slice(i, i + IdsPerNotice) });
     }

@@ -86,6 +86,7 @@ export async function deleteFriend(
     await lockKeys(trx, [pairKey(caller.id, entry.friend_uid)]);
     await friends.deletePair(trx, caller.id, entry.friend_uid, s.now());
   });
+  s.events.placesChanged([caller.id, entry.friend_uid]);
   s.events.friendsChanged([caller.id, entry.friend_uid]);
   return success({});
 }

@@ -20,8 +20,11 @@ export async function reportLocation(
 ): Promise<Result<Record<string, never>>> {
   // Answered once the report's batch has committed; a failed batch throws, and the error
   // envelope tells the phone to send it again.
-  await s.writer.report({ userId: caller.id, ...point, at: s.now() });
+  const at = s.now();
+  await s.writer.report({ userId: caller.id, ...point, at });
   s.events.positionMoved(caller.id);
+  // Not waited for: the reply does not wait on the place alerts.
+  void s.places.fixes(caller.id, [{ lat: point.lat, lng: point.lng, at }]);
   return success({});
 }
 
@@ -51,7 +54,13 @@ export async function reportLocations(
     await lockKeys(trx, [`points:${caller.id}`]);
     return insertNewPoints(trx, caller.id, kept);
   });
-  if (stored > 0) s.events.positionMoved(caller.id);
+  if (stored > 0) {
+    s.events.positionMoved(caller.id);
+    void s.places.fixes(
+      caller.id,
+      kept.map((p) => ({ lat: p.lat, lng: p.lng, at: p.time })),
+    );
+  }
   return success({ stored, refused });
 }
 

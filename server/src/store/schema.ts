@@ -113,6 +113,29 @@ export interface UnknownLookupsTable {
   created_at: number;
 }
 
+/** A user's own place: a circle around a BD-09 centre. */
+export interface PlacesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  lat: number;
+  lng: number;
+  radius: number;
+  created_at: number;
+}
+
+export interface PlaceWatchesTable {
+  id: Generated<number>;
+  place_id: number;
+  watcher_id: number;
+  friend_id: number;
+  on_arrive: number;
+  on_leave: number;
+  /** "in" or "out" at the friend's last fix; null before the first. */
+  state: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -126,4 +149,6 @@ export interface Database {
   help_calls: HelpCallsTable;
   unknown_lookups: UnknownLookupsTable;
   limit_events: LimitEventsTable;
+  places: PlacesTable;
+  place_watches: PlaceWatchesTable;
 }

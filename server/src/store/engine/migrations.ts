@@ -230,6 +230,45 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('invitations').addColumn('answered_at', time).execute();
       },
     },
+    '0006_places': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('places')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('lat', coordinate, (c) => c.notNull())
+          .addColumn('lng', coordinate, (c) => c.notNull())
+          .addColumn('radius', 'integer', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('places_user').on('places').column('user_id').execute();
+        // A watch: the watcher is told when the friend arrives at or leaves the place. `state`
+        // is where the friend was at the last fix ("in", "out"), null until the first.
+        await db.schema
+          .createTable('place_watches')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('place_id', 'bigint', (c) => c.notNull().references('places.id'))
+          .addColumn('watcher_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('friend_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('on_arrive', 'integer', (c) => c.notNull())
+          .addColumn('on_leave', 'integer', (c) => c.notNull())
+          .addColumn('state', 'text')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addUniqueConstraint('place_watches_place_friend', ['place_id', 'friend_id'])
+          .execute();
+        await db.schema
+          .createIndex('place_watches_friend')
+          .on('place_watches')
+          .column('friend_id')
+          .execute();
+        await db.schema
+          .createIndex('place_watches_watcher')
+          .on('place_watches')
+          .column('watcher_id')
+          .execute();
+      },
+    },
   };
 }
 

@@ -18,6 +18,17 @@ export async function eraseUser(
   ).map((r) => r.friend_uid);
   await db.deleteFrom('locations').where('user_id', '=', id).execute();
   await db
+    .deleteFrom('place_watches')
+    .where((eb) =>
+      eb.or([
+        eb('watcher_id', '=', id),
+        eb('friend_id', '=', id),
+        eb('place_id', 'in', eb.selectFrom('places').select('id').where('user_id', '=', id)),
+      ]),
+    )
+    .execute();
+  await db.deleteFrom('places').where('user_id', '=', id).execute();
+  await db
     .deleteFrom('visibility_periods')
     .where((eb) => eb.or([eb('owner_id', '=', id), eb('viewer_id', '=', id)]))
     .execute();

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { FriendRow } from '../../domain/friends.js';
 import { type Db, engineOf } from '../db-types.js';
+import { deleteWatchesBetween } from './places.js';
 import { endPeriod, openPeriod } from './visibility.js';
 
 /** The owner's friend entries, each with the friend's record and the friend's entry for the owner. */
@@ -126,6 +127,7 @@ export async function updateEntry(
 export async function deletePair(db: Db, a: number, b: number, at: number): Promise<void> {
   await endPeriod(db, a, b, at);
   await endPeriod(db, b, a, at);
+  await deleteWatchesBetween(db, a, b);
   await db
     .deleteFrom('friends')
     .where((eb) =>

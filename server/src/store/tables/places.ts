@@ -1,0 +1,159 @@
+import type { Db } from '../db-types.js';
+
+export function placesOf(db: Db, userId: number) {
+  return db
+    .selectFrom('places')
+    .select(['id', 'name', 'lat', 'lng', 'radius'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+}
+
+export async function countPlaces(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('places')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function insertPlace(
+  db: Db,
+  place: {
+    user_id: number;
+    name: string;
+    lat: number;
+    lng: number;
+    radius: number;
+    created_at: number;
+  },
+): Promise<number> {
+  const row = await db.insertInto('places').values(place).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Changes the owner's place; false when it is not theirs. */
+export async function updatePlace(
+  db: Db,
+  userId: number,
+  id: number,
+  change: { name: string; lat: number; lng: number; radius: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('places')
+    .set(change)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Deletes the owner's place with its watches; answers the friends it watched, or null. */
+export async function deletePlace(db: Db, userId: number, id: number): Promise<number[] | null> {
+  const watched = await db
+    .selectFrom('place_watches')
+    .select('friend_id')
+    .where('place_id', '=', id)
+    .where('watcher_id', '=', userId)
+    .execute();
+  await db
+    .deleteFrom('place_watches')
+    .where('place_id', '=', id)
+    .where('watcher_id', '=', userId)
+    .execute();
+  const result = await db
+    .deleteFrom('places')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) === 1 ? watched.map((w) => w.friend_id) : null;
+}
+
+export function watchesBy(db: Db, watcherId: number) {
+  return db
+    .selectFrom('place_watches')
+    .innerJoin('places', 'places.id', 'place_watches.place_id')
+    .select([
+      'place_watches.place_id',
+      'places.name as place_name',
+      'place_watches.friend_id',
+      'place_watches.on_arrive',
+      'place_watches.on_leave',
+    ])
+    .where('place_watches.watcher_id', '=', watcherId)
+    .orderBy('place_watches.id')
+    .execute();
+}
+
+export async function countWatches(db: Db, watcherId: number): Promise<number> {
+  const row = await db
+    .selectFrom('place_watches')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('watcher_id', '=', watcherId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The watch of the place on the friend, if there is one. */
+export function watchOf(db: Db, placeId: number, friendId: number) {
+  return db
+    .selectFrom('place_watches')
+    .select(['id'])
+    .where('place_id', '=', placeId)
+    .where('friend_id', '=', friendId)
+    .executeTakeFirst();
+}
+
+/** Who watches the user, where: what the friend sheet shows the watched friend. */
+export function watchersOf(db: Db, friendId: number) {
+  return db
+    .selectFrom('place_watches')
+    .innerJoin('places', 'places.id', 'place_watches.place_id')
+    .innerJoin('users', 'users.id', 'place_watches.watcher_id')
+    .select([
+      'users.phone as watcher_phone',
+      'place_watches.watcher_id',
+      'places.name as place_name',
+    ])
+    .where('place_watches.friend_id', '=', friendId)
+    .orderBy('place_watches.id')
+    .execute();
+}
+
+/** The watches on the friend with their places, for the alerts of the friend's fixes. */
+export function watchesOn(db: Db, friendId: number) {
+  return db
+    .selectFrom('place_watches')
+    .innerJoin('places', 'places.id', 'place_watches.place_id')
+    .select([
+      'place_watches.id',
+      'place_watches.watcher_id',
+      'place_watches.on_arrive',
+      'place_watches.on_leave',
+      'place_watches.state',
+      'places.name',
+      'places.lat',
+      'places.lng',
+      'places.radius',
+    ])
+    .where('place_watches.friend_id', '=', friendId)
+    .execute();
+}
+
+export async function setState(db: Db, watchId: number, state: string): Promise<void> {
+  await db.updateTable('place_watches').set({ state }).where('id', '=', watchId).execute();
+}
+
+/** A friendship ended: the watches either way between the two go. */
+export async function deleteWatchesBetween(db: Db, a: number, b: number): Promise<void> {
+  await db
+    .deleteFrom('place_watches')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('watcher_id', '=', a), eb('friend_id', '=', b)]),
+        eb.and([eb('watcher_id', '=', b), eb('friend_id', '=', a)]),
+      ]),
+    )
+    .execute();
+}
