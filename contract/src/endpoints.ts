@@ -244,7 +244,9 @@ export const Endpoints = {
     method: 'GET',
     params: NoParams,
     data: Type.Object({
-      watchers: Type.Array(Type.Object({ watcher_phone: Type.String(), place_name: Type.String() })),
+      watchers: Type.Array(
+        Type.Object({ watcher_phone: Type.String(), place_name: Type.String() }),
+      ),
     }),
   }),
   getSetting: endpoint({

@@ -87,6 +87,30 @@ describe('every reply follows the contract', () => {
       'inviteAction',
       await t.post('inviteAction', { messageId: open?.id, action: '2' }, b),
     );
+    const place = await t.post('addPlace', { name: '家', lat: 39.9, lng: 116.4, radius: 200 }, b);
+    expectContract('addPlace', place);
+    const placeId = place.data.id;
+    expectContract('getMyPlaces', await t.get('getMyPlaces', {}, b));
+    expectContract(
+      'editPlace',
+      await t.post(
+        'editPlace',
+        { id: placeId, name: '公司', lat: 39.9, lng: 116.4, radius: 300 },
+        b,
+      ),
+    );
+    expectContract('exportMyData', await t.get('exportMyData', {}, a));
+    expectContract('getWatchersOfMe', await t.get('getWatchersOfMe', {}, a));
+    expectContract('getPlaceWatches', await t.get('getPlaceWatches', {}, b));
+    expectContract('delPlace', await t.post('delPlace', { id: placeId }, b));
+    const tokenC = signedIn.data.token as string;
+    t.clock.advance(61);
+    // C's fourth code today: asked from another address, as the per-address share allows.
+    const again = await t.requestCode(Phones.C, '10.9.9.9');
+    expectContract(
+      'deleteAccount',
+      await t.post('deleteAccount', { smsCode: again.code, smsCodeToken: again.token }, tokenC),
+    );
     expectContract('logout', await t.post('logout', {}, a));
   });
 });
