@@ -10,7 +10,7 @@ import type { Readers } from '../store/engine/readers.js';
 import type { Writer } from '../store/engine/writer.js';
 import type { Database } from '../store/schema.js';
 import { type EventBus, EventHub } from './events.js';
-import { PlaceWatcher } from './places.js';
+import { PlaceWatcher } from './placeAlerts.js';
 import { SessionCache } from './sessionCache.js';
 
 /** What every service needs: the database, the settings and the two outside gateways. */

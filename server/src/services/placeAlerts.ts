@@ -1,0 +1,151 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { LatLng } from '../domain/coordinates.js';
+import { MessageKind } from '../domain/messages.js';
+import { greatCircleMetres, nextState, type PlaceState, toWgs84 } from '../domain/places.js';
+import type { PushGateway } from '../push/gateway.js';
+import type { Database } from '../store/schema.js';
+import * as friends from '../store/tables/friends.js';
+import * as messages from '../store/tables/messages.js';
+import * as places from '../store/tables/places.js';
+import type { EventHub } from './events.js';
+
+/** What the alerts need: the database, the streams, the push gateway and the log. */
+export interface AlertServices {
+  db: Kysely<Database>;
+  events: EventHub;
+  push: PushGateway;
+  log: FastifyBaseLogger;
+}
+
+/** A watch on a user as the alerts need it: the place's centre already in WGS-84. */
+interface LoadedWatch {
+  id: number;
+  watcher: number;
+  arrive: boolean;
+  leave: boolean;
+  state: PlaceState | null;
+  name: string;
+  centre: LatLng;
+  radius: number;
+}
+
+/** Users held at once; past it the oldest goes, and is read again at its next report. */
+const CachedUsers = 100_000;
+
+/**
+ * The watches on each reporting user, held in memory per instance, so that a report costs no
+ * database read unless a watch on its user changed (the bus tells every instance). A user's
+ * fixes are checked one after another, in their own time order.
+ */
+export class PlaceWatcher {
+  #watches = new Map<number, LoadedWatch[]>();
+  #running = new Map<number, Promise<void>>();
+
+  constructor(private readonly s: AlertServices) {}
+
+  /** Watches on these users changed somewhere: read them again at their next fix. */
+  forget(userIds: number[]): void {
+    for (const id of userIds) this.#watches.delete(id);
+  }
+
+  /** The user's fixes (BD-09, oldest first) have been stored: alerts for their watchers. */
+  fixes(userId: number, fixes: { lat: number; lng: number; at: number }[]): Promise<void> {
+    const cached = this.#watches.get(userId);
+    // The hot path: nobody watches this user, and that is known.
+    if (cached !== undefined && cached.length === 0) return Promise.resolve();
+    const before = this.#running.get(userId) ?? Promise.resolve();
+    const next = before
+      .then(() => this.#check(userId, fixes))
+      .catch((error: unknown) => this.s.log.error({ err: error }, 'place alerts not checked'));
+    this.#running.set(userId, next);
+    void next.then(() => {
+      if (this.#running.get(userId) === next) this.#running.delete(userId);
+    });
+    return next;
+  }
+
+  async #load(userId: number): Promise<LoadedWatch[]> {
+    const cached = this.#watches.get(userId);
+    if (cached) return cached;
+    const rows = await places.watchesOn(this.s.db, userId);
+    const loaded = rows.map(
+      (r): LoadedWatch => ({
+        id: r.id,
+        watcher: r.watcher_id,
+        arrive: r.on_arrive !== 0,
+        leave: r.on_leave !== 0,
+        state: r.state === 'in' || r.state === 'out' ? r.state : null,
+        name: r.name,
+        centre: toWgs84({ lat: r.lat, lng: r.lng }),
+        radius: r.radius,
+      }),
+    );
+    if (this.#watches.size >= CachedUsers) {
+      const oldest = this.#watches.keys().next().value;
+      if (oldest !== undefined) this.#watches.delete(oldest);
+    }
+    this.#watches.set(userId, loaded);
+    return loaded;
+  }
+
+  async #check(userId: number, fixes: { lat: number; lng: number; at: number }[]): Promise<void> {
+    const watches = await this.#load(userId);
+    if (watches.length === 0) return;
+    for (const fix of [...fixes].sort((a, b) => a.at - b.at)) {
+      const here = toWgs84(fix);
+      for (const watch of watches) {
+        const next = nextState(watch.state, greatCircleMetres(here, watch.centre), watch.radius);
+        if (next.state === watch.state) continue;
+        const previous = watch.state;
+        // Set only if still what this instance saw: another instance checking the same user's
+        // fix at once moves it once, and only the one that moved it alerts.
+        const moved = await this.s.db
+          .updateTable('place_watches')
+          .set({ state: next.state })
+          .where('id', '=', watch.id)
+          .where((eb) => (previous === null ? eb('state', 'is', null) : eb('state', '=', previous)))
+          .executeTakeFirst();
+        watch.state = next.state;
+        if (Number(moved.numUpdatedRows) !== 1) continue;
+        const wanted =
+          next.alert === 'arrive' ? watch.arrive : next.alert === 'leave' && watch.leave;
+        if (next.alert && wanted) await this.#alert(userId, watch, next.alert, fix.at);
+      }
+    }
+  }
+
+  /** Only while the friend lets the watcher see them, checked now: a hide stops alerts at once. */
+  async #alert(userId: number, watch: LoadedWatch, alert: 'arrive' | 'leave', at: number) {
+    const entry = await friends.entryFor(this.s.db, userId, watch.watcher);
+    if (!entry || entry.show_him === 0) return;
+    const mine = await this.s.db
+      .selectFrom('friends')
+      .innerJoin('users', 'users.id', 'friends.friend_uid')
+      .select(['friends.nickname', 'users.phone'])
+      .where('friends.user_id', '=', watch.watcher)
+      .where('friends.friend_uid', '=', userId)
+      .executeTakeFirst();
+    if (!mine) return;
+    const who = mine.nickname || mine.phone;
+    const text = `${who} ${alert === 'arrive' ? '已到达' : '已离开'} ${watch.name}`;
+    const added = await messages.insertMessages(this.s.db, [
+      messages.notice(watch.watcher, MessageKind.geofence, text, at),
+    ]);
+    this.s.events.messagesAdded(added);
+    const watcher = await this.s.db
+      .selectFrom('users')
+      .select('alias')
+      .where('id', '=', watch.watcher)
+      .executeTakeFirst();
+    if (watcher) {
+      await this.s.push
+        .toAlias(watcher.alias, {
+          title: '地点提醒',
+          description: text,
+          type: MessageKind.geofence,
+        })
+        .catch((error: unknown) => this.s.log.warn({ err: error }, 'push failed'));
+    }
+  }
+}
