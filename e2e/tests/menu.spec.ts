@@ -32,7 +32,7 @@ test('side menu: sign in through its head, customer service, FAQ, guide, share, 
   await expect(menu(page)).toHaveCount(0);
   await openMenu(page);
   await expect(page.getByTestId('menu-head')).toContainText(phone);
-  await expect(entries(page)).toHaveCount(10);
+  await expect(entries(page)).toHaveCount(11);
   await expect(entries(page).filter({ hasText: '当前版本' })).toContainText('1.1.0');
   await snap(page, 'menu-signed-in');
 

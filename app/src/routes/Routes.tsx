@@ -1,6 +1,7 @@
-import type { ServerSettings, TrackPoint } from '@tavrin/contract';
+import type { FriendRecord, ServerSettings, TrackPoint } from '@tavrin/contract';
 import type { ReactElement } from 'react';
 import { LoadingPage } from '../loading/LoadingPage';
+import type { Coordinate } from '../platform/map/contract';
 import type { PageRoute, RouteArgumentMap, RouteName, RouteSettings } from '../toolkit/navigator';
 import { App } from '../view/home/App';
 import { LoginPage } from '../view/login/login';
@@ -22,6 +23,12 @@ export const TrackPage = lazyScreen(() => import('../view/track/index').then((m)
 export const AccountDeletionPage = lazyScreen(() =>
   import('../view/account/account').then((m) => m.AccountDeletionPage),
 );
+export const PlacesPage = lazyScreen(() =>
+  import('../view/places/places').then((m) => m.PlacesPage),
+);
+export const WatchesPage = lazyScreen(() =>
+  import('../view/places/places').then((m) => m.WatchesPage),
+);
 export const WebViewPage = lazyScreen(() =>
   import('../view/webview/webview').then((m) => m.WebViewPage),
 );
@@ -40,6 +47,10 @@ declare module '../toolkit/navigator' {
     '/webview': WebViewArguments;
     /** The account's number, where the confirming code goes. */
     '/account': string;
+    /** The user's own position, where a new place starts; null without one. */
+    '/places': Coordinate | null;
+    /** The friend whose place alerts are set. */
+    '/watches': FriendRecord;
   }
 }
 
@@ -57,6 +68,8 @@ const builders: { [N in RouteName]: Builder<N> } = {
   '/track': (args) => <LazyHost screen={TrackPage} arguments={args} />,
   '/webview': (args) => <LazyHost screen={WebViewPage} arguments={args} />,
   '/account': (args) => <LazyHost screen={AccountDeletionPage} arguments={args ?? ''} />,
+  '/places': (args) => <LazyHost screen={PlacesPage} arguments={args ?? null} />,
+  '/watches': (args) => (args ? <LazyHost screen={WatchesPage} arguments={args} /> : <></>),
 };
 
 function isRouteName(name: string): name is RouteName {

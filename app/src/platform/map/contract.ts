@@ -70,6 +70,14 @@ export interface MapMarker {
   key?: string;
 }
 
+/** A circle on the map: a place, drawn light. */
+export interface MapCircle {
+  center: Coordinate;
+  /** Metres. */
+  radius: number;
+  title: string;
+}
+
 export interface MapPolyline {
   coordinates: Coordinate[];
   indexs: number[];
@@ -89,11 +97,15 @@ export interface MapController {
   /** Moves the marker added with `marker.key` (adding it if there is none); null removes it. */
   updateMarker(key: string, marker: MapMarker | null): Promise<void>;
   addPolyline(polyline: MapPolyline): Promise<void>;
+  /** Draws these circles instead of those drawn before. */
+  setCircles(circles: MapCircle[]): Promise<void>;
 }
 
 export interface MapViewProps {
   options: MapOptions;
   onMapCreated: (controller: MapController) => void;
+  /** A tap on the map, where it landed. */
+  onTap?: (at: Coordinate) => void;
   className?: string;
 }
 

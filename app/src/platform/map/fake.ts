@@ -1,6 +1,7 @@
 import { createElement, type ReactElement, useEffect, useRef } from 'react';
 import type {
   LocationDisplayParams,
+  MapCircle,
   MapController,
   MapMarker,
   MapPolyline,
@@ -31,6 +32,9 @@ export class RecordingMapController implements MapController {
   }
   async updateMarker(key: string, marker: MapMarker | null) {
     this.calls.push({ op: 'updateMarker', arg: { key, marker } });
+  }
+  async setCircles(circles: MapCircle[]) {
+    this.calls.push({ op: 'setCircles', arg: circles });
   }
   async addPolyline(polyline: MapPolyline) {
     this.calls.push({ op: 'addPolyline', arg: polyline });

@@ -7,6 +7,7 @@ import { argbToCss } from '../../theme';
 import type {
   Coordinate,
   LocationDisplayParams,
+  MapCircle,
   MapController,
   MapMarker,
   MapPolyline,
@@ -15,6 +16,12 @@ import type {
 } from './contract';
 
 const tileCrs = MapTiles.crs;
+
+/** A point of the tile source's system back to BD-09. */
+function fromTile(at: L.LatLng): Coordinate {
+  const [longitude, latitude] = gcoord.transform([at.lng, at.lat], gcoord[tileCrs], gcoord.BD09);
+  return { latitude, longitude };
+}
 
 /** BD-09 (the app's system) to the tile source's system, as Leaflet's [lat, lng]. */
 export function toTile(c: Coordinate): L.LatLngTuple {
@@ -49,6 +56,7 @@ class LeafletMapController implements MapController {
   private userParams: LocationDisplayParams | null = null;
   private showUser = false;
   private readonly keyed = new Map<string, L.Marker>();
+  private circles: L.LayerGroup | null = null;
 
   constructor(private readonly map: L.Map) {}
 
@@ -107,6 +115,26 @@ class LeafletMapController implements MapController {
       this.keyed.get(m.key)?.remove();
       this.keyed.set(m.key, marker);
     }
+  }
+
+  async setCircles(circles: MapCircle[]) {
+    this.circles?.remove();
+    const layer = L.layerGroup();
+    for (const c of circles) {
+      L.circle(toTile(c.center), {
+        radius: c.radius,
+        color: '#1E88E5',
+        weight: 1.5,
+        fillColor: '#64B5F6',
+        fillOpacity: 0.15,
+        interactive: false,
+        className: 'map-place',
+      })
+        .bindTooltip(c.title, { permanent: false })
+        .addTo(layer);
+    }
+    layer.addTo(this.map);
+    this.circles = layer;
   }
 
   async addPolyline(polyline: MapPolyline) {
@@ -209,6 +237,7 @@ export function LeafletMapView(props: MapViewProps) {
     };
     publish();
     map.on('moveend zoomend', publish);
+    map.on('click', (e: L.LeafletMouseEvent) => initial.current.onTap?.(fromTile(e.latlng)));
     const controller = new LeafletMapController(map);
     onMapCreated(controller);
     // Loading ends once the view has laid out; the load steps must not run inside creation.

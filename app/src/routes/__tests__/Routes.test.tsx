@@ -50,7 +50,7 @@ describe('Routes.onGenerateRoute', () => {
     expect(Routes.onGenerateRoute({ name })).toBeNull();
   });
 
-  it('holds the ten names in table order', () => {
+  it('holds the twelve names in table order', () => {
     expect(Routes.names).toEqual([
       '/',
       '/app',
@@ -62,6 +62,8 @@ describe('Routes.onGenerateRoute', () => {
       '/track',
       '/webview',
       '/account',
+      '/places',
+      '/watches',
     ]);
   });
 });

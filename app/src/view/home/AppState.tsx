@@ -3,6 +3,7 @@ import { PushAppId, PushAppKey } from '../../config';
 import { platform } from '../../platform';
 import type { MapController } from '../../platform/map/contract';
 import type { PushEventKind } from '../../platform/push/contract';
+import { Request } from '../../services/Request';
 import { Session } from '../../services/session';
 import { TabController } from '../../toolkit/controllers';
 import { drawerRoute } from '../../toolkit/dialog';
@@ -44,6 +45,7 @@ export class AppState extends State implements HomeScreen {
     signIn: () => this._signInAndReload(),
     logout: () => this._logout(),
     offerFiles: (files) => openExportSheet(this.menu, files),
+    ownPosition: () => (this.position.isRealPosition() ? this.position.coordinate : null),
     signedOut: () => {
       this.account.clear();
       this.friends.clear();
@@ -164,6 +166,22 @@ export class AppState extends State implements HomeScreen {
     this.updatUserLocationDisplayParam();
     this.updateUserLocation();
     this.friends.drawMarkers(controller);
+    this.drawPlaces(controller);
+  }
+
+  /** The user's places as light circles on the home map. */
+  drawPlaces(controller: MapController | null): void {
+    if (!controller) return;
+    void Request.call('getMyPlaces').then((result) => {
+      if (!result?.ok) return;
+      void controller.setCircles(
+        result.data.places.map((p) => ({
+          center: { latitude: p.lat, longitude: p.lng },
+          radius: p.radius,
+          title: p.name,
+        })),
+      );
+    });
   }
 
   // The user's record, the server's settings and push.

@@ -92,6 +92,14 @@ function FriendSheet(props: { friends: FriendsPart; record: FriendRecord; route:
       icon: 'images/locatoin_record_icon.png',
       onPress: () => friends.viewFriend(record, sheet),
     },
+    {
+      label: '地点提醒',
+      icon: 'images/locatoin_record_icon.png',
+      onPress: () => {
+        sheet.closeSheet();
+        void friends.navigator.pushNamed('/watches', record);
+      },
+    },
   ];
   // A downward drag closes the sheet, like a tap outside it.
   const dragFrom = useRef<number | null>(null);

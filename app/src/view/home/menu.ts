@@ -2,6 +2,7 @@ import type { ServerSettings, UserInfo } from '@tavrin/contract';
 import { ApiBaseUrl, VersionName } from '../../config';
 import { platform } from '../../platform';
 import type { SavedFile } from '../../platform/files/contract';
+import type { Coordinate } from '../../platform/map/contract';
 import type { WeChatScene } from '../../platform/wechat/contract';
 import { positionsToGpx } from '../../positions/gpx';
 import { Request } from '../../services/Request';
@@ -35,6 +36,8 @@ export class SideMenuPart {
       logout: () => void;
       /** Offers the exported files, one tap each. */
       offerFiles: (files: SavedFile[]) => void;
+      /** Where a new place starts: the user's position, null without a fix. */
+      ownPosition: () => Coordinate | null;
       /** Signed out: what belonged to the user goes from the screen. */
       signedOut: () => void;
     },
@@ -104,6 +107,12 @@ export class SideMenuPart {
     ];
     const user = this.userInfo;
     if (user) {
+      entries.push({
+        label: '我的地点',
+        icon: 'places',
+        trailing: 'arrow',
+        onPress: () => void navigator.pushNamed('/places', this.deps.ownPosition()),
+      });
       entries.push({
         label: '导出我的数据',
         icon: 'export',

@@ -22,7 +22,7 @@ describe('side menu', () => {
   it.each<[string, string | undefined, boolean, string[]]>([
     ['signed out', undefined, false, seven],
     ['a token stored, the user not loaded yet', 't', false, seven],
-    ['signed in', 't', true, [...seven, '导出我的数据', '注销账号', '退出']],
+    ['signed in', 't', true, [...seven, '我的地点', '导出我的数据', '注销账号', '退出']],
   ])('%s: entries %j', async (_name, token, loaded, expected) => {
     const { state, sent } = await startHome(token ? { token } : {});
     if (loaded) sent.find((r) => r.key === 'getUserInfo')?.reply({ code: 200, data: user() });

@@ -1,0 +1,165 @@
+import type { FriendRecord } from '@tavrin/contract';
+import { Slider, Switch } from 'antd-mobile';
+import { useEffect, useRef } from 'react';
+import { TopBar } from '../../components/TopBar';
+import { platform } from '../../platform';
+import { type Coordinate, type MapController, mapOptionsAt } from '../../platform/map/contract';
+import { useStateObject } from '../../toolkit/state';
+import { _PlacesPageState, _WatchesPageState, type PlaceDraft, RadiusRange } from './PlacesState';
+import '../../components/fields.css';
+import './places.css';
+
+/** "我的地点": the list, or the place being made or changed. */
+export function PlacesPage({ arguments: ownPosition }: { arguments: Coordinate | null }) {
+  const state = useStateObject(() => new _PlacesPageState(ownPosition));
+  if (state.draft) return <PlaceEditor state={state} draft={state.draft} />;
+  return (
+    <div className="places-page" data-testid="route-/places">
+      <TopBar title="我的地点" />
+      <ul className="places-list">
+        {(state.places ?? []).map((place) => (
+          <li key={place.id} className="places-row" data-testid="place-row">
+            <div className="places-row-text">
+              <b>{place.name}</b>
+              <span>半径 {place.radius} 米</span>
+            </div>
+            <button type="button" className="places-action" onClick={() => state.startEdit(place)}>
+              编辑
+            </button>
+            <button
+              type="button"
+              className="places-action danger"
+              data-testid="place-delete"
+              onClick={() => state.remove(place)}
+            >
+              删除
+            </button>
+          </li>
+        ))}
+        {state.places?.length === 0 && (
+          <li className="places-empty">还没有地点，添加“家”或“学校”，好友到达或离开时提醒您</li>
+        )}
+      </ul>
+      <button
+        type="button"
+        className="places-add"
+        data-testid="place-add"
+        onClick={() => state.startAdd()}
+      >
+        添加地点
+      </button>
+    </div>
+  );
+}
+
+/** A map to tap the centre, the name and the radius, the circle drawn as they change. */
+function PlaceEditor({ state, draft }: { state: _PlacesPageState; draft: PlaceDraft }) {
+  const { MapView } = platform();
+  const map = useRef<MapController | null>(null);
+  const options = useRef(mapOptionsAt(draft.center, 16));
+  useEffect(() => {
+    void map.current?.setCircles([
+      { center: draft.center, radius: draft.radius, title: draft.name },
+    ]);
+  }, [draft.center, draft.radius, draft.name]);
+  return (
+    <div className="places-page" data-testid="route-/places">
+      <TopBar title={draft.id === null ? '添加地点' : '编辑地点'} onBack={() => state.cancel()} />
+      <div className="place-map">
+        <MapView
+          options={options.current}
+          onMapCreated={(controller) => {
+            map.current = controller;
+            void controller.setCircles([
+              { center: draft.center, radius: draft.radius, title: draft.name },
+            ]);
+          }}
+          onTap={(at) => state.change({ center: at })}
+        />
+        <p className="place-map-hint">点按地图选择中心</p>
+      </div>
+      <div className="place-form">
+        <label className="outlined-field">
+          <input
+            type="text"
+            placeholder="地点名称，如：家"
+            aria-label="地点名称"
+            value={draft.name}
+            data-testid="place-name"
+            onChange={(e) => state.change({ name: e.target.value })}
+          />
+        </label>
+        <div className="place-radius">
+          <span>半径 {draft.radius} 米</span>
+          <Slider
+            min={RadiusRange.min}
+            max={RadiusRange.max}
+            step={RadiusRange.step}
+            value={draft.radius}
+            onChange={(value) =>
+              state.change({ radius: Array.isArray(value) ? (value[0] ?? 200) : value })
+            }
+            aria-label="半径"
+          />
+        </div>
+        <div className="place-buttons">
+          <button type="button" className="places-action" onClick={() => state.centreOnMe()}>
+            我的位置
+          </button>
+          <button
+            type="button"
+            className="places-add"
+            data-testid="place-save"
+            onClick={() => state.save()}
+          >
+            保存
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** "地点提醒" for one friend. */
+export function WatchesPage({ arguments: friend }: { arguments: FriendRecord }) {
+  const state = useStateObject(() => new _WatchesPageState(friend));
+  return (
+    <div className="places-page" data-testid="route-/watches">
+      <TopBar title={`地点提醒：${friend.friend_name}`} />
+      <p className="places-note">
+        对方同意向您共享位置时，到达或离开您的地点会通知您；对方会收到一条提示。
+      </p>
+      <ul className="places-list">
+        {(state.places ?? []).map((place) => {
+          const watch = state.watchOf(place);
+          return (
+            <li key={place.id} className="places-row" data-testid="watch-row">
+              <div className="places-row-text">
+                <b>{place.name}</b>
+              </div>
+              <div className="watch-toggle">
+                到达
+                <Switch
+                  checked={watch.arrive}
+                  onChange={(arrive) => state.set(place, { arrive })}
+                  data-testid="watch-arrive"
+                />
+              </div>
+              <div className="watch-toggle">
+                离开
+                <Switch
+                  checked={watch.leave}
+                  onChange={(leave) => state.set(place, { leave })}
+                  data-testid="watch-leave"
+                />
+              </div>
+            </li>
+          );
+        })}
+        {state.places?.length === 0 && (
+          <li className="places-empty">请先在侧边菜单“我的地点”中添加地点</li>
+        )}
+      </ul>
+    </div>
+  );
+}
