@@ -102,6 +102,15 @@ test('places: A makes 家 around B and watches B; B walks out and back, hidden w
   expect((await api(request, tb, 'get', 'getWatchersOfMe')).data.watchers).toEqual([
     { watcher_phone: A.phone, place_name: '家' },
   ]);
+  // B sees it in A's sheet.
+  await openHome(b);
+  await b.getByTestId('friend-entry').tap();
+  await expect(b.getByTestId('watched-by')).toHaveText(`${A.phone} 为您设置了地点提醒：家`);
+  await snap(b, 'watched-by');
+  await b
+    .getByTestId('barrier')
+    .last()
+    .tap({ position: { x: 20, y: 20 } });
   await watches.getByTestId('back').tap();
 
   // A looks at the message centre; B walks out, then back: the alerts arrive by themselves.

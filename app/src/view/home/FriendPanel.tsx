@@ -1,5 +1,5 @@
 import type { FriendRecord } from '@tavrin/contract';
-import { useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { dialogRoute, sheetRoute } from '../../toolkit/dialog';
 import type { Route } from '../../toolkit/navigator';
 import { ScreenUtil } from '../../toolkit/screenUtil';
@@ -131,7 +131,29 @@ function FriendSheet(props: { friends: FriendsPart; record: FriendRecord; route:
           </button>
         ))}
       </div>
+      <WatchedBy friends={friends} record={record} />
     </div>
+  );
+}
+
+/** Where this friend watches the user: the watched may always know who watches them where. */
+function WatchedBy(props: { friends: FriendsPart; record: FriendRecord }) {
+  const { friends, record } = props;
+  const [places, setPlaces] = useState<string[]>([]);
+  useEffect(() => {
+    let live = true;
+    void friends.watchedBy(record).then((names) => {
+      if (live) setPlaces(names);
+    });
+    return () => {
+      live = false;
+    };
+  }, [friends, record]);
+  if (places.length === 0) return null;
+  return (
+    <p className="friend-sheet-watched" data-testid="watched-by">
+      {record.friend_name} 为您设置了地点提醒：{places.join('、')}
+    </p>
   );
 }
 

@@ -107,6 +107,15 @@ export class FriendsPart {
     this.moved.value += 1;
   }
 
+  /** The names of the places at which this friend watches the user. */
+  async watchedBy(record: FriendRecord): Promise<string[]> {
+    const result = await Request.call('getWatchersOfMe');
+    if (!result?.ok) return [];
+    return result.data.watchers
+      .filter((w) => w.watcher_phone === record.phone)
+      .map((w) => w.place_name);
+  }
+
   /** Back to the user's own card, centred on the user. */
   onOwnEntry(): void {
     if (!this.selectedFriend) return;

@@ -141,3 +141,26 @@ describe('nickname dialog', () => {
     expect(sent.at(-1)?.key).toBe('getMyFriendList');
   });
 });
+
+describe('who watches the user', () => {
+  it('names the places at which this friend watches the user, and nothing on a failure', async () => {
+    const { state, sent } = await startHome({ token: 't' });
+    const record = friend({ phone: '13800000001' });
+    const asked = state.friends.watchedBy(record);
+    sent.at(-1)?.reply({
+      code: 200,
+      msg: '',
+      data: {
+        watchers: [
+          { watcher_phone: '13800000001', place_name: '家' },
+          { watcher_phone: '13900000002', place_name: '公司' },
+          { watcher_phone: '13800000001', place_name: '学校' },
+        ],
+      },
+    });
+    expect(await asked).toEqual(['家', '学校']);
+    const failed = state.friends.watchedBy(record);
+    sent.at(-1)?.fail();
+    expect(await failed).toEqual([]);
+  });
+});
