@@ -72,6 +72,42 @@ for (let i = 0; i < pairs.length; i += 1000) {
 }
 await openForShownFriends(db);
 
+// With BENCH_WATCHES=n, the first n viewers of each reporter keep a place ("家", 500 m around the
+// point the bench reports from) and watch the reporter there, the reporter known to be inside.
+const watchesEach = Number(process.env.BENCH_WATCHES ?? 0);
+if (watchesEach > 0) {
+  const placeRows = Array.from({ length: Reporters * watchesEach }, (_, i) => ({
+    user_id: Reporters + Math.floor(i / watchesEach) * ViewersEach + (i % watchesEach) + 1,
+    name: '家',
+    lat: 39.9,
+    lng: 116.4,
+    radius: 500,
+    created_at: now,
+  }));
+  for (let i = 0; i < placeRows.length; i += 1000) {
+    await db
+      .insertInto('places')
+      .values(placeRows.slice(i, i + 1000))
+      .execute();
+  }
+  const placeIds = await db.selectFrom('places').select(['id', 'user_id']).orderBy('id').execute();
+  const watchRows = placeIds.map((p, i) => ({
+    place_id: p.id,
+    watcher_id: p.user_id,
+    friend_id: Math.floor(i / watchesEach) + 1,
+    on_arrive: 1,
+    on_leave: 1,
+    state: 'in',
+    created_at: now,
+  }));
+  for (let i = 0; i < watchRows.length; i += 1000) {
+    await db
+      .insertInto('place_watches')
+      .values(watchRows.slice(i, i + 1000))
+      .execute();
+  }
+}
+
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 if (!address || typeof address === 'string') throw new Error('not listening');
