@@ -106,8 +106,12 @@ export class PlaceWatcher {
           .where('id', '=', watch.id)
           .where((eb) => (previous === null ? eb('state', 'is', null) : eb('state', '=', previous)))
           .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) {
+          // Another instance moved it first: what is held here is stale; read it again next time.
+          this.#watches.delete(userId);
+          return;
+        }
         watch.state = next.state;
-        if (Number(moved.numUpdatedRows) !== 1) continue;
         const wanted =
           next.alert === 'arrive' ? watch.arrive : next.alert === 'leave' && watch.leave;
         if (next.alert && wanted) await this.#alert(userId, watch, next.alert, fix.at);
