@@ -69,7 +69,8 @@ const builders: { [N in RouteName]: Builder<N> } = {
   '/webview': (args) => <LazyHost screen={WebViewPage} arguments={args} />,
   '/account': (args) => <LazyHost screen={AccountDeletionPage} arguments={args ?? ''} />,
   '/places': (args) => <LazyHost screen={PlacesPage} arguments={args ?? null} />,
-  '/watches': (args) => (args ? <LazyHost screen={WatchesPage} arguments={args} /> : <></>),
+  // Pushed only with a friend; without one there is nobody to set alerts for.
+  '/watches': (args) => (args ? <LazyHost screen={WatchesPage} arguments={args} /> : <div />),
 };
 
 function isRouteName(name: string): name is RouteName {
