@@ -4,8 +4,8 @@ import { Code, failure, type Result, success } from '../domain/result.js';
 import { LocationRetentionSeconds } from '../domain/retention.js';
 import { inTransaction } from '../store/db-types.js';
 import * as codes from '../store/tables/codes.js';
-import { eraseUser } from '../store/tables/erasure.js';
 import { lockKeys } from '../store/tables/locks.js';
+import { eraseUser, ownRecords } from '../store/tables/ownData.js';
 import { checkCode, WrongTriesPerCode } from './account.js';
 import type { Services } from './context.js';
 
@@ -41,41 +41,12 @@ export async function deleteAccount(
 
 /** Everything that is the user's own, as records: their account, friends, messages, positions. */
 export async function exportAccount(s: Services, caller: Caller): Promise<Result<AccountExport>> {
-  const db = s.db;
   const keptSince = s.now() - LocationRetentionSeconds;
-  const [user, friends, messages, contacts, positions] = await Promise.all([
-    db
-      .selectFrom('users')
-      .select(['phone', 'created_at'])
-      .where('id', '=', caller.id)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('friends')
-      .innerJoin('users', 'users.id', 'friends.friend_uid')
-      .select(['users.phone', 'friends.nickname', 'friends.show_him', 'friends.created_at'])
-      .where('friends.user_id', '=', caller.id)
-      .orderBy('friends.id')
-      .execute(),
-    db
-      .selectFrom('messages')
-      .select(['type', 'message', 'created_at'])
-      .where('user_id', '=', caller.id)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('linkmen')
-      .select(['linkman_phone', 'created_at'])
-      .where('user_id', '=', caller.id)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('locations')
-      .select(['lat', 'lng', 'position', 'created_at'])
-      .where('user_id', '=', caller.id)
-      .where('created_at', '>', keptSince)
-      .orderBy('created_at')
-      .execute(),
-  ]);
+  const { user, friends, messages, contacts, positions } = await ownRecords(
+    s.db,
+    caller.id,
+    keptSince,
+  );
   return success({
     user,
     friends: friends.map((f) => ({

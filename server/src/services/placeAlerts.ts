@@ -8,6 +8,7 @@ import type { Database } from '../store/schema.js';
 import * as friends from '../store/tables/friends.js';
 import * as messages from '../store/tables/messages.js';
 import * as places from '../store/tables/places.js';
+import * as users from '../store/tables/users.js';
 import type { EventHub } from './events.js';
 
 /** What the alerts need: the database, the streams, the push gateway and the log. */
@@ -100,13 +101,7 @@ export class PlaceWatcher {
         const previous = watch.state;
         // Set only if still what this instance saw: another instance checking the same user's
         // fix at once moves it once, and only the one that moved it alerts.
-        const moved = await this.s.db
-          .updateTable('place_watches')
-          .set({ state: next.state })
-          .where('id', '=', watch.id)
-          .where((eb) => (previous === null ? eb('state', 'is', null) : eb('state', '=', previous)))
-          .executeTakeFirst();
-        if (Number(moved.numUpdatedRows) !== 1) {
+        if (!(await places.moveState(this.s.db, watch.id, previous, next.state))) {
           // Another instance moved it first: what is held here is stale; read it again next time.
           this.#watches.delete(userId);
           return;
@@ -123,25 +118,14 @@ export class PlaceWatcher {
   async #alert(userId: number, watch: LoadedWatch, alert: 'arrive' | 'leave', at: number) {
     const entry = await friends.entryFor(this.s.db, userId, watch.watcher);
     if (!entry || entry.show_him === 0) return;
-    const mine = await this.s.db
-      .selectFrom('friends')
-      .innerJoin('users', 'users.id', 'friends.friend_uid')
-      .select(['friends.nickname', 'users.phone'])
-      .where('friends.user_id', '=', watch.watcher)
-      .where('friends.friend_uid', '=', userId)
-      .executeTakeFirst();
-    if (!mine) return;
-    const who = mine.nickname || mine.phone;
+    const who = await friends.nameFor(this.s.db, watch.watcher, userId);
+    if (who === null) return;
     const text = `${who} ${alert === 'arrive' ? '已到达' : '已离开'} ${watch.name}`;
     const added = await messages.insertMessages(this.s.db, [
       messages.notice(watch.watcher, MessageKind.geofence, text, at),
     ]);
     this.s.events.messagesAdded(added);
-    const watcher = await this.s.db
-      .selectFrom('users')
-      .select('alias')
-      .where('id', '=', watch.watcher)
-      .executeTakeFirst();
+    const watcher = await users.userRecord(this.s.db, watch.watcher).catch(() => null);
     if (watcher) {
       await this.s.push
         .toAlias(watcher.alias, {

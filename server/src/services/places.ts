@@ -78,9 +78,7 @@ export async function deletePlace(
 }
 
 async function watchedAt(s: Services, watcher: number, placeId: number): Promise<number[]> {
-  return (await places.watchesBy(s.db, watcher))
-    .filter((w) => w.place_id === placeId)
-    .map((w) => w.friend_id);
+  return (await places.watchesBy(s.db, watcher, placeId)).map((w) => w.friend_id);
 }
 
 export async function listWatches(s: Services, caller: Caller) {
@@ -114,32 +112,24 @@ export async function setWatch(
       return failure(Code.notFound, '好友不存在');
     const existing = await places.watchOf(trx, place_id, friend_uid);
     if (!arrive && !leave) {
-      if (existing) await trx.deleteFrom('place_watches').where('id', '=', existing.id).execute();
+      if (existing) await places.deleteWatch(trx, existing.id);
       return success(null);
     }
     if (existing) {
-      await trx
-        .updateTable('place_watches')
-        .set({ on_arrive: arrive, on_leave: leave })
-        .where('id', '=', existing.id)
-        .execute();
+      await places.updateWatch(trx, existing.id, { on_arrive: arrive, on_leave: leave });
       return success(null);
     }
     if ((await places.countWatches(trx, caller.id)) >= MaxWatches) {
       return failure(Code.badRequest, `地点提醒最多${MaxWatches}个`);
     }
-    await trx
-      .insertInto('place_watches')
-      .values({
-        place_id,
-        watcher_id: caller.id,
-        friend_id: friend_uid,
-        on_arrive: arrive,
-        on_leave: leave,
-        state: null,
-        created_at: now,
-      })
-      .execute();
+    await places.insertWatch(trx, {
+      place_id,
+      watcher_id: caller.id,
+      friend_id: friend_uid,
+      on_arrive: arrive,
+      on_leave: leave,
+      created_at: now,
+    });
     return success(
       await messages.insertMessages(trx, [
         messages.notice(

@@ -180,3 +180,15 @@ export function shownTo(db: Db, owners: number[]) {
     .where('friends.show_him', '<>', 0)
     .execute();
 }
+
+/** How the owner names the friend: their nickname for them, or the friend's number. */
+export async function nameFor(db: Db, owner: number, friend: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('friends')
+    .innerJoin('users', 'users.id', 'friends.friend_uid')
+    .select(['friends.nickname', 'users.phone'])
+    .where('friends.user_id', '=', owner)
+    .where('friends.friend_uid', '=', friend)
+    .executeTakeFirst();
+  return row ? row.nickname || row.phone : null;
+}

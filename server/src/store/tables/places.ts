@@ -70,8 +70,9 @@ export async function deletePlace(db: Db, userId: number, id: number): Promise<n
   return Number(result.numDeletedRows) === 1 ? watched.map((w) => w.friend_id) : null;
 }
 
-export function watchesBy(db: Db, watcherId: number) {
-  return db
+/** The watcher's watches, of one place only with `placeId`. */
+export function watchesBy(db: Db, watcherId: number, placeId?: number) {
+  let query = db
     .selectFrom('place_watches')
     .innerJoin('places', 'places.id', 'place_watches.place_id')
     .select([
@@ -82,8 +83,9 @@ export function watchesBy(db: Db, watcherId: number) {
       'place_watches.on_leave',
     ])
     .where('place_watches.watcher_id', '=', watcherId)
-    .orderBy('place_watches.id')
-    .execute();
+    .orderBy('place_watches.id');
+  if (placeId !== undefined) query = query.where('place_watches.place_id', '=', placeId);
+  return query.execute();
 }
 
 export async function countWatches(db: Db, watcherId: number): Promise<number> {
@@ -141,8 +143,52 @@ export function watchesOn(db: Db, friendId: number) {
     .execute();
 }
 
-export async function setState(db: Db, watchId: number, state: string): Promise<void> {
-  await db.updateTable('place_watches').set({ state }).where('id', '=', watchId).execute();
+/**
+ * Moves a watch's state from `from` to `to`, only if it still is `from`: of two instances checking
+ * the same fix, one moves it. True when this call did.
+ */
+export async function moveState(
+  db: Db,
+  watchId: number,
+  from: string | null,
+  to: string,
+): Promise<boolean> {
+  const moved = await db
+    .updateTable('place_watches')
+    .set({ state: to })
+    .where('id', '=', watchId)
+    .where((eb) => (from === null ? eb('state', 'is', null) : eb('state', '=', from)))
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) === 1;
+}
+
+export async function insertWatch(
+  db: Db,
+  watch: {
+    place_id: number;
+    watcher_id: number;
+    friend_id: number;
+    on_arrive: number;
+    on_leave: number;
+    created_at: number;
+  },
+): Promise<void> {
+  await db
+    .insertInto('place_watches')
+    .values({ ...watch, state: null })
+    .execute();
+}
+
+export async function updateWatch(
+  db: Db,
+  id: number,
+  change: { on_arrive: number; on_leave: number },
+): Promise<void> {
+  await db.updateTable('place_watches').set(change).where('id', '=', id).execute();
+}
+
+export async function deleteWatch(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('place_watches').where('id', '=', id).execute();
 }
 
 /** A friendship ended: the watches either way between the two go. */

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { type Db, engineOf, SignOutChannel } from '../db-types.js';
 
+// What is the user's own: erased with the account, or taken out by its export.
+
 /**
  * Every row that is the user's, in the caller's transaction: their positions, both sides of
  * their friendships and the periods of them, their invitations either way, messages, contacts,
@@ -81,4 +83,42 @@ export async function eraseUser(
         ).map((r) => r.token_hash);
   await db.deleteFrom('users').where('id', '=', id).execute();
   return { sessions, friends };
+}
+
+/** Every record that is the user's own, for its export; positions from `keptSince` on. */
+export async function ownRecords(db: Db, userId: number, keptSince: number) {
+  const [user, friends, messages, contacts, positions] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select(['phone', 'created_at'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('friends')
+      .innerJoin('users', 'users.id', 'friends.friend_uid')
+      .select(['users.phone', 'friends.nickname', 'friends.show_him', 'friends.created_at'])
+      .where('friends.user_id', '=', userId)
+      .orderBy('friends.id')
+      .execute(),
+    db
+      .selectFrom('messages')
+      .select(['type', 'message', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('linkmen')
+      .select(['linkman_phone', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('locations')
+      .select(['lat', 'lng', 'position', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('created_at', '>', keptSince)
+      .orderBy('created_at')
+      .execute(),
+  ]);
+  return { user, friends, messages, contacts, positions };
 }
