@@ -62,7 +62,8 @@ describe('the event stream', () => {
     const a = await openStream(base, f.a);
     await a.next('ready');
     for (let i = 1; i <= 10; i++) {
-      t.clock.advance(1);
+      // Each stored: the server keeps one a user every 5 s of its clock.
+      t.clock.advance(5);
       await t.get('reportLocation', { ...here, lat: 39.9 + i / 1000 }, f.b);
     }
     await settle(1300);

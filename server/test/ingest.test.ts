@@ -47,29 +47,41 @@ async function refuse(position: string): Promise<void> {
 }
 
 describe('reports written in batches', () => {
-  it('many reports at once are each answered after their commit, none lost', async () => {
+  it('many reports at once: each answered after its commit, one a user per 5 s, none lost', async () => {
     const tokens: string[] = [];
-    for (let i = 0; i < 10; i++) tokens.push(await t.signIn(phoneNumber(100 + i)));
+    for (let i = 0; i < 20; i++) tokens.push(await t.signIn(phoneNumber(100 + i)));
+    // Five at once from each user: they meet in one batch, in two batches side by side
+    // (PostgreSQL), or in batches one after another.
     const sent = tokens.flatMap((token, u) =>
-      Array.from({ length: 20 }, (_, i) => ({ token, position: `u${u}-${i}` })),
+      Array.from({ length: 5 }, (_, i) => ({ token, user: u, position: `u${u}-${i}` })),
     );
     const codes = await Promise.all(sent.map((r) => report(r.token, r.position)));
-    expect(new Set(codes)).toEqual(new Set([200]));
-    expect(await positions()).toEqual(sent.map((r) => r.position).sort());
+    expect(new Set(codes)).toEqual(new Set([200, 429]));
+    const stored = sent.filter((_, i) => codes[i] === 200);
+    expect(stored.map((r) => r.user)).toEqual(tokens.map((_, u) => u));
+    expect(await positions()).toEqual(stored.map((r) => r.position).sort());
+    // Five seconds on, each user's next report is stored again.
+    t.clock.advance(5);
+    expect(await report(tokens[0] as string, 'later')).toBe(200);
   });
 
   it('a failed batch answers each of its reports with an error and keeps every other', async () => {
-    const token = await t.signIn(phoneNumber(1));
+    const tokens: string[] = [];
+    for (let i = 0; i < 60; i++) tokens.push(await t.signIn(phoneNumber(200 + i)));
     await refuse('bad');
-    const sent = Array.from({ length: 120 }, (_, i) => (i % 40 === 7 ? 'bad' : `p${i}`));
-    const codes = await Promise.all(sent.map((position) => report(token, position)));
+    const sent = tokens.map((_, i) => (i % 20 === 7 ? 'bad' : `p${i}`));
+    const codes = await Promise.all(
+      sent.map((position, i) => report(tokens[i] as string, position)),
+    );
     const answered = sent.filter((_, i) => codes[i] === 200);
     expect(codes.filter((code) => code !== 200 && code !== 500)).toEqual([]);
     expect(codes.filter((code) => code === 500).length).toBeGreaterThanOrEqual(3);
     expect(answered).not.toContain('bad');
     // Exactly the acknowledged ones: none of a failed batch half-kept, none of the rest lost.
     expect(await positions()).toEqual(answered.sort());
-    expect(await report(token, 'after')).toBe(200);
+    // The users of a failed batch stored nothing, so they are not held back by the gap.
+    const failed = codes.indexOf(500);
+    expect(await report(tokens[failed] as string, 'after')).toBe(200);
   });
 
   it('the last position never moves back to an older report', async () => {
@@ -153,6 +165,7 @@ describe('the prune', () => {
     const pruned = t.server.prune().then(() => order.push('pruned'));
     // Sent once the prune has begun: each waits for one step at most, not for the whole prune.
     await new Promise((resolve) => setTimeout(resolve, 5));
+    t.clock.advance(60);
     const reported = report(token, 'during').then((code) => order.push(`reported ${code}`));
     await Promise.all([pruned, reported]);
     expect(order).toEqual(['reported 200', 'pruned']);
@@ -166,6 +179,7 @@ describe('the prune', () => {
     t = await t.restart();
     base = await t.listen();
     await t.server.prune();
+    t.clock.advance(60);
     expect(await report(token, 'two')).toBe(200);
     expect(await positions()).toEqual(['one', 'two']);
   });

@@ -62,6 +62,58 @@ describe('reportLocations', () => {
     });
   });
 
+  it('keeps one point a user per 5 s by fix time, against stored points and single reports', async () => {
+    const now = t.clock.now;
+    // A second apart for 12 s: the 1st, 6th and 11th are kept.
+    const dense = Array.from({ length: 12 }, (_, i) => point(now - 100 + i, 39 + i / 100));
+    const reply = await t.post('reportLocations', { points: dense }, f.b);
+    expect(reply.data).toEqual({ stored: 3, refused: [] });
+    const track = await t.get('getTrack', { start_time: now - 200, end_time: now }, f.b);
+    const lats = (track.data.points as { lat: string }[]).map((p) => p.lat);
+    expect(lats).toEqual(['39', '39.05', '39.1']);
+    // A queued fix 3 s before the newest stored one is not kept; 5 s after it is.
+    const near = [point(now - 92), point(now - 85)];
+    expect((await t.post('reportLocations', { points: near }, f.b)).data.stored).toBe(1);
+    // A single report within 5 s of the newest stored point is answered so, and stored as
+    // nothing; the last position stays.
+    t.clock.advance(-82);
+    const single = await t.get('reportLocation', { lat: 45, lng: 116, position: '快' }, f.b);
+    expect(single).toMatchObject({ code: 429, msg: '位置上报过于频繁，每5秒最多保存一次' });
+    expect(await stored()).toBe(4);
+    expect(await lastSeenByA()).toBe('39.9');
+  });
+
+  it('a batch and single reports side by side never store two points within 5 s', async () => {
+    const base = await t.listen();
+    const call = (path: string, init: RequestInit = {}) =>
+      fetch(`${base}/api/${path}`, { ...init, headers: { 'qv-token': f.b, ...init.headers } });
+    for (let round = 0; round < 8; round++) {
+      t.clock.advance(60);
+      const now = t.clock.now;
+      const batch = JSON.stringify({ points: [point(now - 3), point(now - 1)] });
+      await Promise.all([
+        call('reportLocations', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: batch,
+        }),
+        ...Array.from({ length: 4 }, () =>
+          call(`reportLocation?lat=40&lng=116&position=${encodeURIComponent('单')}`),
+        ),
+      ]);
+    }
+    const times = (
+      await t.server.store.db
+        .selectFrom('locations')
+        .select('created_at')
+        .orderBy('created_at')
+        .execute()
+    ).map((row) => row.created_at);
+    expect(times).toHaveLength(8);
+    const gaps = times.slice(1).map((time, i) => time - (times[i] as number));
+    expect(gaps.filter((gap) => gap < 5)).toEqual([]);
+  });
+
   it('never moves the last position back in time', async () => {
     await t.get('reportLocation', { lat: 40, lng: 116, position: '现在' }, f.b);
     const old = await t.post('reportLocations', { points: [point(t.clock.now - 600)] }, f.b);

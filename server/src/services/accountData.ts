@@ -4,7 +4,7 @@ import { Code, failure, type Result, success } from '../domain/result.js';
 import { LocationRetentionSeconds } from '../domain/retention.js';
 import { inTransaction } from '../store/db-types.js';
 import * as codes from '../store/tables/codes.js';
-import { lockKeys } from '../store/tables/locks.js';
+import { lockKeys, lockUserRow } from '../store/tables/locks.js';
 import { eraseUser, ownRecords } from '../store/tables/ownData.js';
 import { checkCode, WrongTriesPerCode } from './account.js';
 import type { Services } from './context.js';
@@ -26,8 +26,10 @@ export async function deleteAccount(
   if (!checked.ok) return checked;
   const erased = await inTransaction(s.db, async (trx) => {
     if (!(await codes.takeCode(trx, checked.data.id, WrongTriesPerCode, now))) return null;
-    // The user's own rules' locks: nothing of theirs is being written beside the erasure.
-    await lockKeys(trx, [`user:${caller.id}`, `points:${caller.id}`, `help:${caller.id}`]);
+    // The user's own rules' locks, and the row the positions are stored under: nothing of
+    // theirs is being written beside the erasure.
+    await lockKeys(trx, [`user:${caller.id}`, `help:${caller.id}`]);
+    await lockUserRow(trx, caller.id);
     return eraseUser(trx, caller);
   });
   if (!erased) return failure(Code.badRequest, '验证码已失效，请重新获取');

@@ -1,10 +1,11 @@
 import type { Caller } from '../domain/caller.js';
+import { ReportGapSeconds } from '../domain/reports.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
 import { LocationRetentionSeconds } from '../domain/retention.js';
 import { inTransaction } from '../store/db-types.js';
 import * as friends from '../store/tables/friends.js';
-import { insertNewPoints, type TimedPoint } from '../store/tables/locations.js';
-import { lockKeys } from '../store/tables/locks.js';
+import { insertSpacedPoints, type TimedPoint } from '../store/tables/locations.js';
+import { lockUserRow } from '../store/tables/locks.js';
 import type { EnvelopeJson } from '../store/tables/reads.js';
 import type { Services } from './context.js';
 import { areFriends } from './friends.js';
@@ -21,7 +22,9 @@ export async function reportLocation(
   // Answered once the report's batch has committed; a failed batch throws, and the error
   // envelope tells the phone to send it again.
   const at = s.now();
-  await s.writer.report({ userId: caller.id, ...point, at });
+  if (!(await s.writer.report({ userId: caller.id, ...point, at }))) {
+    return failure(Code.tooOften, `位置上报过于频繁，每${ReportGapSeconds}秒最多保存一次`);
+  }
   s.events.positionMoved(caller.id);
   // Not waited for: the reply does not wait on the place alerts.
   void s.places.fixes(caller.id, [{ lat: point.lat, lng: point.lng, at }]);
@@ -32,9 +35,11 @@ export async function reportLocation(
 export const MaxAheadSeconds = 120;
 
 /**
- * Fixes the phone kept while it could not send them, each stored with its own time. A point the
- * server already has (the same second) is not stored again, so a batch whose reply was lost can be
- * sent again; a point too far ahead or past the keeping time is refused and the rest are stored.
+ * Fixes the phone kept while it could not send them, each stored with its own time. They count
+ * against the same rule as single reports by their fix times: a point within `ReportGapSeconds`
+ * of one stored (the same point sent again among them, so a batch whose reply was lost can be
+ * sent again) or of an earlier one of the batch is not stored. A point too far ahead or past the
+ * keeping time is refused with its reason and the rest are stored.
  */
 export async function reportLocations(
   s: Services,
@@ -51,17 +56,17 @@ export async function reportLocations(
     else kept.push(point);
   });
   const stored = await inTransaction(s.db, async (trx) => {
-    await lockKeys(trx, [`points:${caller.id}`]);
-    return insertNewPoints(trx, caller.id, kept);
+    await lockUserRow(trx, caller.id);
+    return insertSpacedPoints(trx, caller.id, kept);
   });
-  if (stored > 0) {
+  if (stored.length > 0) {
     s.events.positionMoved(caller.id);
     void s.places.fixes(
       caller.id,
-      kept.map((p) => ({ lat: p.lat, lng: p.lng, at: p.time })),
+      stored.map((p) => ({ lat: p.lat, lng: p.lng, at: p.time })),
     );
   }
-  return success({ stored, refused });
+  return success({ stored: stored.length, refused });
 }
 
 /** May `viewer` see where `owner` is? Only while the owner's entry for the viewer allows it. */

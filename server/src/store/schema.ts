@@ -84,8 +84,8 @@ export interface MessagesTable {
   created_at: number;
 }
 
+/** One point a user a second: the key is (user_id, created_at). */
 export interface LocationsTable {
-  id: Generated<number>;
   user_id: number;
   lat: number;
   lng: number;

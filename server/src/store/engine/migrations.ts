@@ -269,6 +269,66 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_locations_clustered': {
+      async up(db: Kysely<unknown>) {
+        // The positions answer two questions: a user's points in a window (the track, the
+        // export) and the oldest points (the prune). Keyed by (user, second), a user's points
+        // lie together in key order and no row needs an id, a sequence or a second index for
+        // the window; the time index stays for the prune. One point a user a second: where an
+        // older database holds two in the same second, the later report is kept.
+        if (engine === 'sqlite') {
+          await sql`create table locations_clustered (
+              user_id bigint not null references users (id),
+              created_at bigint not null,
+              lat double precision not null,
+              lng double precision not null,
+              position text not null,
+              primary key (user_id, created_at)
+            ) without rowid`.execute(db);
+          await sql`insert or ignore into locations_clustered
+              (user_id, created_at, lat, lng, position)
+            select user_id, created_at, lat, lng, position from locations
+            order by user_id, created_at, id desc`.execute(db);
+          await sql`drop table locations`.execute(db);
+          await sql`alter table locations_clustered rename to locations`.execute(db);
+          await sql`create index locations_time on locations (created_at)`.execute(db);
+          return;
+        }
+        // PostgreSQL keeps no table in key order; the key's index takes the place of the
+        // (user, time) index and the month partitions stay as they were.
+        const { rows: months } = await sql<{ name: string; bound: string }>`
+          select c.relname as name, pg_get_expr(c.relpartbound, c.oid) as bound
+          from pg_inherits i join pg_class c on c.oid = i.inhrelid
+          where i.inhparent = 'locations'::regclass`.execute(db);
+        await sql`alter table locations rename to locations_v6`.execute(db);
+        for (const { name } of months) {
+          await sql`alter table ${sql.id(name)} rename to ${sql.id(`${name}_v6`)}`.execute(db);
+        }
+        await sql`create table locations (
+            user_id bigint not null references users (id),
+            created_at bigint not null,
+            lat double precision not null,
+            lng double precision not null,
+            position text not null,
+            primary key (user_id, created_at)
+          ) partition by range (created_at)`.execute(db);
+        for (const { name, bound } of months) {
+          // The bounds as PostgreSQL printed them for the old partition: "DEFAULT" or
+          // "FOR VALUES FROM (…) TO (…)", numbers only.
+          if (!/^(DEFAULT|FOR VALUES FROM \('?-?\d+'?\) TO \('?-?\d+'?\))$/.test(bound)) {
+            throw new Error(`unexpected bound of partition ${name}: ${bound}`);
+          }
+          await sql`create table ${sql.id(name)} partition of locations ${sql.raw(bound)}`.execute(
+            db,
+          );
+        }
+        await sql`create index locations_time on locations (created_at)`.execute(db);
+        await sql`insert into locations (user_id, created_at, lat, lng, position)
+          select distinct on (user_id, created_at) user_id, created_at, lat, lng, position
+          from locations_v6 order by user_id, created_at, id desc`.execute(db);
+        await sql`drop table locations_v6`.execute(db);
+      },
+    },
   };
 }
 

@@ -3,7 +3,7 @@ import { type Cutoffs, type Month, monthNamed, monthOf } from '../../domain/rete
 import { postgresPruneStep } from '../tables/locationStatements.js';
 import type { PostgresWriterRequest, PostgresWriterThreadData } from './postgresWriterThread.js';
 import { RequestThread, spawnThread, type Unnumbered } from './threads.js';
-import { GroupCommit, type Pruned, type Writer } from './writer.js';
+import { GroupCommit, type Pruned, type Refused, type Writer } from './writer.js';
 
 /** Months kept ready ahead of the clock, so that reports never fall into the default partition. */
 const MonthsAhead = 2;
@@ -151,7 +151,7 @@ export function postgresWriter(
     onBackgroundError,
   );
   const group = new GroupCommit(
-    (batch) => thread.send({ type: 'commit', batch }),
+    (batch) => thread.send<Refused>({ type: 'commit', batch }),
     onBackgroundError,
     BatchesInFlight,
   );

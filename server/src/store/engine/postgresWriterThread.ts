@@ -4,9 +4,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { loggableError } from '../../domain/privacy.js';
+import { ReportGapSeconds } from '../../domain/reports.js';
 import { PostgresCommitBatch } from '../tables/locationStatements.js';
 import type { ThreadNotice, ThreadReply } from './threads.js';
-import type { Batch } from './writer.js';
+import type { Batch, Refused } from './writer.js';
 
 export type PostgresWriterRequest =
   { id: number; type: 'commit'; batch: Batch } | { id: number; type: 'ready' };
@@ -30,7 +31,7 @@ const Deadlock = '40P01';
  */
 const BatchConnectionOptions = '-c random_page_cost=1.1';
 
-async function commitBatch(pool: pg.Pool, batch: Batch): Promise<void> {
+async function commitBatch(pool: pg.Pool, batch: Batch): Promise<Refused> {
   const { reports, touches } = batch;
   const values = [
     reports.map((r) => r.userId),
@@ -40,11 +41,14 @@ async function commitBatch(pool: pg.Pool, batch: Batch): Promise<void> {
     reports.map((r) => r.at),
     touches.map((t) => t.tokenHash),
     touches.map((t) => t.at),
+    ReportGapSeconds,
   ];
   for (let attempt = 1; ; attempt++) {
     try {
-      await pool.query({ ...PostgresCommitBatch, values });
-      return;
+      const { rows } = await pool.query<{ n: number }>({ ...PostgresCommitBatch, values });
+      if (rows.length === reports.length) return [];
+      const stored = new Set(rows.map((row) => row.n - 1));
+      return reports.flatMap((_, index) => (stored.has(index) ? [] : [index]));
     } catch (error) {
       if ((error as { code?: string }).code !== Deadlock || attempt >= 3) throw error;
     }
@@ -82,7 +86,7 @@ port.on('message', async (request: PostgresWriterRequest | { type: 'close' }) =>
         pool.connect().then((client) => client.release());
   const served = work
     .then(
-      () => port.postMessage({ id, ok: true } satisfies ThreadReply),
+      (value) => port.postMessage({ id, ok: true, value } satisfies ThreadReply),
       (error: unknown) =>
         // Database errors quote the values they refused: only the masked form leaves the thread.
         port.postMessage({

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ReportGapSeconds } from '../../domain/reports.js';
 import { openStore } from './db.js';
 import { sqliteWriter } from './sqliteWriter.js';
 
@@ -25,9 +26,17 @@ describe('the SQLite writer', () => {
   it('starts its journal over while reports never pause, and keeps every one', async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavrin-writer-'));
     const store = await openStore({ dataDir: dir, databaseUrl: null, onBackgroundError: fail });
+    const lanes = 32;
     await store.db
       .insertInto('users')
-      .values({ phone: '13900000000', alias: 'a', avatar: '/avatars/default.svg', created_at: 1 })
+      .values(
+        Array.from({ length: lanes }, (_, i) => ({
+          phone: `139${String(i).padStart(8, '0')}`,
+          alias: `u${i}`,
+          avatar: '/avatars/default.svg',
+          created_at: 1,
+        })),
+      )
       .execute();
     const file = store.location;
     await store.close();
@@ -37,11 +46,12 @@ describe('the SQLite writer', () => {
     let acknowledged = 0;
     const until = Date.now() + 2500;
     // Enough callers that a batch is always waiting: the checkpointer alone never catches up.
+    // Each its own user, reporting as often as a user's reports are stored.
     await Promise.all(
-      Array.from({ length: 32 }, async (_, lane) => {
-        for (let at = lane * 1_000_000; Date.now() < until; at++) {
-          await writer.report({ userId: 1, lat: 39.9, lng: 116.4, position: 'p', at });
-          acknowledged++;
+      Array.from({ length: lanes }, async (_, lane) => {
+        for (let at = 1000; Date.now() < until; at += ReportGapSeconds) {
+          const report = { userId: lane + 1, lat: 39.9, lng: 116.4, position: 'p', at };
+          if (await writer.report(report)) acknowledged++;
         }
       }),
     );
@@ -49,6 +59,7 @@ describe('the SQLite writer', () => {
     await writer.close();
 
     expect(restarts).toBeGreaterThanOrEqual(2);
+    expect(acknowledged).toBeGreaterThan(lanes);
     const raw = new SQLite(file, { readonly: true });
     const { count } = raw.prepare('select count(*) as count from locations').get() as {
       count: number;

@@ -2,7 +2,7 @@ import type { Worker } from 'node:worker_threads';
 import type { Cutoffs } from '../../domain/retention.js';
 import type { WriterRequest, WriterThreadData } from './sqliteWriterThread.js';
 import { RequestThread, spawnThread, type Unnumbered } from './threads.js';
-import { GroupCommit, type Pruned, type Writer } from './writer.js';
+import { GroupCommit, type Pruned, type Refused, type Writer } from './writer.js';
 
 /** Rows one prune step deletes: a few milliseconds of the writer, which is what a report may wait. */
 export const PruneRowsPerStep = 200;
@@ -50,7 +50,7 @@ export function sqliteWriter(
   }, 'SQLite writer');
 
   const group = new GroupCommit(
-    (batch) => writer.send({ type: 'commit', batch }),
+    (batch) => writer.send<Refused>({ type: 'commit', batch }),
     onBackgroundError,
     BatchesQueued,
   );

@@ -1,6 +1,7 @@
 // The SQLite write connection of the hot path, in a thread of its own: better-sqlite3 waits for
 // each commit's sync where it is called, and here that wait stops no request.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import { ReportGapSeconds } from '../../domain/reports.js';
 import type { Cutoffs } from '../../domain/retention.js';
 import {
   type PrunedTable,
@@ -12,7 +13,7 @@ import {
 } from '../tables/locationStatements.js';
 import { openForWriting } from './sqliteStatements.js';
 import type { ThreadReply } from './threads.js';
-import type { Batch, Pruned } from './writer.js';
+import type { Batch, Pruned, Refused } from './writer.js';
 
 export type WriterRequest =
   | { id: number; type: 'commit'; batch: Batch }
@@ -83,12 +84,18 @@ function serveWrites(port: MessagePort): void {
     database.pragma('wal_checkpoint(PASSIVE)');
   }
 
-  const commit = database.transaction((batch: Batch) => {
-    for (const r of batch.reports) {
+  const commit = database.transaction((batch: Batch): Refused => {
+    const refused: number[] = [];
+    batch.reports.forEach((r, index) => {
+      const due = r.at - ReportGapSeconds;
+      if (setLastPosition.run(r.lat, r.lng, r.position, r.at, r.userId, due).changes === 0) {
+        refused.push(index);
+        return;
+      }
       insertLocation.run(r.userId, r.lat, r.lng, r.position, r.at);
-      setLastPosition.run(r.lat, r.lng, r.position, r.at, r.userId, r.at);
-    }
+    });
     for (const t of batch.touches) touchSession.run(t.at, t.tokenHash, t.at);
+    return refused;
   });
 
   const pruneSteps = PrunedTables.map((pruned) => ({
@@ -143,8 +150,7 @@ function serveWrites(port: MessagePort): void {
     }
     if (request.type === 'commit') {
       try {
-        commit.immediate(request.batch);
-        done();
+        done(commit.immediate(request.batch));
       } catch (error) {
         failed(error);
       }

@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { type Batch, GroupCommit, type Report } from './writer.js';
+import { type Batch, GroupCommit, type Refused, type Report } from './writer.js';
 
 const report = (userId: number): Report => ({ userId, lat: 1, lng: 2, position: 'p', at: 1 });
 
 /** A commit that settles only when the test says so, recording what it was given. */
 function heldCommits() {
-  const batches: { batch: Batch; settle: (error?: Error) => void }[] = [];
+  const batches: { batch: Batch; settle: (error?: Error, refused?: number[]) => void }[] = [];
   const commit = (batch: Batch) =>
-    new Promise<void>((resolve, reject) => {
-      batches.push({ batch, settle: (error) => (error ? reject(error) : resolve()) });
+    new Promise<Refused>((resolve, reject) => {
+      batches.push({
+        batch,
+        settle: (error, refused = []) => (error ? reject(error) : resolve(refused)),
+      });
     });
   return { batches, commit };
 }
@@ -64,7 +67,7 @@ describe('group commit', () => {
     const outcomes: string[] = [];
     const wait = (id: number) =>
       group.report(report(id)).then(
-        () => outcomes.push(`${id} saved`),
+        (stored) => outcomes.push(`${id} ${stored ? 'saved' : 'too soon'}`),
         () => outcomes.push(`${id} refused`),
       );
     const all = [wait(1)];
@@ -80,10 +83,11 @@ describe('group commit', () => {
     await turn();
     expect(outcomes).toEqual(['2 refused']);
     expect(batches.map(users)).toEqual([[1], [2], [3, 4]]);
-    batches[2]?.settle();
+    // The second report of the batch was not stored (its user had one too recently).
+    batches[2]?.settle(undefined, [1]);
     batches[0]?.settle();
     await Promise.all(all);
-    expect(outcomes).toEqual(['2 refused', '3 saved', '4 saved', '1 saved']);
+    expect(outcomes).toEqual(['2 refused', '3 saved', '4 too soon', '1 saved']);
     let idle = false;
     void group.idle().then(() => (idle = true));
     await turn();
@@ -96,12 +100,12 @@ describe('group commit', () => {
       () => {
         calls++;
         if (calls === 1) throw new Error('no thread');
-        return Promise.resolve();
+        return Promise.resolve([]);
       },
       () => {},
     );
     await expect(group.report(report(1))).rejects.toThrow('no thread');
-    await expect(group.report(report(2))).resolves.toBeUndefined();
+    await expect(group.report(report(2))).resolves.toBe(true);
   });
 
   it('lets idle wait for a batch still in flight', async () => {

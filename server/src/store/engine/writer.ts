@@ -23,6 +23,9 @@ export interface Batch {
   touches: Touch[];
 }
 
+/** The indexes of a batch's reports that were not stored: their users had one too recently. */
+export type Refused = readonly number[];
+
 /** What a prune removed, and its longest step: on SQLite the most a write waited behind it. */
 export interface Pruned {
   /** Deleted row by row, in steps. */
@@ -33,8 +36,12 @@ export interface Pruned {
 }
 
 export interface Writer {
-  /** Settles once the report is committed; rejects when its batch failed (nothing of it kept). */
-  report(report: Report): Promise<void>;
+  /**
+   * Settles once the report's batch is committed: true if it was stored, false if its user's
+   * last stored report is less than `ReportGapSeconds` older (nothing of it kept). Rejects when
+   * its batch failed.
+   */
+  report(report: Report): Promise<boolean>;
   /** Keeps a session alive; written with the next batch, nobody waits on it. */
   touch(touch: Touch): void;
   /** Removes what is past its keeping time in small steps, never holding the writer for long. */
@@ -49,7 +56,7 @@ export const MaxBatch = 2000;
 
 interface Pending {
   report: Report;
-  resolve: () => void;
+  resolve: (stored: boolean) => void;
   reject: (error: unknown) => void;
 }
 
@@ -66,12 +73,12 @@ export class GroupCommit {
   #running = new Set<Promise<void>>();
 
   constructor(
-    private readonly commit: (batch: Batch) => Promise<void>,
+    private readonly commit: (batch: Batch) => Promise<Refused>,
     private readonly onTouchFailure: (error: unknown) => void,
     private readonly inFlight = 1,
   ) {}
 
-  report(report: Report): Promise<void> {
+  report(report: Report): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.#queue.push({ report, resolve, reject });
       this.#start();
@@ -110,9 +117,11 @@ export class GroupCommit {
       reports: items.map((item) => item.report),
       touches,
     }).then(
-      () =>
+      (refused) =>
         this.#settle(running, () => {
-          for (const item of items) item.resolve();
+          items.forEach((item, index) => {
+            item.resolve(!refused.includes(index));
+          });
         }),
       (error: unknown) =>
         this.#settle(running, () => {
@@ -128,7 +137,7 @@ export class GroupCommit {
   }
 
   /** A commit that fails before it is under way (a thread that cannot start) fails its batch. */
-  #committed(batch: Batch): Promise<void> {
+  #committed(batch: Batch): Promise<Refused> {
     try {
       return this.commit(batch);
     } catch (error) {

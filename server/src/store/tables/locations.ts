@@ -1,4 +1,5 @@
 import { type SqlBool, sql } from 'kysely';
+import { ReportGapSeconds, spacedTimes } from '../../domain/reports.js';
 import type { Db } from '../db-types.js';
 
 /**
@@ -32,7 +33,6 @@ export async function trackPoints(
     .where('created_at', '<=', to)
     .where(seen)
     .orderBy('created_at')
-    .orderBy('id')
     .limit(Math.trunc(cap) + 1)
     .execute();
   if (plain.length <= cap) return plain;
@@ -40,8 +40,8 @@ export async function trackPoints(
   const steps = sql.lit(Math.trunc(cap) - 1);
   const { rows } = await sql<{ lat: number; lng: number }>`
     with w as (
-      select lat, lng, created_at, id,
-        row_number() over (order by created_at, id) - 1 as i,
+      select lat, lng, created_at,
+        row_number() over (order by created_at) - 1 as i,
         count(*) over () as n
       from locations
       where user_id = ${owner} and created_at >= ${from} and created_at <= ${to} and ${seen}
@@ -49,7 +49,7 @@ export async function trackPoints(
     select lat, lng from w
     where n <= ${steps} + 1 or i = 0
       or (i * ${steps}) / (n - 1) <> ((i - 1) * ${steps}) / (n - 1)
-    order by created_at, id`.execute(db);
+    order by created_at`.execute(db);
   return rows;
 }
 
@@ -61,29 +61,32 @@ export interface TimedPoint {
 }
 
 /**
- * Stores the points the user does not have yet, one per second of fix time (a batch sent again
- * stores nothing), and moves the last position to the newest if it is newer. Inside the caller's
- * transaction, which holds the user's lock: two copies of a batch cannot both find a second free.
- * Answers how many were new.
+ * Stores the points that keep `ReportGapSeconds` from the user's stored ones and from each other
+ * (by fix time; a batch sent again stores nothing), and moves the last position to the newest if
+ * it is newer. Inside the caller's transaction, which holds the user's row: two copies of a batch,
+ * or a batch and a single report, cannot both find the same time free. Answers the points stored.
  */
-export async function insertNewPoints(
+export async function insertSpacedPoints(
   trx: Db,
   userId: number,
   points: TimedPoint[],
-): Promise<number> {
-  const bySecond = new Map<number, TimedPoint>();
-  for (const point of points) if (!bySecond.has(point.time)) bySecond.set(point.time, point);
-  if (bySecond.size === 0) return 0;
-  const seconds = [...bySecond.keys()];
-  const taken = await trx
+): Promise<TimedPoint[]> {
+  if (points.length === 0) return [];
+  const byTime = new Map<number, TimedPoint>();
+  for (const point of points) if (!byTime.has(point.time)) byTime.set(point.time, point);
+  const times = [...byTime.keys()];
+  const stored = await trx
     .selectFrom('locations')
     .select('created_at')
     .where('user_id', '=', userId)
-    .where('created_at', 'in', seconds)
+    .where('created_at', '>', Math.min(...times) - ReportGapSeconds)
+    .where('created_at', '<', Math.max(...times) + ReportGapSeconds)
     .execute();
-  for (const row of taken) bySecond.delete(row.created_at);
-  const fresh = [...bySecond.values()].sort((a, b) => a.time - b.time);
-  if (fresh.length === 0) return 0;
+  const fresh = spacedTimes(
+    times,
+    stored.map((row) => row.created_at),
+  ).map((time) => byTime.get(time) as TimedPoint);
+  if (fresh.length === 0) return [];
   await trx
     .insertInto('locations')
     .values(
@@ -110,5 +113,5 @@ export async function insertNewPoints(
       eb.or([eb('last_position_at', 'is', null), eb('last_position_at', '<=', newest.time)]),
     )
     .execute();
-  return fresh.length;
+  return fresh;
 }

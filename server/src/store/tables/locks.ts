@@ -15,6 +15,16 @@ export async function lockKeys(trx: Transaction<Database>, keys: string[]): Prom
   }
 }
 
+/**
+ * Holds the user's row until the transaction ends. The report batches of the writer move a
+ * user's last position under this same row lock, so a rule checked against the user's stored
+ * positions holds for both ways of storing them. SQLite: as above, already one step.
+ */
+export async function lockUserRow(trx: Transaction<Database>, userId: number): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await sql`select 1 from users where id = ${userId} for update`.execute(trx);
+}
+
 /** A database error that says a unique rule was already met by another row. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
