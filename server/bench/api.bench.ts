@@ -12,7 +12,9 @@
 //                          of BENCH_POINTS by default)
 //   BENCH_ONLY=reportLocation,postgres         only the rows and engines named
 import { fork } from 'node:child_process';
-import { availableParallelism, cpus } from 'node:os';
+import { openSync } from 'node:fs';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { scratchPostgres } from '../robust/instance.js';
 import {
@@ -20,6 +22,7 @@ import {
   type LoopStats,
   type Pruned,
   type Ready,
+  type Stored,
   TrackPoints,
   tokenOf,
   Users,
@@ -45,8 +48,12 @@ interface Target extends Ready {
 }
 
 async function startTarget(databaseUrl: string | null): Promise<Target> {
+  // The server's log lines (at the default level, one a request) go to a file, as a deployment's
+  // would go to its log; the load generator does not read them.
+  const log = openSync(join(tmpdir(), `tavrin-bench-${process.pid}.log`), 'w');
   const child = fork(new URL('./target.ts', import.meta.url), {
     execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', log, 'inherit', 'ipc'],
     env: {
       ...process.env,
       BENCH_POINTS: String(Points),
@@ -87,7 +94,10 @@ function measure(
     connections: number;
     duration?: number;
     paths?: () => string;
-    token?: string;
+    /** One token for every request, or the next token for each; users in turn otherwise. */
+    token?: string | (() => string);
+    /** Stops after this many requests rather than after `duration`. */
+    amount?: number;
     /** Stops the run a second after this settles, rather than after `duration`. */
     until?: Promise<unknown>;
   },
@@ -97,7 +107,9 @@ function measure(
       {
         url,
         connections: options.connections,
-        duration: options.duration ?? RunSeconds,
+        ...(options.amount
+          ? { amount: options.amount }
+          : { duration: options.duration ?? RunSeconds }),
         requests: [
           {
             setupRequest: (request) => ({
@@ -105,7 +117,10 @@ function measure(
               ...(options.paths ? { path: options.paths() } : {}),
               headers: {
                 ...request.headers,
-                'qv-token': options.token ?? tokenOf(nextToken++ % Users),
+                'qv-token':
+                  typeof options.token === 'function'
+                    ? options.token()
+                    : (options.token ?? tokenOf(nextToken++ % Users)),
               },
             }),
           },
@@ -126,37 +141,46 @@ function measure(
   });
 }
 
+/** A route measured beside ours, with the paths it is asked. */
+interface Reference {
+  name: string;
+  url: string;
+  paths?: () => string;
+}
+
 /**
- * Rounds of the bare route and ours back to back, the order turning each round, after a short
- * run of each to warm both up. The machine is shared and its pace moves within a minute: the
- * bare envelope route has given 9,600 to 30,900 req/s here. Each round's two runs see about the
+ * Rounds of each reference and ours back to back, the order turning each round, after a short
+ * run of each to warm them up. The machine is shared and its pace moves within a minute: the
+ * bare envelope route has given 9,600 to 30,900 req/s here. Each round's runs see about the
  * same machine, so each round gives a ratio of its own and the row shows their median, and
  * their range beside it.
  */
 async function sideBySide(
-  bareUrl: string,
+  references: Reference[],
   ourUrl: string,
   options: Parameters<typeof measure>[1],
 ): Promise<Round[]> {
-  // The varying paths are ours; the bare route is asked the one it has.
-  const bareOptions = { ...options, paths: undefined };
-  await measure(bareUrl, { ...bareOptions, duration: WarmSeconds });
-  await measure(ourUrl, { ...options, duration: WarmSeconds });
+  const runs = [
+    ...references.map((r) => ({ url: r.url, options: { ...options, paths: r.paths } })),
+    { url: ourUrl, options },
+  ];
+  for (const run of runs) await measure(run.url, { ...run.options, duration: WarmSeconds });
   const rounds: Round[] = [];
   for (let round = 0; round < Rounds; round++) {
-    if (round % 2 === 0) {
-      const bare = await measure(bareUrl, bareOptions);
-      rounds.push({ bare, ours: await measure(ourUrl, options) });
-    } else {
-      const ours = await measure(ourUrl, options);
-      rounds.push({ ours, bare: await measure(bareUrl, bareOptions) });
+    const order = runs.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
+    const measured: Measured[] = [];
+    for (const i of order) {
+      const run = runs[i] as (typeof runs)[number];
+      measured[i] = await measure(run.url, run.options);
     }
+    rounds.push({ references: measured.slice(0, -1), ours: measured.at(-1) as Measured });
   }
   return rounds;
 }
 
 interface Round {
-  bare: Measured;
+  references: Measured[];
   ours: Measured;
 }
 
@@ -173,27 +197,31 @@ const row = (...cells: (string | number)[]) => {
 const f0 = (n: number) => n.toFixed(0);
 const f2 = (n: number) => n.toFixed(2);
 
-function compare(name: string, engine: string, rounds: Round[]) {
-  const ratios = rounds.map((r) => r.ours.rps / r.bare.rps);
-  const of = (side: 'bare' | 'ours', key: 'rps' | 'p99') => median(rounds.map((r) => r[side][key]));
-  row(
-    name,
-    engine,
-    f0(of('bare', 'rps')),
-    f0(of('ours', 'rps')),
-    `${f2(median(ratios))} ×`,
-    `${f2(Math.min(...ratios))}–${f2(Math.max(...ratios))}`,
-    `${f0(of('bare', 'p99'))} / ${f0(of('ours', 'p99'))}`,
-    `${f2(median(rounds.map((r) => r.ours.p99 / Math.max(r.bare.p99, 1))))} ×`,
-    rounds.reduce((sum, r) => sum + r.bare.errors + r.ours.errors, 0),
-  );
+function compare(name: string, engine: string, references: Reference[], rounds: Round[]) {
+  const ours = (key: 'rps' | 'p99') => median(rounds.map((r) => r.ours[key]));
+  references.forEach((reference, i) => {
+    const of = (r: Round) => r.references[i] as Measured;
+    const ratios = rounds.map((r) => r.ours.rps / of(r).rps);
+    row(
+      name,
+      engine,
+      reference.name,
+      f0(median(rounds.map((r) => of(r).rps))),
+      f0(ours('rps')),
+      `${f2(median(ratios))} ×`,
+      `${f2(Math.min(...ratios))}–${f2(Math.max(...ratios))}`,
+      `${f0(median(rounds.map((r) => of(r).p99)))} / ${f0(ours('p99'))}`,
+      `${f2(median(rounds.map((r) => r.ours.p99 / Math.max(of(r).p99, 1))))} ×`,
+      rounds.reduce((sum, r) => sum + of(r).errors + r.ours.errors, 0),
+    );
+  });
 }
 
 console.log(
   `${cpus()[0]?.model ?? 'cpu'}, ${availableParallelism()} cores; ${Users} users, ${Points.toLocaleString('en')} points`,
 );
 console.log(
-  'endpoint | engine | bare req/s | ours req/s | ratio | ratio of each round | p99 ms bare / ours | p99 ratio | errors',
+  'endpoint | engine | reference | its req/s | ours req/s | ratio | ratio of each round | p99 ms its / ours | p99 ratio | errors',
 );
 const mixed: string[] = [];
 const pruneRows: string[] = [];
@@ -214,20 +242,57 @@ for (const { engine, url, drop } of engines.filter((e) => wanted(e.engine, Engin
   console.log(`(${engine}: seeded in ${target.seedSeconds.toFixed(1)} s)`);
   const api = (path: string) => `${target.app}/api/${path}`;
   let point = 0;
-  const reportPath = () => `/api/reportLocation?lat=39.9${point++ % 1000}&lng=116.4&position=bench`;
+  const pointQuery = () => `lat=39.9${point++ % 1000}&lng=116.4&position=bench`;
+  const reportPath = () => `/api/reportLocation?${pointQuery()}`;
+  const reportReferences: Reference[] = [
+    { name: 'bare route, no write', url: `${target.bare}/envelope` },
+    {
+      name: 'ideal group commit, one table without index',
+      url: `${target.bare}/durable`,
+      paths: () => `/durable?${pointQuery()}`,
+    },
+    ...(engine === 'sqlite'
+      ? [
+          {
+            name: 'the same, keyed by user and second, with last positions',
+            url: `${target.bare}/durable-keyed`,
+            paths: () => `/durable-keyed?${pointQuery()}`,
+          },
+        ]
+      : []),
+  ];
+  const bareOnly = (url: string): Reference[] => [{ name: 'bare route', url }];
 
   // Every report waits for a sync, the bare route for none: the disk's pace at the time goes
   // with the report rows, measured before and after them.
   const reporting = wanted('reportLocation', Endpoints);
   const commitsBefore = reporting ? await target.ask<CommitLatency>('commit-latency') : null;
+  // Our reports take users in turn on a count of their own, so that however fast the references
+  // go, a user reports again only after all the others: with `Users` users, after 5 s.
+  let sent = 0;
+  let reporter = 0;
+  const reporterToken = () => tokenOf(reporter++ % Users);
+  if (reporting) {
+    // Every session read once before, as a server that has been up a while holds them.
+    await measure(api('getUserInfo'), { connections: 64, amount: Users, token: reporterToken });
+  }
   for (const connections of reporting ? [16, 64] : []) {
-    compare(
-      `reportLocation, ${connections} connections`,
-      engine,
-      await sideBySide(`${target.bare}/envelope`, api('reportLocation'), {
-        connections,
-        paths: reportPath,
-      }),
+    const rounds = await sideBySide(reportReferences, api('reportLocation'), {
+      connections,
+      token: reporterToken,
+      paths: () => {
+        sent++;
+        return reportPath();
+      },
+    });
+    compare(`reportLocation, ${connections} connections`, engine, reportReferences, rounds);
+  }
+  if (reporting) {
+    // Each report a user's first in 5 s: every one answered is stored. Fewer stored means users
+    // reported too often for the rule and the rows measured refusals.
+    const { stored } = await target.ask<Stored>('stored');
+    console.log(
+      `(${engine}: ${stored.toLocaleString('en')} of ${sent.toLocaleString('en')} reports sent stored)`,
     );
   }
   if (commitsBefore) {
@@ -236,25 +301,28 @@ for (const { engine, url, drop } of engines.filter((e) => wanted(e.engine, Engin
     keep(commitRows, `${engine} | ${pair(commitsBefore)} | ${pair(after)}`);
   }
   const window = `start_time=${target.now - 43200}&end_time=${target.now}`;
-  if (wanted('getTrack', Endpoints))
+  if (wanted('getTrack', Endpoints)) {
+    const references = bareOnly(`${target.bare}/track?${window}`);
     compare(
       `getTrack, ${TrackPoints} points, 16 connections`,
       engine,
-      await sideBySide(`${target.bare}/track?${window}`, `${api('getTrack')}?${window}`, {
+      references,
+      await sideBySide(references, `${api('getTrack')}?${window}`, {
         connections: 16,
         token: tokenOf(0),
       }),
     );
+  }
   const friendsUrl = api('getMyFriendList');
-  if (wanted('getMyFriendList', Endpoints))
+  if (wanted('getMyFriendList', Endpoints)) {
+    const references = bareOnly(`${target.bare}/friends`);
     compare(
       'getMyFriendList, 200 friends, 16 connections',
       engine,
-      await sideBySide(`${target.bare}/friends`, friendsUrl, {
-        connections: 16,
-        token: tokenOf(0),
-      }),
+      references,
+      await sideBySide(references, friendsUrl, { connections: 16, token: tokenOf(0) }),
     );
+  }
 
   // The hourly prune under report load: its small steps must leave the reports their turn.
   if (wanted('prune', Endpoints) && Expired > 0) {

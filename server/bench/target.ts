@@ -13,12 +13,14 @@ import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { sha256 } from '../src/domain/privacy.js';
 import { openForShownFriends } from '../src/store/tables/visibility.js';
+import { postgresReference, sqliteReference } from './references.js';
 import {
   type CommitLatency,
   Friends,
   type LoopStats,
   type Pruned,
   type Ready,
+  type Stored,
   TrackPoints,
   tokenOf,
   Users,
@@ -33,7 +35,9 @@ const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
 const config = loadConfig({
   DATA_DIR: dataDir,
   ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-  LOG_LEVEL: 'silent',
+  // The default level (one line a request, to the file the bench points this process's output
+  // at) unless BENCH_LOG_LEVEL names another, to tell the log's share.
+  ...(process.env.BENCH_LOG_LEVEL ? { LOG_LEVEL: process.env.BENCH_LOG_LEVEL } : {}),
   APP_DIR: join(dataDir, 'none'),
 });
 const { app, store, prune } = await buildServer({ config });
@@ -41,33 +45,43 @@ const db = store.db;
 const now = Math.floor(Date.now() / 1000);
 const seedStarted = performance.now();
 
-// 500 users with a session each; user 1 is friends with the next 200, who all show themselves.
-await db
-  .insertInto('users')
-  .values(
-    Array.from({ length: Users }, (_, i) => ({
-      phone: `139${String(10_000_000 + i)}`,
-      alias: `bench${i}`,
-      avatar: '/avatars/default.svg',
-      created_at: now,
-      last_lat: 39.9 + i / 10_000,
-      last_lng: 116.4,
-      last_position: '北京市东城区东华门街道',
-      last_position_at: now,
-    })),
-  )
-  .execute();
-await db
-  .insertInto('sessions')
-  .values(
-    Array.from({ length: Users }, (_, i) => ({
-      token_hash: sha256(tokenOf(i)),
-      user_id: i + 1,
-      created_at: now,
-      last_used_at: now,
-    })),
-  )
-  .execute();
+// The users with a session each, in chunks the engines take as one statement; user 1 is friends
+// with the next 200, who all show themselves. Their last positions are a minute old, so that each
+// user's first report is stored.
+const Chunk = 2000;
+for (let first = 0; first < Users; first += Chunk) {
+  const ids = Array.from({ length: Math.min(Chunk, Users - first) }, (_, k) => first + k);
+  await db
+    .insertInto('users')
+    .values(
+      ids.map((i) => ({
+        id: i + 1,
+        phone: `139${String(10_000_000 + i)}`,
+        alias: `bench${i}`,
+        avatar: '/avatars/default.svg',
+        created_at: now,
+        last_lat: 39.9 + (i % 1000) / 10_000,
+        last_lng: 116.4,
+        last_position: '北京市东城区东华门街道',
+        last_position_at: now - 60,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('sessions')
+    .values(
+      ids.map((i) => ({
+        token_hash: sha256(tokenOf(i)),
+        user_id: i + 1,
+        created_at: now,
+        last_used_at: now,
+      })),
+    )
+    .execute();
+}
+if (store.engine === 'postgres') {
+  await sql`select setval(pg_get_serial_sequence('users', 'id'), ${Users})`.execute(db);
+}
 await db
   .insertInto('friends')
   .values(
@@ -80,7 +94,7 @@ await db
 await openForShownFriends(db);
 
 // User 1's last 12 hours at one point a minute, then filler of every user over 29 days.
-const trackSql = `select lat, lng from locations where user_id = ? and created_at >= ? and created_at <= ? order by created_at, id`;
+const trackSql = `select lat, lng from locations where user_id = ? and created_at >= ? and created_at <= ? order by created_at`;
 if (store.engine === 'sqlite') {
   const raw = new SQLite(store.location);
   raw.exec(`insert into locations (user_id, lat, lng, position, created_at)
@@ -180,32 +194,121 @@ const CommitProbes = 200;
 await Promise.all([store.writer.start(), store.readers.start()]);
 const appAddress = await app.listen({ port: 0, host: '127.0.0.1' });
 
-// The reference: Fastify with nothing of ours, the same queries on a plain driver.
+// The references: Fastify with nothing of ours, the same queries on a plain driver.
 const bare = Fastify();
 bare.get('/envelope', async () => ({ code: 200, msg: '成功', data: {} }));
-const friendsReply = await (
-  await fetch(`${appAddress}/api/getMyFriendList`, { headers: { 'qv-token': tokenOf(0) } })
-).text();
-bare.get('/friends', (_request, reply) => {
-  reply.header('content-type', 'application/json; charset=utf-8').send(friendsReply);
+
+// A durable report as the least a server can do it: the reporter from its token, the point
+// queued for the next group commit, the reply after COMMIT.
+const durable =
+  store.engine === 'sqlite'
+    ? sqliteReference(dataDir)
+    : await postgresReference(databaseUrl as string);
+// On SQLite also the same with the positions' shape and the last positions.
+const keyed = store.engine === 'sqlite' ? sqliteReference(dataDir, { users: Users }) : null;
+for (const [path, reference] of [
+  ['/durable', durable],
+  ['/durable-keyed', keyed],
+] as const) {
+  if (!reference) continue;
+  bare.get<{ Querystring: { lat: string; lng: string; position: string } }>(
+    path,
+    async (request) => {
+      const token = String(request.headers['qv-token'] ?? '');
+      const user = Number(token.slice(token.lastIndexOf('-') + 1)) + 1;
+      const { lat, lng, position } = request.query;
+      await reference.report({
+        user,
+        lat: Number(lat),
+        lng: Number(lng),
+        position,
+        at: Math.floor(Date.now() / 1000),
+      });
+      return { code: 200, msg: '成功', data: {} };
+    },
+  );
+}
+
+// The friend list as a plain route would serve it: one query for the rows, each made a record.
+const friendsSql = `select mine.id, mine.friend_uid, mine.nickname, mine.show_him, u.phone, u.avatar,
+    u.last_lat, u.last_lng, u.last_position, u.last_position_at,
+    theirs.show_him as shows_me, shown.start_at as shown_since
+  from friends mine join users u on u.id = mine.friend_uid
+  left join friends theirs on theirs.user_id = mine.friend_uid and theirs.friend_uid = ?
+  left join visibility_periods shown on shown.owner_id = mine.friend_uid
+    and shown.viewer_id = ? and shown.end_at is null
+  where mine.user_id = ? order by mine.id`;
+interface FriendRowOfBare {
+  id: number;
+  friend_uid: number;
+  nickname: string | null;
+  show_him: number;
+  phone: string;
+  avatar: string;
+  last_lat: number | null;
+  last_lng: number | null;
+  last_position: string | null;
+  last_position_at: number | null;
+  shows_me: number | null;
+  shown_since: number | null;
+}
+const shownTime = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: 'Asia/Shanghai',
+  dateStyle: 'short',
+  timeStyle: 'medium',
 });
+const friendRecordOfBare = (r: FriendRowOfBare) => {
+  const shown = (r.shows_me ?? 0) !== 0 && r.shown_since !== null && r.last_position_at !== null;
+  return {
+    id: r.id,
+    friend_uid: r.friend_uid,
+    friend_name: r.nickname || r.phone,
+    nickname: r.nickname ?? '',
+    phone: r.phone,
+    avatar: `${appAddress}${r.avatar}`,
+    last_lat: shown ? String(r.last_lat) : '',
+    last_lng: shown ? String(r.last_lng) : '',
+    last_position: shown ? (r.last_position ?? '') : '',
+    last_position_at: shown ? shownTime.format((r.last_position_at ?? 0) * 1000) : '',
+    show_him: r.show_him,
+  };
+};
+let friendRows: () => Promise<FriendRowOfBare[]>;
 let trackQuery: (from: number, to: number) => Promise<{ lat: number; lng: number }[]>;
 let closeBare: () => Promise<void>;
 if (store.engine === 'sqlite') {
   const raw = new SQLite(store.location, { readonly: true });
   const statement = raw.prepare(trackSql);
   trackQuery = async (from, to) => statement.all(1, from, to) as { lat: number; lng: number }[];
+  const friends = raw.prepare(friendsSql);
+  friendRows = async () => friends.all(1, 1, 1) as FriendRowOfBare[];
   closeBare = async () => {
     raw.close();
+    await durable.close();
+    await keyed?.close();
   };
 } else {
   const pool = new pg.Pool({ connectionString: databaseUrl ?? undefined, max: 10 });
-  let index = 0;
-  const text = trackSql.replace(/\?/g, () => `$${++index}`);
+  const numbered = (text: string) => {
+    let index = 0;
+    return text.replace(/\?/g, () => `$${++index}`);
+  };
+  const text = numbered(trackSql);
   trackQuery = async (from, to) =>
     (await pool.query({ name: 'bare_track', text, values: [1, from, to] })).rows;
-  closeBare = () => pool.end();
+  const friendsText = numbered(friendsSql);
+  friendRows = async () =>
+    (await pool.query({ name: 'bare_friends', text: friendsText, values: [1, 1, 1] })).rows;
+  closeBare = async () => {
+    await pool.end();
+    await durable.close();
+  };
 }
+bare.get('/friends', async () => ({
+  code: 200,
+  msg: '成功',
+  data: { friend: (await friendRows()).map(friendRecordOfBare) },
+}));
 bare.get<{ Querystring: { start_time: string; end_time: string } }>('/track', async (request) => {
   const rows = await trackQuery(Number(request.query.start_time), Number(request.query.end_time));
   return {
@@ -238,6 +341,14 @@ process.on('message', async (message: string) => {
       seconds: (performance.now() - started) / 1000,
       longestStepMs,
     } satisfies Pruned);
+  } else if (message === 'stored') {
+    // Through the time index: the points written since the seed, all by the report rows.
+    const { stored } = await db
+      .selectFrom('locations')
+      .select((eb) => eb.fn.countAll<number>().as('stored'))
+      .where('created_at', '>=', now)
+      .executeTakeFirstOrThrow();
+    process.send?.({ stored: Number(stored) } satisfies Stored);
   } else if (message === 'left') {
     // Through the time index: everything written 60 to 31 days back.
     const { left } = await db

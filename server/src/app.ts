@@ -79,6 +79,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       deaf: () => services.events.deaf(),
     });
   }
+  // Once the notices of watch changes are heard: one made meanwhile is not missed.
+  await services.places.start();
   schedulePrune(app, services);
 
   registerErrors(app);

@@ -120,6 +120,17 @@ describe('watches and their alerts', () => {
     await vi.waitFor(async () => expect((await alertsOf(f.a)).at(-1)).toBe('小B 已离开 家'));
   });
 
+  it('a watch made before a restart, on a user who reported before it, still alerts', async () => {
+    // B reports unwatched (known as watched by nobody), then A watches; after a restart the
+    // server starts from the watches it reads.
+    await bAt(north(0));
+    await watchB();
+    await bAt(north(0));
+    t = await t.restart();
+    await bAt(north(700));
+    await vi.waitFor(async () => expect(await alertsOf(f.a)).toEqual([`${Phones.B} 已离开 家`]));
+  });
+
   it('a batch goes in its fixes’ own order: out and back inside one batch', async () => {
     await watchB();
     await bAt(north(0));

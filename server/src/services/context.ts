@@ -73,5 +73,11 @@ export function createServices(
   };
   services.places = new PlaceWatcher(services);
   services.events.onPlacesChanged((ids) => services.places.forget(ids));
+  // Watch changes may have been missed: who is watched, and what is held, is read again.
+  services.events.onHeardAgain(() => {
+    services.places.start().catch((error: unknown) => {
+      app.log.error({ err: error }, 'watched users not read again');
+    });
+  });
   return services;
 }

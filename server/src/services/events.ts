@@ -74,6 +74,7 @@ export class EventHub {
   #secondTimer: NodeJS.Timeout | null = null;
   #deaf = false;
   readonly #placesChanged = new Set<(userIds: number[]) => void>();
+  readonly #heardAgain = new Set<() => void>();
 
   constructor(
     private readonly db: Db,
@@ -225,6 +226,12 @@ export class EventHub {
     if (!this.#deaf) return;
     this.#deaf = false;
     this.closeAll();
+    for (const listener of this.#heardAgain) listener();
+  }
+
+  /** Called when notices are heard again after some may have been missed. */
+  onHeardAgain(listener: () => void): void {
+    this.#heardAgain.add(listener);
   }
 
   async #positions(owners: number[]): Promise<void> {

@@ -42,18 +42,46 @@ const CachedUsers = 100_000;
 export class PlaceWatcher {
   #watches = new Map<number, LoadedWatch[]>();
   #running = new Map<number, Promise<void>>();
+  /**
+   * The users anyone may watch: all with a watch, and those whose watches changed since. Few
+   * users are watched, and the many who are not cost a report nothing, however many report
+   * (the held lists above are bounded; past them each report would read the database). Null
+   * until first read: every user is then looked up.
+   */
+  #watched: Set<number> | null = null;
+  /** Counts changes, so that a read begun before a change does not undo what the change says. */
+  #changes = 0;
+  #changedAt = new Map<number, number>();
 
   constructor(private readonly s: AlertServices) {}
 
+  /** Reads who is watched; again after notices may have been missed. */
+  async start(): Promise<void> {
+    const since = this.#changes;
+    this.#watches.clear();
+    const ids = await places.watchedUsers(this.s.db);
+    if (this.#changes !== since) {
+      // Changes came while reading: those users stay looked up.
+      for (const id of this.#changedAt.keys()) ids.add(id);
+    }
+    this.#watched = ids;
+  }
+
   /** Watches on these users changed somewhere: read them again at their next fix. */
   forget(userIds: number[]): void {
-    for (const id of userIds) this.#watches.delete(id);
+    this.#changes++;
+    for (const id of userIds) {
+      this.#watches.delete(id);
+      this.#watched?.add(id);
+      this.#changedAt.set(id, this.#changes);
+    }
   }
 
   /** The user's fixes (BD-09, oldest first) have been stored: alerts for their watchers. */
   fixes(userId: number, fixes: { lat: number; lng: number; at: number }[]): Promise<void> {
-    const cached = this.#watches.get(userId);
     // The hot path: nobody watches this user, and that is known.
+    if (this.#watched !== null && !this.#watched.has(userId)) return Promise.resolve();
+    const cached = this.#watches.get(userId);
     if (cached !== undefined && cached.length === 0) return Promise.resolve();
     const before = this.#running.get(userId) ?? Promise.resolve();
     const next = before
@@ -69,7 +97,13 @@ export class PlaceWatcher {
   async #load(userId: number): Promise<LoadedWatch[]> {
     const cached = this.#watches.get(userId);
     if (cached) return cached;
+    const asked = this.#changes;
     const rows = await places.watchesOn(this.s.db, userId);
+    if (rows.length === 0 && (this.#changedAt.get(userId) ?? 0) <= asked) {
+      // Watched by nobody, and no change since it was asked.
+      this.#watched?.delete(userId);
+      this.#changedAt.delete(userId);
+    }
     const loaded = rows.map(
       (r): LoadedWatch => ({
         id: r.id,

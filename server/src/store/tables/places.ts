@@ -124,6 +124,12 @@ export function watchersOf(db: Db, friendId: number) {
 }
 
 /** The watches on the friend with their places, for the alerts of the friend's fixes. */
+/** Every user someone watches. */
+export async function watchedUsers(db: Db): Promise<Set<number>> {
+  const rows = await db.selectFrom('place_watches').select('friend_id').distinct().execute();
+  return new Set(rows.map((r) => r.friend_id));
+}
+
 export function watchesOn(db: Db, friendId: number) {
   return db
     .selectFrom('place_watches')
