@@ -60,12 +60,14 @@ test('live: an invitation, an acceptance, a move and a hide reach the other phon
   await expect(friendMarkers(b)).toHaveCount(1);
   await expect(friendMarkers(a)).toHaveCount(1);
 
-  // A walks a few dozen metres: B's marker for A follows within 2 s, the map staying put.
+  // A walks a few dozen metres: B's marker for A follows, the map staying put. The server keeps
+  // a user's position at most once every 5 s, so the next stored report is up to 5 s away; the
+  // event follows it within a second or two.
   const map = b.getByTestId('tab-map').locator('[data-center-lat]');
   const centre = await map.getAttribute('data-center-lat');
   const before = await markerSpot(b);
   await a.context().setGeolocation({ latitude: A.at.latitude + 0.0003, longitude: A.at.longitude });
-  await expect.poll(() => markerSpot(b), { timeout: 2_000 }).not.toBe(before);
+  await expect.poll(() => markerSpot(b), { timeout: 8_000 }).not.toBe(before);
   expect(await map.getAttribute('data-center-lat')).toBe(centre);
   await snap(b, 'live-marker-moved');
 

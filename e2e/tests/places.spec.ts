@@ -132,6 +132,7 @@ test('places: A makes 家 around B and watches B; B walks out and back, hidden w
   )[0];
   await api(request, tb, 'post', 'lookOrNot', { id: bEntry?.id });
   await b.context().setGeolocation(north(900));
-  await b.waitForTimeout(4000);
+  // Long enough for a report to be stored (one a user per 5 s at most).
+  await b.waitForTimeout(7000);
   await expect(alertCards(a)).toHaveCount(2);
 });
