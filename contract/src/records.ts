@@ -44,8 +44,12 @@ export const LinkmanRecord = Type.Object({
 });
 export type LinkmanRecord = Static<typeof LinkmanRecord>;
 
-/** One point of a track: BD-09 degrees as decimal text. */
-export const TrackPoint = Type.Object({ lat: Type.String(), lng: Type.String() });
+/** One point of a track: BD-09 degrees as decimal text, and when it was reported (Unix seconds). */
+export const TrackPoint = Type.Object({
+  lat: Type.String(),
+  lng: Type.String(),
+  time: Type.Integer(),
+});
 export type TrackPoint = Static<typeof TrackPoint>;
 
 /** The signed-in user's record. */

@@ -40,6 +40,10 @@ test('opened from a LAN address over plain http, the app signs in and keeps its 
   await expect(page.getByRole('tab', { name: '消息' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('route-/login')).toHaveCount(0);
   await page.getByRole('tab', { name: '位置' }).tap();
+  // The browser refuses positioning to a plain-http address: the card says what helps.
+  await expect(page.getByTestId('top-card-where')).toContainText(
+    '定位需要在App中或HTTPS地址下使用',
+  );
   await snap(page, 'home-lan-address');
 });
 

@@ -144,6 +144,8 @@ export async function phoneOf(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
   });
   if (options.reports === 'fast') await context.addInitScript(fastReports);
   return context.newPage();

@@ -5,14 +5,28 @@ const A = { phone: '13744445555', at: { latitude: 39.9087, longitude: 116.3975 }
 const B = { phone: '15855556666', at: { latitude: 39.9093, longitude: 116.3979 } };
 const Nobody = { phone: '13766667777', at: { latitude: 39.9, longitude: 116.4 } };
 
-/** Four points a few metres apart going north-east, an hour ago (BD-09, as the app stores them). */
+/**
+ * Four points a few hundred metres apart going north-east, a minute apart an hour ago (BD-09, as
+ * the app stores them): at the first view's zoom the end is far off the screen.
+ */
 const track = Array.from({ length: 4 }, (_, i) => ({
-  lat: 39.915 + i * 0.00003,
-  lng: 116.404 + i * 0.00003,
+  lat: 39.915 + i * 0.003,
+  lng: 116.404 + i * 0.003,
 }));
+const trackStart = Math.floor(Date.now() / 1000) - 3600;
+
+/** A point's time as the phone shows it: its clock in Beijing. */
+const shownTime = (unix: number) =>
+  new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Asia/Shanghai',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).format(unix * 1000);
 
 function seedTrack(phone: string) {
-  const start = Math.floor(Date.now() / 1000) - 3600;
+  const start = trackStart;
   track.forEach((p, i) => {
     write(
       `INSERT INTO locations (user_id, lat, lng, position, created_at)
@@ -117,6 +131,39 @@ test('tracks: own and a friend’s, an empty window, a hidden friend, an ended s
   await dialog.getByTestId('track-query').tap();
   await expectTrackDrawn(a);
   await snap(a, 'track');
+
+  // "全览" brings the whole track into view: both ends on the screen, clear of the bars.
+  const trackPage = a.getByTestId('route-/track');
+  const onScreen = async (title: string) => {
+    const box = await trackPage.locator(`.leaflet-marker-icon[title="${title}"]`).boundingBox();
+    return (
+      box !== null &&
+      box.x >= 0 &&
+      box.y >= 0 &&
+      box.x + box.width <= 390 &&
+      box.y + box.height <= 844
+    );
+  };
+  expect(await onScreen('终点')).toBe(false);
+  await trackPage.getByTestId('track-overview').tap();
+  await expect.poll(() => onScreen('起点')).toBe(true);
+  await expect.poll(() => onScreen('终点')).toBe(true);
+  await expect(trackPage.getByTestId('track-duration')).toHaveText('时长 3分');
+  await expect(trackPage.getByTestId('track-distance')).toHaveText(/距离 1\.\d公里/);
+  // The slider at its end: the marker on the last point, with its time.
+  await trackPage.getByTestId('track-slider').fill('3');
+  await expect(trackPage.getByTestId('track-time')).toHaveText(shownTime(trackStart + 180));
+  await expect(
+    trackPage.locator(`.leaflet-marker-icon[title="${shownTime(trackStart + 180)}"]`),
+  ).toHaveCount(1);
+  // Played, it goes from the start.
+  await trackPage.getByTestId('track-play').tap();
+  await expect(trackPage.getByTestId('track-play')).toHaveAttribute('aria-label', '暂停');
+  await expect(trackPage.getByTestId('track-play')).toHaveAttribute('aria-label', '播放', {
+    timeout: 30_000,
+  });
+  await expect(trackPage.getByTestId('track-time')).toHaveText(shownTime(trackStart + 180));
+  await snap(a, 'track-replay');
   await a.getByTestId('track-back').tap();
   await expect(a.getByTestId('route-/track')).toHaveCount(0);
   await expect(a.getByTestId('track-dialog')).toHaveCount(0);

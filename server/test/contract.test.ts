@@ -61,7 +61,7 @@ describe('every reply follows the contract', () => {
       a,
     );
     expectContract('getTrack', track);
-    expect(track.data.points).toEqual([{ lat: '39.9', lng: '116.4' }]);
+    expect(track.data.points).toEqual([{ lat: '39.9', lng: '116.4', time: expect.any(Number) }]);
     expectContract('getMyMessageList', await t.get('getMyMessageList', {}, a));
     expectContract(
       'editNickname',

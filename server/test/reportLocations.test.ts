@@ -29,9 +29,9 @@ describe('reportLocations', () => {
     expect(await stored()).toBe(3);
     const track = await t.get('getTrack', { start_time: now - 200, end_time: now }, f.b);
     expect(track.data.points).toEqual([
-      { lat: '39.1', lng: '116.4' },
-      { lat: '39.2', lng: '116.4' },
-      { lat: '39.3', lng: '116.4' },
+      { lat: '39.1', lng: '116.4', time: now - 180 },
+      { lat: '39.2', lng: '116.4', time: now - 120 },
+      { lat: '39.3', lng: '116.4', time: now - 60 },
     ]);
     expect(await lastSeenByA()).toBe('39.3');
   });

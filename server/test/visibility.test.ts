@@ -87,11 +87,11 @@ describe('who sees B’s position', () => {
 });
 
 describe('getTrack', () => {
-  it('returns the window’s points in time order as decimal text', async () => {
+  it('returns the window’s points in time order as decimal text, each with its time', async () => {
     const reply = await t.get('getTrack', window(), f.b);
     expect(reply.data.points).toEqual([
-      { lat: '39.915119', lng: '116.403963' },
-      { lat: '39.916', lng: '116.404' },
+      { lat: '39.915119', lng: '116.403963', time: t.clock.now - 60 },
+      { lat: '39.916', lng: '116.404', time: t.clock.now },
     ]);
   });
 
@@ -259,7 +259,7 @@ describe('what a viewer saw, over time', () => {
     expect((await entryOfC())?.last_lat).toBe('');
     await report(f.c, 47);
     expect((await t.get('getTrack', window, f.a)).data.points).toEqual([
-      { lat: '47', lng: '116.4' },
+      { lat: '47', lng: '116.4', time: t.clock.now },
     ]);
     expect((await entryOfC())?.last_lat).toBe('47');
   });

@@ -1,3 +1,4 @@
+import type { TrackPoint } from '@tavrin/contract';
 import type { Caller } from '../domain/caller.js';
 import { ReportGapSeconds } from '../domain/reports.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
@@ -80,7 +81,7 @@ export async function getTrack(
   s: Services,
   caller: Caller,
   query: { friend_uid?: number; start_time: number; end_time: number },
-): Promise<Result<EnvelopeJson<{ points: { lat: string; lng: string }[] }>>> {
+): Promise<Result<EnvelopeJson<{ points: TrackPoint[] }>>> {
   const { start_time, end_time } = query;
   if (end_time - start_time > MaxTrackWindowSeconds)
     return failure(Code.badRequest, `查询最长不超过${MaxTrackWindowSeconds / 3600}个小时`);

@@ -3,6 +3,11 @@ export interface PermissionsApi {
   requestLocation(): Promise<unknown>;
   /** Opens the system's settings page of this app; false where there is none (a browser). */
   openAppSettings(): Promise<boolean>;
+  /**
+   * The page was opened from an address browsers refuse positioning on (plain http off
+   * localhost): no permission can help there, only the app or an https address.
+   */
+  readonly locationNeedsSecureAddress?: boolean;
 }
 
 export type UpdateStatus =

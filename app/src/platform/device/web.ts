@@ -8,6 +8,9 @@ export const webPermissions = {
   },
   // A web page cannot open its browser's site settings; the guide says where they are.
   openAppSettings: async () => false,
+  get locationNeedsSecureAddress() {
+    return typeof window !== 'undefined' && !window.isSecureContext;
+  },
 } satisfies PermissionsApi;
 
 /** Off Android there is no package to install: the updater does nothing. */

@@ -39,3 +39,6 @@ export const BackgroundNotice = {
   title: 'Tavrin定位正在共享您的位置',
   message: '好友可以看到您的位置；退出登录后停止共享',
 } as const;
+
+/** Said where the browser refuses positioning to the page's address whatever is allowed. */
+export const SecureAddressHint = '定位需要在App中或HTTPS地址下使用';

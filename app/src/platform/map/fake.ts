@@ -1,5 +1,6 @@
 import { createElement, type ReactElement, useEffect, useRef } from 'react';
 import type {
+  Coordinate,
   LocationDisplayParams,
   MapCircle,
   MapController,
@@ -35,6 +36,9 @@ export class RecordingMapController implements MapController {
   }
   async setCircles(circles: MapCircle[]) {
     this.calls.push({ op: 'setCircles', arg: circles });
+  }
+  async fitCoordinates(coordinates: Coordinate[]) {
+    this.calls.push({ op: 'fitCoordinates', arg: coordinates });
   }
   async addPolyline(polyline: MapPolyline) {
     this.calls.push({ op: 'addPolyline', arg: polyline });

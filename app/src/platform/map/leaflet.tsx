@@ -137,6 +137,16 @@ class LeafletMapController implements MapController {
     this.circles = layer;
   }
 
+  async fitCoordinates(coordinates: Coordinate[]) {
+    if (coordinates.length === 0) return;
+    // Room at the edges for the markers drawn above their points and for the bars over the map.
+    this.map.fitBounds(L.latLngBounds(coordinates.map(toTile)), {
+      paddingTopLeft: [40, 100],
+      paddingBottomRight: [40, 190],
+      maxZoom: 18,
+    });
+  }
+
   async addPolyline(polyline: MapPolyline) {
     const line = L.polyline(polyline.coordinates.map(toTile), {
       weight: polyline.width / 2,

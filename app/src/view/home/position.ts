@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import type { LocationResult } from '../../platform/location/contract';
+import { type LocationResult, SecureAddressHint } from '../../platform/location/contract';
 import type {
   Coordinate,
   LocationDisplayParams,
@@ -18,6 +18,11 @@ import type { HomeScreen } from './screen';
 export const DefaultLatitude = DefaultCenter.latitude;
 export const DefaultLongitude = DefaultCenter.longitude;
 export const NoFixHint = '请检查您的定位权限是否开启';
+
+/** What the card says while there is no fix. */
+export function noFixHint(): string {
+  return platform().permissions.locationNeedsSecureAddress ? SecureAddressHint : NoFixHint;
+}
 export const ReportPeriodMs = 60_000;
 
 /** Browser tests shorten the report period through this hook instead of editing the constant. */
@@ -63,7 +68,7 @@ function failed(result: LocationResult): boolean {
 export class PositionPart {
   latitude = DefaultLatitude;
   longitude = DefaultLongitude;
-  address: string | null = NoFixHint;
+  address: string | null = noFixHint();
   locationResult: LocationResult | null = null;
   readonly locationClient = platform().createLocationClient();
   userLocation: UserLocationData | null = null;
@@ -89,7 +94,9 @@ export class PositionPart {
   }
 
   hasFix(): boolean {
-    return this.address !== null && this.address !== NoFixHint;
+    return (
+      this.address !== null && this.address !== NoFixHint && this.address !== SecureAddressHint
+    );
   }
 
   isRealPosition(): boolean {
@@ -150,7 +157,7 @@ export class PositionPart {
       } else if (!failed(result)) {
         this.#takeFix(result);
       } else {
-        this.address = NoFixHint;
+        this.address = noFixHint();
         this.screen.rebuild();
       }
     } catch (error) {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { TopBar } from '../../components/TopBar';
 import { platform } from '../../platform';
-import { BackgroundNotice } from '../../platform/location/contract';
+import { BackgroundNotice, SecureAddressHint } from '../../platform/location/contract';
 import { ScreenUtil } from '../../toolkit/screenUtil';
 import './permission.css';
 
@@ -30,6 +30,12 @@ export function PermissionPage() {
         <p>
           在省电模式下。本软件的运行可能会受到限制导致轨迹异常。尽量保持电量处于充足的状态，并且关闭省电模式。相关设置入口一般在状态栏或者电池相关设置里面。
         </p>
+        {platform().permissions.locationNeedsSecureAddress && (
+          <p className="permission-hint" role="note" data-testid="secure-address-note">
+            {SecureAddressHint}
+            ：当前页面地址不是HTTPS，浏览器不允许网页定位，开启权限也无济于事。请安装App，或改用HTTPS地址打开。
+          </p>
+        )}
         <div className="permission-row">
           <h2>建议"始终允许"定位权限</h2>
           {button}

@@ -9,9 +9,11 @@ import {
   mapOptionsAt,
 } from '../../platform/map/contract';
 import { DefaultCenter, coordinateOf as pointAt } from '../../positions/coordinates';
+import { pathMetres } from '../../positions/distance';
 import { State } from '../../toolkit/state';
 import { log } from '../../utils/console';
 import { toText } from '../../utils/text';
+import { pointTimeText, TrackReplay } from './replay';
 
 export const TrackTexture = 'images/traffic_texture_unknown.png';
 function coordinateOf(point: TrackPoint): Coordinate {
@@ -34,14 +36,61 @@ export function trackPolyline(coordinates: Coordinate[]): MapPolyline {
   };
 }
 
+/** The marker that moves along the track as it is replayed. */
+const ReplayMarker = 'replay';
+
 export class _TrackPageState extends State {
   readonly mapOptions: MapOptions;
   mapController: MapController | null = null;
   polyline: MapPolyline | null = null;
+  /** The track's points on the map, once drawn (none when a coordinate was no number). */
+  coordinates: Coordinate[] = [];
+  readonly replay: TrackReplay;
+  /** Whether the track's times span more than one day: its times then carry the date. */
+  readonly timesWithDate: boolean;
 
   constructor(readonly points: TrackPoint[]) {
     super();
     this.mapOptions = this.initMap();
+    this.replay = new TrackReplay(points.length, (index) => this.moveReplayMarker(index));
+    const first = points[0];
+    const last = points[points.length - 1];
+    this.timesWithDate =
+      first !== undefined &&
+      last !== undefined &&
+      new Date(first.time * 1000).toDateString() !== new Date(last.time * 1000).toDateString();
+  }
+
+  /** How long the track is, in metres along it and in seconds from its first point to its last. */
+  summary(): { metres: number; seconds: number } | null {
+    const first = this.points[0];
+    const last = this.points[this.points.length - 1];
+    if (!first || !last || this.coordinates.length < 2) return null;
+    return { metres: pathMetres(this.coordinates), seconds: last.time - first.time };
+  }
+
+  timeOf(index: number): string {
+    const point = this.points[index];
+    return point ? pointTimeText(point.time, this.timesWithDate) : '';
+  }
+
+  /** The whole track in view. */
+  overview(): void {
+    void this.mapController?.fitCoordinates(this.coordinates);
+  }
+
+  private moveReplayMarker(index: number): void {
+    const at = this.coordinates[index];
+    if (!at) return;
+    void this.mapController?.updateMarker(ReplayMarker, {
+      ...marker(at, 'images/nomal_marker.png', this.timeOf(index)),
+      zIndex: 1000,
+    });
+  }
+
+  override dispose(): void {
+    this.replay.pause();
+    super.dispose();
   }
 
   /** Centred on the first point at zoom 21; a first point that is no number leaves the default. */
@@ -104,12 +153,15 @@ export class _TrackPageState extends State {
     const start = coordinates[0];
     const end = coordinates[coordinates.length - 1];
     if (!start || !end) return;
+    this.coordinates = coordinates;
     this.polyline = line;
     void controller.addPolyline(line);
     void controller.addMarkers([
       marker(start, 'images/qi.png', '起点'),
       marker(end, 'images/zhong.png', '终点'),
     ]);
+    // The replay bar and "全览" show once there is a line to follow.
+    this.setState(() => {});
   }
 }
 

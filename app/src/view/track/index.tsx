@@ -1,8 +1,9 @@
 import type { TrackPoint } from '@tavrin/contract';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { platform } from '../../platform';
 import { DesignSize, ScreenUtil } from '../../toolkit/screenUtil';
 import { useStateObject } from '../../toolkit/state';
+import { distanceText, durationText } from './replay';
 import { _TrackPageState, CustomFloatingActionButtonLocation } from './TrackState';
 import './track.css';
 
@@ -45,6 +46,73 @@ export function TrackPage(props: { arguments?: TrackPoint[] }) {
         </svg>
         后退
       </button>
+      {state.coordinates.length >= 2 && (
+        <>
+          <button
+            type="button"
+            className="track-overview"
+            data-testid="track-overview"
+            onClick={() => state.overview()}
+          >
+            全览
+          </button>
+          <ReplayBar state={state} />
+        </>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The track's length and duration, and its replay: play or pause, and a slider over its points
+ * with the time of the one the marker is on. Only this bar follows the replay's frames; the map
+ * and the page are not rebuilt for them.
+ */
+function ReplayBar({ state }: { state: _TrackPageState }) {
+  const { replay } = state;
+  const at = useSyncExternalStore(replay.at.subscribe, replay.at.snapshot);
+  const playing = useSyncExternalStore(replay.playing.subscribe, replay.playing.snapshot);
+  const summary = state.summary();
+  return (
+    <div className="track-replay" data-testid="track-replay">
+      {summary && (
+        <div className="track-summary">
+          <span data-testid="track-distance">距离 {distanceText(summary.metres)}</span>
+          <span data-testid="track-duration">时长 {durationText(summary.seconds)}</span>
+        </div>
+      )}
+      <div className="track-replay-row">
+        <button
+          type="button"
+          className="track-play"
+          data-testid="track-play"
+          aria-label={playing ? '暂停' : '播放'}
+          onClick={() => (playing ? replay.pause() : replay.play())}
+        >
+          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+            {playing ? (
+              <path d="M6 5h4v14H6zm8 0h4v14h-4z" fill="currentColor" />
+            ) : (
+              <path d="M8 5v14l11-7z" fill="currentColor" />
+            )}
+          </svg>
+        </button>
+        <input
+          type="range"
+          className="track-slider"
+          data-testid="track-slider"
+          aria-label="回放进度"
+          aria-valuetext={state.timeOf(at)}
+          min={0}
+          max={replay.last}
+          step={1}
+          value={at}
+          onChange={(e) => replay.seek(Number(e.target.value))}
+        />
+        <span className="track-time" data-testid="track-time">
+          {state.timeOf(at)}
+        </span>
+      </div>
     </div>
   );
 }

@@ -15,7 +15,7 @@ export async function trackPoints(
   cap: number,
   /** Someone else than the owner sees only what was reported while they could see it. */
   viewer: number | null = null,
-): Promise<{ lat: number; lng: number }[]> {
+): Promise<{ lat: number; lng: number; created_at: number }[]> {
   const seen =
     viewer === null || viewer === owner
       ? sql<SqlBool>`1 = 1`
@@ -27,7 +27,7 @@ export async function trackPoints(
   // plainly, and thin only the window that turns out dense.
   const plain = await db
     .selectFrom('locations')
-    .select(['lat', 'lng'])
+    .select(['lat', 'lng', 'created_at'])
     .where('user_id', '=', owner)
     .where('created_at', '>=', from)
     .where('created_at', '<=', to)
@@ -38,7 +38,7 @@ export async function trackPoints(
   if (plain.length <= cap) return plain;
   // A literal, not a parameter: SQLite divides a bound number as a real, and floor is the point.
   const steps = sql.lit(Math.trunc(cap) - 1);
-  const { rows } = await sql<{ lat: number; lng: number }>`
+  const { rows } = await sql<{ lat: number; lng: number; created_at: number }>`
     with w as (
       select lat, lng, created_at,
         row_number() over (order by created_at) - 1 as i,
@@ -46,7 +46,7 @@ export async function trackPoints(
       from locations
       where user_id = ${owner} and created_at >= ${from} and created_at <= ${to} and ${seen}
     )
-    select lat, lng from w
+    select lat, lng, created_at from w
     where n <= ${steps} + 1 or i = 0
       or (i * ${steps}) / (n - 1) <> ((i - 1) * ${steps}) / (n - 1)
     order by created_at`.execute(db);

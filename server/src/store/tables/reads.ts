@@ -1,4 +1,4 @@
-import type { FriendRecord } from '@tavrin/contract';
+import type { FriendRecord, TrackPoint } from '@tavrin/contract';
 import { friendRecord } from '../../domain/friends.js';
 import type { Db } from '../db-types.js';
 import { friendEntries } from './friends.js';
@@ -21,9 +21,11 @@ export const reads = {
   async track(
     db: Db,
     args: { owner: number; viewer: number; from: number; to: number; cap: number },
-  ): Promise<{ points: { lat: string; lng: string }[] }> {
+  ): Promise<{ points: TrackPoint[] }> {
     const rows = await trackPoints(db, args.owner, args.from, args.to, args.cap, args.viewer);
-    return { points: rows.map((r) => ({ lat: String(r.lat), lng: String(r.lng) })) };
+    return {
+      points: rows.map((r) => ({ lat: String(r.lat), lng: String(r.lng), time: r.created_at })),
+    };
   },
 };
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../platform/fakes';
+import { SecureAddressHint } from '../../../platform/location/contract';
 import { RecordingMapController } from '../../../platform/map/fake';
 import { LiveEvents } from '../../../services/liveEvents';
 import { Session } from '../../../services/session';
@@ -53,6 +54,17 @@ describe('positioning', () => {
       longitude: DefaultLongitude,
     });
     expect(rebuilds).not.toHaveBeenCalled();
+  });
+
+  it('opened where the browser refuses positioning to the address, the hint says what helps', async () => {
+    const platform = fakePlatform();
+    platform.services.permissions = {
+      ...platform.services.permissions,
+      locationNeedsSecureAddress: true,
+    };
+    const { state } = await startHome({ platform });
+    expect(state.position.address).toBe(SecureAddressHint);
+    expect(state.position.hasFix()).toBe(false);
   });
 
   it('a failure after a fix writes the hint and rebuilds; the next fix counts as a first fix', async () => {
