@@ -115,6 +115,27 @@ async function panFrameP95(page: Page): Promise<number> {
   return gaps[Math.floor(gaps.length * 0.95)] ?? 0;
 }
 
+/** Frame intervals (ms) while the track replays, the whole track in view, as the 95th percentile. */
+async function replayFrameP95(page: Page): Promise<number> {
+  await page.getByTestId('track-overview').click();
+  await page.waitForTimeout(500);
+  await page.evaluate(`
+    window.__frames = [];
+    window.__stop = false;
+    const tick = (t) => { window.__frames.push(t); if (!window.__stop) requestAnimationFrame(tick); };
+    requestAnimationFrame(tick);
+  `);
+  await page.getByTestId('track-play').click();
+  await page.waitForTimeout(3000);
+  const frames = (await page.evaluate('window.__stop = true; window.__frames')) as number[];
+  await page.getByTestId('track-play').click();
+  const gaps = frames
+    .slice(1)
+    .map((t, i) => t - (frames[i] ?? t))
+    .sort((a, b) => a - b);
+  return gaps[Math.floor(gaps.length * 0.95)] ?? 0;
+}
+
 /** Marks, in the page, when the track page is attached and when its line and end marker are. */
 const watchTrackPage = `
   new MutationObserver(() => {
@@ -126,7 +147,7 @@ const watchTrackPage = `
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
 
-async function appRun(token: string): Promise<{ drawMs: number; panMs: number }> {
+async function appRun(token: string): Promise<{ drawMs: number; panMs: number; replayMs: number }> {
   const page = await newPage();
   await page.addInitScript((t) => localStorage.setItem('tavrin:QV-TOKEN', t), token);
   await page.addInitScript(watchTrackPage);
@@ -139,8 +160,9 @@ async function appRun(token: string): Promise<{ drawMs: number; panMs: number }>
   // From the track page opening (the reply is in) to its line and markers drawn.
   const drawMs = Number(await page.evaluate('window.__drawn - window.__opened'));
   const panMs = await panFrameP95(page);
+  const replayMs = await replayFrameP95(page);
   await page.context().close();
-  return { drawMs, panMs };
+  return { drawMs, panMs, replayMs };
 }
 
 async function bareRun(
@@ -172,7 +194,7 @@ async function bareRun(
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 console.log(
-  'points sent  | app draw ms | bare draw ms | draw ratio | app pan p95 ms | bare pan p95 ms | pan ratio',
+  'points sent  | app draw ms | bare draw ms | draw ratio | app pan p95 ms | bare pan p95 ms | pan ratio | app replay p95 ms | replay / app pan',
 );
 for (const n of [720, 43_200]) {
   const { token } = await userWithTrack(n);
@@ -189,7 +211,11 @@ for (const n of [720, 43_200]) {
     apps.push(await appRun(token));
     bares.push(await bareRun(sent));
   }
-  const a = { draw: median(apps.map((r) => r.drawMs)), pan: median(apps.map((r) => r.panMs)) };
+  const a = {
+    draw: median(apps.map((r) => r.drawMs)),
+    pan: median(apps.map((r) => r.panMs)),
+    replay: median(apps.map((r) => r.replayMs)),
+  };
   const b = { draw: median(bares.map((r) => r.drawMs)), pan: median(bares.map((r) => r.panMs)) };
   console.log(
     [
@@ -200,6 +226,8 @@ for (const n of [720, 43_200]) {
       a.pan.toFixed(1).padStart(14),
       b.pan.toFixed(1).padStart(15),
       (a.pan / Math.max(b.pan, 1)).toFixed(2).padStart(9),
+      a.replay.toFixed(1).padStart(17),
+      (a.replay / Math.max(a.pan, 1)).toFixed(2).padStart(16),
     ].join(' | '),
   );
 }

@@ -151,7 +151,8 @@ test('tracks: own and a friend’s, an empty window, a hidden friend, an ended s
   await expect(trackPage.getByTestId('track-duration')).toHaveText('时长 3分');
   await expect(trackPage.getByTestId('track-distance')).toHaveText(/距离 1\.\d公里/);
   // The slider at its end: the marker on the last point, with its time.
-  await trackPage.getByTestId('track-slider').fill('3');
+  // Moved as a user's keyboard or screen reader moves it: to its end.
+  await trackPage.getByTestId('track-slider').press('End');
   await expect(trackPage.getByTestId('track-time')).toHaveText(shownTime(trackStart + 180));
   await expect(
     trackPage.locator(`.leaflet-marker-icon[title="${shownTime(trackStart + 180)}"]`),

@@ -11,6 +11,8 @@
 //   BENCH_EXPIRED=1000000  points past their keeping time, pruned under report load (a tenth
 //                          of BENCH_POINTS by default)
 //   BENCH_ONLY=reportLocation,postgres         only the rows and engines named
+//   BENCH_LOG_LEVEL=warn                        the server at another log level than its default
+//   BENCH_PROFILE=/tmp/prof                     the server's CPU profile, written there at its end
 import { fork } from 'node:child_process';
 import { openSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -52,7 +54,14 @@ async function startTarget(databaseUrl: string | null): Promise<Target> {
   // would go to its log; the load generator does not read them.
   const log = openSync(join(tmpdir(), `tavrin-bench-${process.pid}.log`), 'w');
   const child = fork(new URL('./target.ts', import.meta.url), {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_PROFILE=dir writes the server's CPU profile there, to see where a request's time goes.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : []),
+    ],
     stdio: ['ignore', log, 'inherit', 'ipc'],
     env: {
       ...process.env,

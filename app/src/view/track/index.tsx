@@ -109,7 +109,7 @@ function ReplayBar({ state }: { state: _TrackPageState }) {
           value={at}
           onChange={(e) => replay.seek(Number(e.target.value))}
         />
-        <span className="track-time" data-testid="track-time">
+        <span className="track-replay-time" data-testid="track-time">
           {state.timeOf(at)}
         </span>
       </div>
