@@ -34,9 +34,11 @@ test('export one’s data on the web, delete the account with its code, sign in 
     query<{ alias: string }>('SELECT alias FROM users WHERE phone = ?', U.phone)[0]?.alias;
   const first = userId();
   const firstAlias = alias();
-  // A few reports, so the export has a track.
+  // A few reports, so the export has a track (one stored every 5 s at most).
   await expect
-    .poll(() => query('SELECT id FROM locations WHERE user_id = ?', first).length)
+    .poll(() => query('SELECT created_at FROM locations WHERE user_id = ?', first).length, {
+      timeout: 15_000,
+    })
     .toBeGreaterThan(1);
 
   // Export: two downloads, the records and the track.

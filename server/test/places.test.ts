@@ -126,6 +126,14 @@ describe('watches and their alerts', () => {
     await bAt(north(0));
     await watchB();
     await bAt(north(0));
+    // The first fix's state is written after the reply: written before the restart.
+    await vi.waitFor(async () => {
+      const watch = await t.server.store.db
+        .selectFrom('place_watches')
+        .select('state')
+        .executeTakeFirst();
+      expect(watch?.state).toBe('in');
+    });
     t = await t.restart();
     await bAt(north(700));
     await vi.waitFor(async () => expect(await alertsOf(f.a)).toEqual([`${Phones.B} 已离开 家`]));
