@@ -1,6 +1,7 @@
 // Prints how fast the track page draws and pans a dense track, beside a bare Leaflet page
-// drawing the same points in the same browser: 720 points (12 h at one a minute) and 43,200
-// (12 h at one a second, which the server thins to its cap). A fixed amount of work, then it
+// drawing the same points in the same browser: 720 points (12 h at one a minute) and 14,000
+// (the dialog's four hours at about one a second, which the server thins to its cap of 5,000),
+// and how smoothly the track page replays each, the whole track in view. A fixed amount of work, then it
 // stops. Needs the built app: npm run build, then npm run bench --workspace e2e.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -196,7 +197,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 console.log(
   'points sent  | app draw ms | bare draw ms | draw ratio | app pan p95 ms | bare pan p95 ms | pan ratio | app replay p95 ms | replay / app pan',
 );
-for (const n of [720, 43_200]) {
+for (const n of [720, 14_000]) {
   const { token } = await userWithTrack(n);
   const reply = (await (
     await fetch(
