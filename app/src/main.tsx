@@ -1,11 +1,9 @@
-import { ConfigProvider } from 'antd-mobile';
-import enUS from 'antd-mobile/es/locales/en-US';
 import { type CSSProperties, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WeChatAppId } from './config';
 import { platform } from './platform';
 import type { StatusBarStyle } from './platform/statusBar/contract';
-import { Routes } from './routes/Routes';
+import { preloadHome, Routes } from './routes/Routes';
 import { mDefaltTheme, themeCssVariables } from './theme';
 import { handleBackButton } from './toolkit/backButton';
 import { NavigatorController, NavigatorView } from './toolkit/navigator';
@@ -24,15 +22,13 @@ export function MyApp(props: { statusBarStyle: StatusBarStyle }) {
     return nav;
   }, []);
   const theme = mDefaltTheme();
+  // The toolkit's locale (en-US) is set with its popups (toolkit/popupLayer), which come with
+  // the home screen: the splash shows before antd-mobile has arrived.
   return (
-    // One supported locale, en-US: the toolkit's own labels stay English while every text of
-    // the application is Chinese.
-    <ConfigProvider locale={enUS}>
-      <div className="app-frame" style={themeCssVariables(theme) as CSSProperties}>
-        <NavigatorView navigator={navigator} />
-        <ToastOverlay />
-      </div>
-    </ConfigProvider>
+    <div className="app-frame" style={themeCssVariables(theme) as CSSProperties}>
+      <NavigatorView navigator={navigator} />
+      <ToastOverlay />
+    </div>
   );
 }
 
@@ -45,6 +41,10 @@ export async function _initWeChat(): Promise<void> {
 }
 
 export function main(): void {
+  // Fetched from now on, while the splash counts down.
+  preloadHome().catch(() => {
+    // The splash leaves anyway; the home route then offers to try again.
+  });
   const statusBarStyle: StatusBarStyle = { statusBarColor: 0x00000000 };
   document.title = 'Tavrin定位';
   const container = document.getElementById('root');

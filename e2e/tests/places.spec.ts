@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, openHome, phoneOf, signInOnLoginScreen, snap, storedToken } from './support';
+import { api, openHome, phoneOf, query, signInOnLoginScreen, snap, storedToken } from './support';
 
 const A = { phone: '13733334444', at: { latitude: 39.9087, longitude: 116.3975 } };
 const B = { phone: '15866667777', at: { latitude: 39.9151, longitude: 116.4039 } };
@@ -115,7 +115,12 @@ test('places: A makes 家 around B and watches B; B walks out and back, hidden w
 
   // A looks at the message centre; B walks out, then back: the alerts arrive by themselves.
   await a.getByRole('tab', { name: '消息' }).tap();
-  await b.waitForTimeout(2500);
+  // B's next stored report (one every 5 s at most) tells the watch that B is inside.
+  await expect
+    .poll(() => query<{ state: string | null }>('SELECT state FROM place_watches')[0]?.state, {
+      timeout: 15_000,
+    })
+    .toBe('in');
   await b.context().setGeolocation(north(700));
   await expect(alertCards(a).filter({ hasText: `${B.phone} 已离开 家` })).toHaveCount(1, {
     timeout: 15_000,

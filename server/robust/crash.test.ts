@@ -17,7 +17,9 @@ import {
  * Reports stream in from many phones while the process (or the database server) dies at a
  * random moment. Whatever was answered "saved" must be there afterwards, once.
  */
-const Phones = 40;
+/** Enough phones that, sent to in turn, each reports less often than the 5 s its positions are
+ * kept apart by: nearly every report is stored, and a refused one is not acknowledged. */
+const Phones = 1000;
 const InFlight = 32;
 
 const dirs: string[] = [];

@@ -4,7 +4,8 @@ import { call, scratchDir, scratchPostgres, seedUsers, startInstance } from './i
 
 /**
  * Many phones at once for a bounded time, doing what phones do: mostly reports, with the map's
- * friend list, tracks and the rest among them. Every answer must be a success and none slow.
+ * friend list, tracks and the rest among them. Every answer must be a success (or, for a report
+ * sooner than 5 s after the user's last stored one, the refusal that says so) and none slow.
  */
 const Users = 300;
 const Clients = 100;
@@ -46,7 +47,9 @@ async function underLoad(databaseUrl: string | null) {
           const started = performance.now();
           try {
             const reply = await call(server.url, path, { token, query });
-            if (reply.code !== 200) failures.push(`${path}: ${reply.code}`);
+            // A report within 5 s of the user's last stored one is answered so: a correct answer.
+            const refusedAsTooSoon = path === 'reportLocation' && reply.code === 429;
+            if (reply.code !== 200 && !refusedAsTooSoon) failures.push(`${path}: ${reply.code}`);
           } catch (error) {
             failures.push(`${path}: ${(error as Error).message}`);
           }

@@ -4,6 +4,11 @@ import { State, useStateObject } from '../toolkit/state';
 import './LoadingPage.css';
 
 export class _LoadingPageState extends State {
+  /** Settles when the screen the splash leaves for is ready to show (its code fetched). */
+  constructor(private readonly whenReady: () => Promise<unknown> = async () => {}) {
+    super();
+  }
+
   _seconds = 5;
   skipLabel: string | null = null;
   countdownTimer: ReturnType<typeof setInterval> | null = null;
@@ -36,12 +41,23 @@ export class _LoadingPageState extends State {
     this._leave();
   }
 
-  /** Replacing (not pushing) keeps the splash out of the back stack. */
+  /**
+   * Replacing (not pushing) keeps the splash out of the back stack. On a slow connection the
+   * splash stays until the home screen's code is here rather than giving way to a blank page;
+   * if it cannot be fetched, the home route shows its retry.
+   */
   private _leave(): void {
     this._cancelTimer();
-    if (!this.mounted) return;
-    void this.navigator.pushReplacementNamed('/app');
+    if (this.#leaving) return;
+    this.#leaving = true;
+    void this.whenReady()
+      .catch(() => {})
+      .then(() => {
+        if (this.mounted) void this.navigator.pushReplacementNamed('/app');
+      });
   }
+
+  #leaving = false;
 
   get skipText(): string {
     return this.skipLabel === null ? '' : `跳过${this.skipLabel}`;
@@ -58,8 +74,8 @@ function useViewportSize(): void {
   }, []);
 }
 
-export function LoadingPage() {
-  const state = useStateObject(() => new _LoadingPageState());
+export function LoadingPage(props: { whenReady?: () => Promise<unknown> }) {
+  const state = useStateObject(() => new _LoadingPageState(props.whenReady));
   useViewportSize();
   ScreenUtil.init(DesignSize, true);
   const s = ScreenUtil;

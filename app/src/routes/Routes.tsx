@@ -3,15 +3,30 @@ import type { ReactElement } from 'react';
 import { LoadingPage } from '../loading/LoadingPage';
 import type { Coordinate } from '../platform/map/contract';
 import type { PageRoute, RouteArgumentMap, RouteName, RouteSettings } from '../toolkit/navigator';
-import { App } from '../view/home/App';
-import { LoginPage } from '../view/login/login';
-import { MessagePage } from '../view/message/message_index';
-import { UrgentPage } from '../view/urgent/urgent';
 import type { WebViewArguments } from '../view/webview/webview';
 import { LazyHost, lazyScreen } from './lazyScreen';
 
-// Home (with its message and emergency tabs) and sign-in come with the first load; the rest is
-// fetched when first pushed.
+let homeChunk: Promise<typeof import('./homeScreens')> | null = null;
+
+/**
+ * Fetches the home screen, sign-in and the home screen's tabs: started with the app, so that they
+ * load while the splash counts down (their modules preloaded side by side), and the splash
+ * leaves once they are here. A failed fetch is tried again by the next ask.
+ */
+export function preloadHome(): Promise<typeof import('./homeScreens')> {
+  homeChunk ??= import('./homeScreens').catch((error: unknown) => {
+    homeChunk = null;
+    throw error;
+  });
+  return homeChunk;
+}
+
+const HomePage = lazyScreen(() => preloadHome().then((m) => m.Home));
+const LoginScreen = lazyScreen(() => preloadHome().then((m) => m.LoginPage));
+const MessageScreen = lazyScreen(() => preloadHome().then((m) => m.MessagePage));
+
+// The splash alone comes with the first load; the rest is fetched: the home screen and sign-in
+// while the splash shows, the others when first pushed.
 export const AddFriendPage = lazyScreen(() =>
   import('../view/addFriend/addFriend').then((m) => m.AddFriendPage),
 );
@@ -58,10 +73,10 @@ type Builder<N extends RouteName> = (args: RouteArgumentMap[N] | undefined) => R
 
 // A route's argument arrives untyped through RouteSettings; the typed push put it there.
 const builders: { [N in RouteName]: Builder<N> } = {
-  '/': () => <LoadingPage />,
-  '/app': () => <App messagePage={() => <MessagePage />} urgentPage={() => <UrgentPage />} />,
-  '/login': () => <LoginPage />,
-  '/message': () => <MessagePage />,
+  '/': () => <LoadingPage whenReady={preloadHome} />,
+  '/app': () => <LazyHost screen={HomePage} />,
+  '/login': () => <LazyHost screen={LoginScreen} />,
+  '/message': () => <LazyHost screen={MessageScreen} />,
   '/addfriend': () => <LazyHost screen={AddFriendPage} />,
   '/permission': () => <LazyHost screen={PermissionPage} />,
   '/kefu': (args) => <LazyHost screen={KefuPage} arguments={args} />,

@@ -1,4 +1,3 @@
-import { Button, DotLoading } from 'antd-mobile';
 import {
   Component,
   type ComponentType,
@@ -46,9 +45,9 @@ class LoadFailed extends Component<
         <TopBar title="" />
         <div className="lazy-screen">
           <p>页面加载失败，请检查网络后重试</p>
-          <Button color="primary" size="small" onClick={this.props.retry}>
+          <button type="button" className="lazy-screen-retry" onClick={this.props.retry}>
             重试
-          </Button>
+          </button>
         </div>
       </div>
     );
@@ -71,8 +70,17 @@ export function LazyHost<P extends object>({ screen, ...props }: { screen: LazyS
     <LoadFailed key={attempt} retry={retry}>
       <Suspense
         fallback={
-          <div className="lazy-screen" data-testid="screen-loading">
-            <DotLoading color="primary" />
+          <div
+            className="lazy-screen"
+            data-testid="screen-loading"
+            role="status"
+            aria-label="加载中"
+          >
+            <span className="lazy-screen-dots" aria-hidden="true">
+              <i />
+              <i />
+              <i />
+            </span>
           </div>
         }
       >

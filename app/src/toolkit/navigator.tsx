@@ -1,6 +1,6 @@
-import { CenterPopup, Popup } from 'antd-mobile';
 import {
   Component,
+  type ComponentType,
   createContext,
   type ReactNode,
   useContext,
@@ -16,6 +16,21 @@ import { log } from '../utils/console';
  * drawer from the left, or an overlay that is an antd-mobile overlay of its own (ActionSheet).
  */
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'drawer' | 'overlay';
+
+/** The layers antd-mobile hosts the bodies of. */
+export type LayerKind = 'dialog' | 'sheet' | 'drawer';
+
+type PopupLayer = ComponentType<{ kind: LayerKind; children: ReactNode }>;
+let popupLayer: PopupLayer | null = null;
+
+/**
+ * The component that hosts dialog, sheet and drawer bodies (toolkit/popupLayer, with
+ * antd-mobile). Registered when that module loads, with the first screen that can open one;
+ * before it, such a body is drawn unhosted.
+ */
+export function registerPopupLayer(layer: PopupLayer): void {
+  popupLayer = layer;
+}
 
 export interface Route {
   readonly kind: RouteKind;
@@ -343,21 +358,25 @@ function RouteLayer(props: {
   return (
     <div className={`tk-modal tk-modal-${route.kind}`} style={{ zIndex }} inert={inert}>
       <div className="tk-barrier" data-testid="barrier" onClick={onBarrier} aria-hidden="true" />
-      {route.kind === 'dialog' ? (
-        <CenterPopup visible mask={false} getContainer={null} bodyClassName="tk-dialog-host">
+      {popupLayer ? (
+        <LayerOf kind={route.kind} layer={popupLayer}>
           {built}
-        </CenterPopup>
+        </LayerOf>
       ) : (
-        <Popup
-          visible
-          mask={false}
-          getContainer={null}
-          position={route.kind === 'drawer' ? 'left' : 'bottom'}
-          bodyClassName={`tk-${route.kind}-host`}
-        >
-          {built}
-        </Popup>
+        built
       )}
     </div>
   );
+}
+
+function LayerOf({
+  kind,
+  layer: Layer,
+  children,
+}: {
+  kind: Exclude<RouteKind, 'page' | 'overlay'>;
+  layer: PopupLayer;
+  children: ReactNode;
+}) {
+  return <Layer kind={kind}>{children}</Layer>;
 }

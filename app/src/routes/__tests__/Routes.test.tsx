@@ -2,13 +2,13 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { LoadingPage } from '../../loading/LoadingPage';
 import { AddFriendPage } from '../../view/addFriend/addFriend';
-import { App } from '../../view/home/App';
 import { KefuPage } from '../../view/kefu/kefu';
 import { LoginPage } from '../../view/login/login';
 import { MessagePage } from '../../view/message/message_index';
 import { PermissionPage } from '../../view/permission/permission';
 import { TrackPage } from '../../view/track/index';
 import { WebViewPage } from '../../view/webview/webview';
+import { Home } from '../homeScreens';
 import { Routes } from '../Routes';
 
 const settings = { KEFU_QQ: '1', KEFU_EMAIL: 'a@b', SHARE_URL: 's', FAQ_URL: 'f' };
@@ -18,7 +18,7 @@ const page = { title: '用户协议', url: 'http://x/web/article?id=1' };
 describe('Routes.onGenerateRoute', () => {
   it.each<[string, unknown, unknown, unknown]>([
     ['/', LoadingPage, undefined, undefined],
-    ['/app', App, undefined, undefined],
+    ['/app', Home, undefined, undefined],
     ['/login', LoginPage, undefined, undefined],
     ['/message', MessagePage, undefined, undefined],
     ['/addfriend', AddFriendPage, undefined, undefined],
