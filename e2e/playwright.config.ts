@@ -26,6 +26,9 @@ export default defineConfig({
     locale: 'zh-CN',
     // Where the app's users are: the times a phone shows are Beijing's.
     timezoneId: 'Asia/Shanghai',
+    // The web app's worker serves its files from its cache, past a journey's own routing of
+    // requests; the offline journey lets it run.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: [

@@ -29,3 +29,31 @@ for (const file of (await readdir(source)).filter((f) => f.endsWith('.svg')).sor
   );
   console.log(out);
 }
+
+// The web app's icons (its manifest's): the app icon at the sizes browsers install, and on a
+// full-bleed background for launchers that cut their own shape.
+const icons = join(root, 'public/icons');
+const icon = await readFile(join(source, 'icon.svg'));
+for (const size of [192, 512]) {
+  const out = join(icons, `icon-${size}.png`);
+  await sharp(icon, { density: (72 * size) / 100 })
+    .resize(size, size)
+    .png()
+    .toFile(out);
+  console.log(out);
+}
+const inset = Math.round(512 * 0.8);
+const maskable = join(icons, 'icon-maskable-512.png');
+await sharp({ create: { width: 512, height: 512, channels: 4, background: '#2196F3' } })
+  .composite([
+    {
+      input: await sharp(icon, { density: (72 * inset) / 100 })
+        .resize(inset, inset)
+        .png()
+        .toBuffer(),
+      gravity: 'centre',
+    },
+  ])
+  .png()
+  .toFile(maskable);
+console.log(maskable);

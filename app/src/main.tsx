@@ -2,6 +2,7 @@ import { type CSSProperties, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WeChatAppId } from './config';
 import { platform } from './platform';
+import { registerServiceWorker } from './platform/serviceWorker';
 import type { StatusBarStyle } from './platform/statusBar/contract';
 import { preloadHome, Routes } from './routes/Routes';
 import { mDefaltTheme, themeCssVariables } from './theme';
@@ -50,6 +51,7 @@ export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   createRoot(container).render(<MyApp statusBarStyle={statusBarStyle} />);
+  registerServiceWorker();
   _initWeChat().catch(() => {
     // Start-up goes on without WeChat; sharing deals with its absence later.
   });

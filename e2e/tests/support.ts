@@ -146,6 +146,7 @@ export async function phoneOf(
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
   });
   if (options.reports === 'fast') await context.addInitScript(fastReports);
   return context.newPage();

@@ -1,4 +1,5 @@
 import type { DataOf, MessageRecord } from '@tavrin/contract';
+import { platform } from '../../platform';
 import { LiveEvents } from '../../services/liveEvents';
 import { Request } from '../../services/Request';
 import { State } from '../../toolkit/state';
@@ -22,6 +23,10 @@ export class _MessagePageState extends State {
     this.#undo = [
       LiveEvents.on('message', () => this._getNewMessages()),
       LiveEvents.onReconnect(() => this._getNewMessages()),
+      // Opened offline, the list is empty for want of an answer: asked again once online.
+      platform().network.onOnline(() => {
+        if (!this.messageData) this._getNewMessages();
+      }),
     ];
   }
 
