@@ -95,8 +95,8 @@ async function newPage(): Promise<Page> {
   return context.newPage();
 }
 
-/** Frame intervals (ms) while the map is dragged across, as the 95th percentile. */
-async function panFrameP95(page: Page): Promise<number> {
+/** Frame intervals (ms) while `during` runs in the page, as the 95th percentile. */
+async function frameP95(page: Page, during: () => Promise<void>): Promise<number> {
   // As text: the bundler that runs this file would wrap a named function in a helper the page lacks.
   await page.evaluate(`
     window.__frames = [];
@@ -104,10 +104,7 @@ async function panFrameP95(page: Page): Promise<number> {
     const tick = (t) => { window.__frames.push(t); if (!window.__stop) requestAnimationFrame(tick); };
     requestAnimationFrame(tick);
   `);
-  await page.mouse.move(200, 500);
-  await page.mouse.down();
-  for (let i = 0; i < 40; i++) await page.mouse.move(200 - i * 4, 500 - i * 6);
-  await page.mouse.up();
+  await during();
   const frames = (await page.evaluate('window.__stop = true; window.__frames')) as number[];
   const gaps = frames
     .slice(1)
@@ -116,25 +113,26 @@ async function panFrameP95(page: Page): Promise<number> {
   return gaps[Math.floor(gaps.length * 0.95)] ?? 0;
 }
 
-/** Frame intervals (ms) while the track replays, the whole track in view, as the 95th percentile. */
+/** While the map is dragged across. */
+function panFrameP95(page: Page): Promise<number> {
+  return frameP95(page, async () => {
+    await page.mouse.move(200, 500);
+    await page.mouse.down();
+    for (let i = 0; i < 40; i++) await page.mouse.move(200 - i * 4, 500 - i * 6);
+    await page.mouse.up();
+  });
+}
+
+/** While the track replays, the whole track in view. */
 async function replayFrameP95(page: Page): Promise<number> {
   await page.getByTestId('track-overview').click();
   await page.waitForTimeout(500);
-  await page.evaluate(`
-    window.__frames = [];
-    window.__stop = false;
-    const tick = (t) => { window.__frames.push(t); if (!window.__stop) requestAnimationFrame(tick); };
-    requestAnimationFrame(tick);
-  `);
+  const p95 = await frameP95(page, async () => {
+    await page.getByTestId('track-play').click();
+    await page.waitForTimeout(3000);
+  });
   await page.getByTestId('track-play').click();
-  await page.waitForTimeout(3000);
-  const frames = (await page.evaluate('window.__stop = true; window.__frames')) as number[];
-  await page.getByTestId('track-play').click();
-  const gaps = frames
-    .slice(1)
-    .map((t, i) => t - (frames[i] ?? t))
-    .sort((a, b) => a - b);
-  return gaps[Math.floor(gaps.length * 0.95)] ?? 0;
+  return p95;
 }
 
 /** Marks, in the page, when the track page is attached and when its line and end marker are. */

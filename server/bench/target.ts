@@ -11,6 +11,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import type { FriendRow } from '../src/domain/friends.js';
 import { sha256 } from '../src/domain/privacy.js';
 import { openForShownFriends } from '../src/store/tables/visibility.js';
 import { postgresReference, sqliteReference } from './references.js';
@@ -238,26 +239,12 @@ const friendsSql = `select mine.id, mine.friend_uid, mine.nickname, mine.show_hi
   left join visibility_periods shown on shown.owner_id = mine.friend_uid
     and shown.viewer_id = ? and shown.end_at is null
   where mine.user_id = ? order by mine.id`;
-interface FriendRowOfBare {
-  id: number;
-  friend_uid: number;
-  nickname: string | null;
-  show_him: number;
-  phone: string;
-  avatar: string;
-  last_lat: number | null;
-  last_lng: number | null;
-  last_position: string | null;
-  last_position_at: number | null;
-  shows_me: number | null;
-  shown_since: number | null;
-}
 const shownTime = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',
   dateStyle: 'short',
   timeStyle: 'medium',
 });
-const friendRecordOfBare = (r: FriendRowOfBare) => {
+const friendRecordOfBare = (r: FriendRow) => {
   const shown = (r.shows_me ?? 0) !== 0 && r.shown_since !== null && r.last_position_at !== null;
   return {
     id: r.id,
@@ -273,7 +260,7 @@ const friendRecordOfBare = (r: FriendRowOfBare) => {
     show_him: r.show_him,
   };
 };
-let friendRows: () => Promise<FriendRowOfBare[]>;
+let friendRows: () => Promise<FriendRow[]>;
 let trackQuery: (from: number, to: number) => Promise<{ lat: number; lng: number }[]>;
 let closeBare: () => Promise<void>;
 if (store.engine === 'sqlite') {
@@ -281,7 +268,7 @@ if (store.engine === 'sqlite') {
   const statement = raw.prepare(trackSql);
   trackQuery = async (from, to) => statement.all(1, from, to) as { lat: number; lng: number }[];
   const friends = raw.prepare(friendsSql);
-  friendRows = async () => friends.all(1, 1, 1) as FriendRowOfBare[];
+  friendRows = async () => friends.all(1, 1, 1) as FriendRow[];
   closeBare = async () => {
     raw.close();
     await durable.close();

@@ -276,15 +276,14 @@ function migrations(engine: Engine): Record<string, Migration> {
         // lie together in key order and no row needs an id, a sequence or a second index for
         // the window; the time index stays for the prune. One point a user a second: where an
         // older database holds two in the same second, the later report is kept.
+        const columns = sql`user_id bigint not null references users (id),
+          created_at bigint not null,
+          lat double precision not null,
+          lng double precision not null,
+          position text not null,
+          primary key (user_id, created_at)`;
         if (engine === 'sqlite') {
-          await sql`create table locations_clustered (
-              user_id bigint not null references users (id),
-              created_at bigint not null,
-              lat double precision not null,
-              lng double precision not null,
-              position text not null,
-              primary key (user_id, created_at)
-            ) without rowid`.execute(db);
+          await sql`create table locations_clustered (${columns}) without rowid`.execute(db);
           await sql`insert or ignore into locations_clustered
               (user_id, created_at, lat, lng, position)
             select user_id, created_at, lat, lng, position from locations
@@ -304,14 +303,7 @@ function migrations(engine: Engine): Record<string, Migration> {
         for (const { name } of months) {
           await sql`alter table ${sql.id(name)} rename to ${sql.id(`${name}_v6`)}`.execute(db);
         }
-        await sql`create table locations (
-            user_id bigint not null references users (id),
-            created_at bigint not null,
-            lat double precision not null,
-            lng double precision not null,
-            position text not null,
-            primary key (user_id, created_at)
-          ) partition by range (created_at)`.execute(db);
+        await sql`create table locations (${columns}) partition by range (created_at)`.execute(db);
         for (const { name, bound } of months) {
           // The bounds as PostgreSQL printed them for the old partition: "DEFAULT" or
           // "FOR VALUES FROM (…) TO (…)", numbers only.
