@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { DesignSize, ScreenUtil } from '../toolkit/screenUtil';
 import { State, useStateObject } from '../toolkit/state';
 import './LoadingPage.css';
@@ -74,13 +74,30 @@ function useViewportSize(): void {
   }, []);
 }
 
+/**
+ * The page's first look, drawn by index.html before the scripts arrived: taken away once this
+ * splash's own pictures are drawn beneath it, so that nothing flickers between the two.
+ */
+function useBootSplashHandOver(pictures: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const boot = document.getElementById('boot-splash');
+    if (!boot) return;
+    const images = [...(pictures.current?.querySelectorAll('img') ?? [])];
+    void Promise.all(images.map((img) => img.decode().catch(() => {}))).then(() => boot.remove());
+    // Left at once, it goes with this page.
+    return () => boot.remove();
+  }, [pictures]);
+}
+
 export function LoadingPage(props: { whenReady?: () => Promise<unknown> }) {
   const state = useStateObject(() => new _LoadingPageState(props.whenReady));
+  const page = useRef<HTMLDivElement>(null);
+  useBootSplashHandOver(page);
   useViewportSize();
   ScreenUtil.init(DesignSize, true);
   const s = ScreenUtil;
   return (
-    <div className="loading-page" data-testid="route-/">
+    <div className="loading-page" data-testid="route-/" ref={page}>
       <img
         className="loading-bg"
         src="images/qd_bg.jpeg"
