@@ -1,5 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, openHome, phoneOf, query, signInOnLoginScreen, snap, storedToken } from './support';
+import {
+  api,
+  befriend,
+  openHome,
+  phoneOf,
+  query,
+  signInOnLoginScreen,
+  snap,
+  storedToken,
+} from './support';
 
 const A = { phone: '13733334444', at: { latitude: 39.9087, longitude: 116.3975 } };
 const B = { phone: '15866667777', at: { latitude: 39.9151, longitude: 116.4039 } };
@@ -28,12 +37,7 @@ test('places: A makes 家 around B and watches B; B walks out and back, hidden w
     await signInOnLoginScreen(page, who.phone);
   }
   const [ta, tb] = [await storedToken(a), await storedToken(b)];
-  await api(request, ta, 'post', 'addFriend', { phone: B.phone });
-  const list = await api(request, tb, 'get', 'getMyMessageList', { page: 1, perPage: 10 });
-  const invitation = (list.data.messageList as { id: number; identity: number }[]).find(
-    (m) => m.identity === 2,
-  );
-  await api(request, tb, 'post', 'inviteAction', { messageId: invitation?.id, action: '1' });
+  await befriend(request, ta, tb, B.phone);
   // B's position is known to A.
   await expect
     .poll(async () => {

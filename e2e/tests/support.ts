@@ -85,6 +85,18 @@ export async function apiSignIn(request: APIRequestContext, phone: string): Prom
   return reply.data.token as string;
 }
 
+/** A invites B by B's number and B accepts, through the API. */
+export async function befriend(request: APIRequestContext, a: string, b: string, phoneB: string) {
+  await api(request, a, 'post', 'addFriend', { phone: phoneB });
+  const list = await api(request, b, 'get', 'getMyMessageList', { page: 1, perPage: 10 });
+  const invite = (list.data.messageList as { id: number; identity: number }[]).find(
+    (m) => m.identity === 2,
+  );
+  expect(
+    (await api(request, b, 'post', 'inviteAction', { messageId: invite?.id, action: '1' })).code,
+  ).toBe(200);
+}
+
 export async function api(
   request: APIRequestContext,
   token: string,

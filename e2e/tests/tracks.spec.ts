@@ -1,5 +1,14 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { api, openHome, phoneOf, signInOnLoginScreen, snap, storedToken, write } from './support';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import {
+  api,
+  befriend,
+  openHome,
+  phoneOf,
+  signInOnLoginScreen,
+  snap,
+  storedToken,
+  write,
+} from './support';
 
 const A = { phone: '13744445555', at: { latitude: 39.9087, longitude: 116.3975 } };
 const B = { phone: '15855556666', at: { latitude: 39.9093, longitude: 116.3979 } };
@@ -37,17 +46,6 @@ function seedTrack(phone: string) {
       start + i * 60,
     );
   });
-}
-
-async function befriend(request: APIRequestContext, a: string, b: string, phoneB: string) {
-  await api(request, a, 'post', 'addFriend', { phone: phoneB });
-  const list = await api(request, b, 'get', 'getMyMessageList', { page: 1, perPage: 10 });
-  const invite = (list.data.messageList as { id: number; identity: number }[]).find(
-    (m) => m.identity === 2,
-  );
-  expect(
-    (await api(request, b, 'post', 'inviteAction', { messageId: invite?.id, action: '1' })).code,
-  ).toBe(200);
 }
 
 const centre = async (marker: Locator) => {
