@@ -8,10 +8,13 @@ import { Capacitor } from '@capacitor/core';
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
-  // After the first screen's load: the worker's downloads do not compete with it.
-  window.addEventListener('load', () => {
+  const register = () => {
     navigator.serviceWorker.register('./sw.js').catch(() => {
       // The app works without it, online.
     });
-  });
+  };
+  // After the first screen's load: the worker's downloads do not compete with it. The app starts
+  // once the splash is drawn, which can be after the page's load.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
