@@ -29,8 +29,9 @@ let theme: Theme | null = null;
 
 /** The application theme, created once on first use. */
 export function mDefaltTheme(): Theme {
+  // The palette's 700: white on it, and it on white, read at WCAG AA's 4.5:1 (the 500 gives 3.1).
   theme ??= {
-    primary: BluePalette[500],
+    primary: BluePalette[700],
     palette: BluePalette,
   };
   return theme;

@@ -121,7 +121,7 @@ test.describe('home screen', () => {
     // Signed out, the phone reports no more.
     await page.getByTestId('menu-button').tap();
     await page.getByTestId('menu-logout').tap();
-    await page.locator('.adm-action-sheet').getByText('确定').tap();
+    await page.getByTestId('logout-sheet').getByText('确定').tap();
     await expect(page.getByTestId('menu-logout')).toHaveCount(0);
     // A report sent just before the sign-out may still be on its way.
     await page.waitForTimeout(1_000);

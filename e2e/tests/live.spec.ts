@@ -89,7 +89,7 @@ test('live: an invitation, an acceptance, a move and a hide reach the other phon
   });
   await a.getByTestId('menu-button').tap();
   await a.getByTestId('side-menu').locator('.side-menu-entry').filter({ hasText: '退出' }).tap();
-  await a.locator('.adm-action-sheet').getByText('确定').tap();
+  await a.getByTestId('logout-sheet').getByText('确定').tap();
   await closed;
 });
 

@@ -83,7 +83,7 @@ test('side menu: sign in through its head, customer service, FAQ, guide, share, 
   const token = await storedToken(page);
   await entries(page).filter({ hasText: '退出' }).tap();
   await snap(page, 'logout-sheet');
-  await page.locator('.adm-action-sheet').getByText('确定').tap();
+  await page.getByTestId('logout-sheet').getByText('确定').tap();
   await expect(menu(page)).toHaveCount(0);
   await expect.poll(async () => (await api(request, token, 'get', 'getUserInfo')).code).toBe(101);
   const headers: Record<string, string | undefined>[] = [];

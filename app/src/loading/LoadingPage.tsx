@@ -117,6 +117,8 @@ export function LoadingPage(props: { whenReady?: () => Promise<unknown> }) {
         type="button"
         className="loading-skip"
         data-testid="skip"
+        // Named from the start (its text comes with the first tick) and not re-read every second.
+        aria-label="跳过"
         onClick={() => state.onSkip()}
         style={{
           top: s.height(60),

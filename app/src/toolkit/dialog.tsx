@@ -62,3 +62,47 @@ export function AlertDialog(props: {
     </div>
   );
 }
+
+export interface SheetAction {
+  key: string;
+  text: ReactNode;
+}
+
+/**
+ * The standard action sheet, shown by a sheet route: an optional line of explanation, one
+ * button for each action, and a cancel of its own when `cancelText` is given (a tap above the
+ * sheet closes it either way).
+ */
+export function ActionSheetCard(props: {
+  actions: SheetAction[];
+  onAction: (action: SheetAction) => void;
+  onCancel: () => void;
+  extra?: ReactNode;
+  cancelText?: string;
+  testId?: string;
+}) {
+  return (
+    <div className="tk-action-sheet" role="dialog" aria-modal="true" data-testid={props.testId}>
+      {props.extra !== undefined && <div className="tk-action-sheet-extra">{props.extra}</div>}
+      {props.actions.map((action) => (
+        <button
+          key={action.key}
+          type="button"
+          className="tk-action-sheet-action"
+          onClick={() => props.onAction(action)}
+        >
+          {action.text}
+        </button>
+      ))}
+      {props.cancelText !== undefined && (
+        <button
+          type="button"
+          className="tk-action-sheet-action tk-action-sheet-cancel"
+          onClick={props.onCancel}
+        >
+          {props.cancelText}
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,7 +1,6 @@
-import { ActionSheet } from 'antd-mobile';
 import type { SavedFile } from '../../platform/files/contract';
 import type { WeChatScene } from '../../platform/wechat/contract';
-import { AlertDialog, dialogRoute, overlayRoute } from '../../toolkit/dialog';
+import { ActionSheetCard, AlertDialog, dialogRoute, sheetRoute } from '../../toolkit/dialog';
 import type { Route } from '../../toolkit/navigator';
 import type { SideMenuPart } from './menu';
 import './menu.css';
@@ -90,20 +89,15 @@ function openShareDialog(menu: SideMenuPart): void {
 /** The sign-out sheet: one "确定"; any other way out cancels. */
 export function openLogoutSheet(menu: SideMenuPart): void {
   const navigator = menu.navigator;
-  const route = overlayRoute(
-    (close) => (
-      <ActionSheet
-        visible
-        getContainer={null}
-        actions={[{ key: 'ok', text: <span className="logout-confirm">确定</span> }]}
-        onAction={() => void menu.signOut(close)}
-        onClose={close}
-        closeOnAction={false}
-        data-testid="logout-sheet"
-      />
-    ),
-    (r) => navigator.popRoute(r),
-  );
+  const close = () => navigator.popRoute(route);
+  const route: Route = sheetRoute(() => (
+    <ActionSheetCard
+      actions={[{ key: 'ok', text: <span className="logout-confirm">确定</span> }]}
+      onAction={() => void menu.signOut(close)}
+      onCancel={close}
+      testId="logout-sheet"
+    />
+  ));
   void navigator.push(route);
 }
 
@@ -114,24 +108,19 @@ export function openExportSheet(menu: SideMenuPart, files: SavedFile[]): void {
     'application/json': '导出数据（JSON）',
     'application/gpx+xml': '导出轨迹（GPX）',
   };
-  const route = overlayRoute(
-    (close) => (
-      <ActionSheet
-        visible
-        getContainer={null}
-        extra="您的账号、好友、消息、紧急联系人和30天内的位置"
-        actions={files.map((file) => ({ key: file.name, text: labels[file.type] ?? file.name }))}
-        onAction={(action) => {
-          const file = files.find((f) => f.name === action.key);
-          if (file) void menu.saveFile(file);
-        }}
-        onClose={close}
-        closeOnAction={false}
-        cancelText="关闭"
-        data-testid="export-sheet"
-      />
-    ),
-    (r) => navigator.popRoute(r),
-  );
+  const close = () => navigator.popRoute(route);
+  const route: Route = sheetRoute(() => (
+    <ActionSheetCard
+      extra="您的账号、好友、消息、紧急联系人和30天内的位置"
+      actions={files.map((file) => ({ key: file.name, text: labels[file.type] ?? file.name }))}
+      onAction={(action) => {
+        const file = files.find((f) => f.name === action.key);
+        if (file) void menu.saveFile(file);
+      }}
+      onCancel={close}
+      cancelText="关闭"
+      testId="export-sheet"
+    />
+  ));
   void navigator.push(route);
 }
