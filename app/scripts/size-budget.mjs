@@ -12,16 +12,20 @@ export const FirstLoadBudgetBytes = 100 * 1024;
 const dist = join(dirname(dirname(fileURLToPath(import.meta.url))), 'dist');
 const html = await readFile(join(dist, 'index.html'), 'utf8');
 const named = new Set(
-  [...html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map(
+  [...html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\.\/([^"]+\.(?:js|css))"/g)].map(
     (m) => m[1],
   ),
 );
 
 const rows = [];
-for (const name of await readdir(join(dist, 'assets'))) {
-  if (!/\.(js|css)$/.test(name)) continue;
-  const body = await readFile(join(dist, 'assets', name));
-  const path = `assets/${name}`;
+// The chunks, and what index.html names beside them (the script that starts the entry).
+const paths = new Set([
+  ...(await readdir(join(dist, 'assets'))).map((name) => `assets/${name}`),
+  ...named,
+]);
+for (const path of paths) {
+  if (!/\.(js|css)$/.test(path)) continue;
+  const body = await readFile(join(dist, path));
   rows.push({
     path,
     bytes: body.length,
