@@ -56,6 +56,9 @@ export default defineConfig({
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         SMS_GATEWAY: 'outbox',
+        // Every journey's phones sign in from this one address within the hour, past the 20
+        // codes an address may ask for; the limit itself is the server tests' to prove.
+        SMS_CODES_PER_IP_PER_HOUR: '200',
         LOG_LEVEL: 'warn',
         CORS_ORIGINS: `https://localhost,http://localhost,http://127.0.0.1:${remoteAppPort}`,
       },

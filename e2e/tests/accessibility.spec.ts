@@ -10,9 +10,9 @@ import {
   write,
 } from './support';
 
-const A = { phone: '13722223333', at: { latitude: 39.9087, longitude: 116.3975 } };
-const B = { phone: '15822223333', at: { latitude: 39.9093, longitude: 116.3979 } };
-const C = { phone: '13922223333', at: { latitude: 39.9, longitude: 116.4 } };
+const A = { phone: '13700001111', at: { latitude: 39.9087, longitude: 116.3975 } };
+const B = { phone: '15800001111', at: { latitude: 39.9093, longitude: 116.3979 } };
+const C = { phone: '13900001111', at: { latitude: 39.9, longitude: 116.4 } };
 
 /**
  * What an automated check finds wanting on the screen as it stands, by WCAG 2.1 A and AA:
