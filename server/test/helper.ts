@@ -2,12 +2,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import pg from 'pg';
 import { afterAll } from 'vitest';
 import { buildServer, type Server } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { memoryPushGateway } from '../src/push/gateway.js';
 import { outboxFile } from '../src/services/context.js';
+import { adminQuery, createDatabase, postgresAdmin } from './postgresAdmin.js';
 
 /** Every log line of every server built in this file, and the secrets none may contain. */
 export const capturedLog: string[] = [];
@@ -72,27 +72,14 @@ const databases: string[] = [];
  * With TEST_DATABASE_URL (a PostgreSQL server's address) each test server gets a database of
  * its own there; otherwise each gets its own SQLite file.
  */
-const postgresAdmin = process.env.TEST_DATABASE_URL ?? null;
 export const engine = postgresAdmin ? 'postgres' : 'sqlite';
-
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: postgresAdmin ?? undefined });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
 
 async function freshDatabaseUrl(): Promise<string | undefined> {
   if (!postgresAdmin) return undefined;
   const name = `tavrin_test_${process.pid}_${databases.length}_${Date.now() % 100_000}`;
-  await adminQuery(`CREATE DATABASE ${name}`);
+  const url = await createDatabase(name);
   databases.push(name);
-  const url = new URL(postgresAdmin);
-  url.pathname = `/${name}`;
-  return url.toString();
+  return url;
 }
 
 // Dropping a database waits for its files to be synced; a file's dozens of them one after

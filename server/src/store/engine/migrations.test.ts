@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { adminQuery, createDatabase, postgresAdmin } from '../../../test/postgresAdmin.js';
 import { monthOf } from '../../domain/retention.js';
 import { openStore } from './db.js';
 import { migrateToLatest } from './migrations.js';
@@ -40,18 +41,6 @@ describe('a database of an older shape', () => {
   });
 });
 
-const postgresAdmin = process.env.TEST_DATABASE_URL ?? null;
-
-async function admin(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: postgresAdmin ?? undefined });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
 /** A database of the shape before positions were keyed by (user, second), and where it lies. */
 async function oldShape(
   engine: 'sqlite' | 'postgres',
@@ -63,15 +52,13 @@ async function oldShape(
     return { db, databaseUrl: null, drop: async () => {} };
   }
   const name = `tavrin_migrate_${process.pid}_${Date.now() % 100_000}`;
-  await admin(`create database ${name}`);
-  const url = new URL(postgresAdmin as string);
-  url.pathname = `/${name}`;
-  const pool = new pg.Pool({ connectionString: url.toString() });
+  const databaseUrl = await createDatabase(name);
+  const pool = new pg.Pool({ connectionString: databaseUrl });
   const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,
-    databaseUrl: url.toString(),
-    drop: () => admin(`drop database if exists ${name} with (force)`),
+    databaseUrl,
+    drop: () => adminQuery(`drop database if exists ${name} with (force)`),
   };
 }
 
