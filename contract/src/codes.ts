@@ -7,6 +7,8 @@ export const Code = {
   badRequest: 400,
   forbidden: 403,
   notFound: 404,
+  /** The address is right, the method is not (a HEAD of the event stream). */
+  methodNotAllowed: 405,
   conflict: 409,
   tooOften: 429,
   unavailable: 503,

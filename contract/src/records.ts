@@ -87,6 +87,28 @@ export const AccountExport = Type.Object({
     Type.Object({ type: Type.Integer(), message: Type.String(), created_at: Type.Integer() }),
   ),
   emergency_contacts: Type.Array(Type.Object({ phone: Type.String(), created_at: Type.Integer() })),
+  /** The user's places, BD-09 centres and radii in metres. */
+  places: Type.Array(
+    Type.Object({
+      name: Type.String(),
+      lat: Type.Number(),
+      lng: Type.Number(),
+      radius: Type.Integer(),
+      created_at: Type.Integer(),
+    }),
+  ),
+  /** The user's place alerts: which friend, at which place, told of arrivals and departures. */
+  place_watches: Type.Array(
+    Type.Object({
+      place_name: Type.String(),
+      friend_phone: Type.String(),
+      on_arrive: Type.Integer(),
+      on_leave: Type.Integer(),
+      created_at: Type.Integer(),
+    }),
+  ),
+  /** Who is told when the user arrives at or leaves one of their places. */
+  watched_by: Type.Array(Type.Object({ watcher_phone: Type.String(), place_name: Type.String() })),
   /** BD-09 degrees, oldest first: the positions still kept (30 days). */
   positions: Type.Array(
     Type.Object({

@@ -232,10 +232,8 @@ for (const [path, reference] of [
 
 // The friend list as a plain route would serve it: one query for the rows, each made a record.
 const friendsSql = `select mine.id, mine.friend_uid, mine.nickname, mine.show_him, u.phone, u.avatar,
-    u.last_lat, u.last_lng, u.last_position, u.last_position_at,
-    theirs.show_him as shows_me, shown.start_at as shown_since
+    u.last_lat, u.last_lng, u.last_position, u.last_position_at, shown.start_at as shown_since
   from friends mine join users u on u.id = mine.friend_uid
-  left join friends theirs on theirs.user_id = mine.friend_uid and theirs.friend_uid = ?
   left join visibility_periods shown on shown.owner_id = mine.friend_uid
     and shown.viewer_id = ? and shown.end_at is null
   where mine.user_id = ? order by mine.id`;
@@ -245,7 +243,7 @@ const shownTime = new Intl.DateTimeFormat('zh-CN', {
   timeStyle: 'medium',
 });
 const friendRecordOfBare = (r: FriendRow) => {
-  const shown = (r.shows_me ?? 0) !== 0 && r.shown_since !== null && r.last_position_at !== null;
+  const shown = r.shown_since !== null && r.last_position_at !== null;
   return {
     id: r.id,
     friend_uid: r.friend_uid,
@@ -268,7 +266,7 @@ if (store.engine === 'sqlite') {
   const statement = raw.prepare(trackSql);
   trackQuery = async (from, to) => statement.all(1, from, to) as { lat: number; lng: number }[];
   const friends = raw.prepare(friendsSql);
-  friendRows = async () => friends.all(1, 1, 1) as FriendRow[];
+  friendRows = async () => friends.all(1, 1) as FriendRow[];
   closeBare = async () => {
     raw.close();
     await durable.close();
@@ -285,7 +283,7 @@ if (store.engine === 'sqlite') {
     (await pool.query({ name: 'bare_track', text, values: [1, from, to] })).rows;
   const friendsText = numbered(friendsSql);
   friendRows = async () =>
-    (await pool.query({ name: 'bare_friends', text: friendsText, values: [1, 1, 1] })).rows;
+    (await pool.query({ name: 'bare_friends', text: friendsText, values: [1, 1] })).rows;
   closeBare = async () => {
     await pool.end();
     await durable.close();

@@ -2,6 +2,7 @@ import { HeartbeatSeconds } from '@tavrin/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { registerAuth } from './http/auth.js';
+import { guardConnections, unguarded } from './http/connections.js';
 import { registerCors } from './http/cors.js';
 import { registerDraining, registerErrors } from './http/errors.js';
 import { registerLimits } from './http/limits.js';
@@ -38,6 +39,8 @@ export interface BuildOptions {
   requestTimeoutMs?: number;
   /** Between two heartbeats of the event streams (25 s; tests shorten it). */
   heartbeatMs?: number;
+  /** How long a connection without a valid token may idle (10 s; tests shorten it). */
+  idleSocketMs?: number;
 }
 
 export interface Server {
@@ -89,8 +92,15 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   // CORS before auth: its hook answers a preflight before the auth hook could ask for a token.
   await registerCors(app, config);
   await registerLimits(app, config);
+  // Behind a proxy every connection is the proxy's: it bounds them there.
+  const connections = config.trustProxy
+    ? unguarded
+    : guardConnections(app.server, {
+        perAddress: config.limits.idleSocketsPerIp,
+        idleMs: options.idleSocketMs ?? 10_000,
+      });
   // Auth before any /api route is registered: the hook decides before the handler is reached.
-  registerAuth(app, services);
+  registerAuth(app, services, connections);
   registerSecurityHeaders(app, config);
 
   const avatarUrl = avatarUrlFor(config);

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export type SmsGatewayKind = 'outbox' | 'webhook';
@@ -42,6 +42,10 @@ export interface Config {
     loginsPerIpPer10Min: number;
     /** "addFriend" answers for numbers without an account, per account and hour. */
     unknownNumbersPerHour: number;
+    /** Connections one address may hold open that have not shown a valid token (yet). */
+    idleSocketsPerIp: number;
+    /** Event streams this instance holds at most: below the open-file limit, room left for requests. */
+    eventStreams: number;
   };
 }
 
@@ -206,8 +210,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       smsCodesPerIpPerHour: integer(env, 'SMS_CODES_PER_IP_PER_HOUR', 20, 1, 1_000_000),
       loginsPerIpPer10Min: integer(env, 'LOGINS_PER_IP_PER_10MIN', 60, 1, 1_000_000),
       unknownNumbersPerHour: integer(env, 'UNKNOWN_NUMBERS_PER_HOUR', 10, 1, 1_000_000),
+      idleSocketsPerIp: integer(env, 'IDLE_SOCKETS_PER_IP', 100, 1, 1_000_000),
+      eventStreams: integer(env, 'MAX_EVENT_STREAMS', defaultEventStreams(), 1, 10_000_000),
     },
   };
+}
+
+/**
+ * Half the process's open-file limit (each stream holds a socket), so that requests, the database
+ * and the files served always find descriptors; 10,000 where the limit cannot be read.
+ */
+function defaultEventStreams(): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    if (soft) return Math.max(1, Math.floor(Number(soft) / 2));
+  } catch {
+    // Not Linux: no /proc.
+  }
+  return 10_000;
 }
 
 /** For the process entries: the settings, or the wrong one named and exit code 2. */

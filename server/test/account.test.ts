@@ -95,12 +95,13 @@ describe('sign-in rules', () => {
       /成功/,
     ],
     [
-      'an earlier code while two newer ones live (another phone asked for them)',
+      // Strangers asking for this number's codes never void the one its owner is typing.
+      'an earlier code while other addresses asked for newer ones',
       async (t) => {
         const old = await t.requestCode(A);
-        for (let i = 0; i < 2; i++) {
-          t.clock.advance(60);
-          await t.requestCode(A);
+        for (let i = 0; i < 3; i++) {
+          await t.requestCode(A, `10.0.0.${i + 1}`);
+          t.clock.advance(10);
         }
         return t.post('login', { phone: A, smsCode: old.code, smsCodeToken: old.token });
       },
@@ -108,17 +109,25 @@ describe('sign-in rules', () => {
       /成功/,
     ],
     [
-      'an older code once three newer ones were sent',
+      'an older code once the same address asked for a newer one',
       async (t) => {
         const old = await t.requestCode(A);
-        for (let i = 0; i < 3; i++) {
-          t.clock.advance(60);
-          await t.requestCode(A, `10.0.0.${i + 1}`);
-        }
+        t.clock.advance(60);
+        await t.requestCode(A);
         return t.post('login', { phone: A, smsCode: old.code, smsCodeToken: old.token });
       },
       400,
       /失效/,
+    ],
+    [
+      'a code from another address a moment after a stranger’s',
+      async (t) => {
+        await t.requestCode(A, '203.0.113.9');
+        t.clock.advance(5);
+        return t.post('sendSmsCode', { phone: A }, null, '198.51.100.7');
+      },
+      200,
+      /成功/,
     ],
     [
       'a second code within 60 s',
@@ -131,9 +140,34 @@ describe('sign-in rules', () => {
       /60秒/,
     ],
     [
-      'an eleventh code in a day',
+      'an eleventh code in a day, to an address that asked already',
       async (t) => {
         for (let i = 0; i < 10; i++) {
+          await t.requestCode(A, `10.0.0.${i}`);
+          t.clock.advance(60);
+        }
+        return t.post('sendSmsCode', { phone: A }, null, '10.0.0.1');
+      },
+      429,
+      /上限/,
+    ],
+    [
+      // The owner, asking from where they are, still gets one on a day strangers used up.
+      'an eleventh code in a day, the first from its address',
+      async (t) => {
+        for (let i = 0; i < 10; i++) {
+          await t.requestCode(A, `10.0.0.${i}`);
+          t.clock.advance(60);
+        }
+        return t.post('sendSmsCode', { phone: A }, null, '10.0.1.1');
+      },
+      200,
+      /成功/,
+    ],
+    [
+      'a twenty-first code in a day, whoever asks',
+      async (t) => {
+        for (let i = 0; i < 20; i++) {
           await t.requestCode(A, `10.0.0.${i}`);
           t.clock.advance(60);
         }

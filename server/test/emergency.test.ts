@@ -102,7 +102,12 @@ describe('call for help', () => {
       throw new Error('gateway down');
     };
     expect((await failing.get('forHelp', {}, a)).code).toBe(503);
-    expect(await failing.count('help_calls')).toBe(0);
+    const calls = await failing.server.store.db
+      .selectFrom('limit_events')
+      .select('id')
+      .where('kind', '=', 'help_call')
+      .execute();
+    expect(calls).toHaveLength(0);
     await failing.close();
   });
 });

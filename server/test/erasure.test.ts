@@ -43,6 +43,8 @@ const IdColumns = new Set([
   'friend_id',
 ]);
 const PhoneColumns = new Set(['phone']);
+/** What outlives an account: the counted acts and the codes of its number. */
+const KeptForLimits = new Set(['limit_events', 'sms_codes']);
 /** Tables that are no one's: the migrations' own bookkeeping. */
 const Nobody = new Set(['kysely_migration', 'kysely_migration_lock']);
 
@@ -84,7 +86,10 @@ async function rowsNaming(id: number, phone: string): Promise<Record<string, num
       ...columns.filter((c) => PhoneColumns.has(c)).map((c) => sql`${sql.ref(c)} = ${phone}`),
       ...(table === 'users' ? [sql`id = ${id}`] : []),
       ...(table === 'limit_events'
-        ? [sql`key = ${String(id)} or key like ${`${id}:%`} or key like ${`${phone}|%`}`]
+        ? [
+            sql`key = ${String(id)} or key = ${phone} or key like ${`${phone}|%`}
+              or key like ${`${phone}>%`} or key like ${`%>${phone}`}`,
+          ]
         : []),
     ];
     // A table nothing here can tell the owner of is a table this test must learn about.
@@ -107,7 +112,10 @@ describe('deleting an account', () => {
     expect(Object.keys(await rowsNaming(f.uidA, Phones.A)).length).toBeGreaterThan(5);
     t.clock.advance(61);
     expect((await deleteWithCode(f.a, Phones.A)).code).toBe(200);
-    expect(await rowsNaming(f.uidA, Phones.A)).toEqual({});
+    // The number's counted acts and codes stay their two days, so that deleting the account
+    // starts no limit afresh; they hold no position and no message.
+    const left = await rowsNaming(f.uidA, Phones.A);
+    expect(Object.keys(left).filter((table) => !KeptForLimits.has(table))).toEqual([]);
     expect((await t.get('getUserInfo', {}, f.a)).code).toBe(101);
     const bList = (await t.get('getMyFriendList', {}, f.b)).data.friend as FriendEntry[];
     expect(bList).toEqual([]);

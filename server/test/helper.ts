@@ -235,7 +235,6 @@ export const UserTables = [
   'messages',
   'locations',
   'linkmen',
-  'help_calls',
   'unknown_lookups',
 ] as const;
 

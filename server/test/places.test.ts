@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MaxPlaces } from '../src/domain/places.js';
+import { AlertGapSeconds } from '../src/services/placeAlerts.js';
 import { friendsAB, Phones, startServer, type TestServer } from './helper.js';
 
 let t: TestServer;
@@ -114,8 +115,10 @@ describe('watches and their alerts', () => {
     await vi.waitFor(async () =>
       expect(await alertsOf(f.a)).toEqual([`${Phones.B} 已离开 家`, `${Phones.B} 已到达 家`]),
     );
-    // The watcher's nickname for the friend names them.
+    // The watcher's nickname for the friend names them; a departure alerts again once the gap
+    // since the last one has passed.
     await t.post('editNickname', { id: f.aEntry.id, nickname: '小B' }, f.a);
+    t.clock.advance(AlertGapSeconds);
     await bAt(north(900));
     await vi.waitFor(async () => expect((await alertsOf(f.a)).at(-1)).toBe('小B 已离开 家'));
   });
@@ -143,10 +146,11 @@ describe('watches and their alerts', () => {
     await watchB();
     await bAt(north(0));
     await settled();
+    t.clock.advance(90);
     const now = t.clock.now;
     const point = (m: number, time: number) => ({ ...north(m), position: '某处', time });
     // Sent out of order; taken in time order.
-    await t.post('reportLocations', { points: [point(50, now + 60), point(700, now + 30)] }, f.b);
+    await t.post('reportLocations', { points: [point(50, now), point(700, now - 30)] }, f.b);
     await vi.waitFor(async () =>
       expect(await alertsOf(f.a)).toEqual([`${Phones.B} 已离开 家`, `${Phones.B} 已到达 家`]),
     );

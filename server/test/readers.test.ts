@@ -110,8 +110,9 @@ describe('the friend entries', () => {
     const values = await Promise.all(owners.map((o) => friendEntries(db, o)));
     expect(values).toEqual(rows);
     expect(rows[0]).toHaveLength(2);
-    expect(rows[0]?.[0]).toMatchObject({ last_lat: 1e-7, shows_me: 1 });
-    expect(rows[0]?.[1]).toMatchObject({ last_lat: null, shows_me: null, nickname: null });
+    expect(rows[0]?.[0]).toMatchObject({ last_lat: 1e-7 });
+    expect(rows[0]?.[0]?.shown_since).toEqual(expect.any(Number));
+    expect(rows[0]?.[1]).toMatchObject({ last_lat: null, shown_since: null, nickname: null });
     expect(rows[2]).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocationRetentionSeconds } from '../src/domain/retention.js';
+import { BatchesPerHour, QueuedFixHours } from '../src/services/locations.js';
 import { type FriendEntry, friendsAB, startServer, type TestServer } from './helper.js';
 
 let t: TestServer;
@@ -36,13 +36,13 @@ describe('reportLocations', () => {
     expect(await lastSeenByA()).toBe('39.3');
   });
 
-  it('refuses points too far ahead or past keeping, says which, and stores the rest', async () => {
+  it('refuses points too far ahead or older than the phone keeps them, says which, stores the rest', async () => {
     const now = t.clock.now;
     const reply = await t.post(
       'reportLocations',
       {
         points: [
-          point(now - LocationRetentionSeconds),
+          point(now - QueuedFixHours * 3600),
           point(now - 60),
           point(now + 121),
           point(now + 120),
@@ -55,11 +55,18 @@ describe('reportLocations', () => {
       data: {
         stored: 2,
         refused: [
-          { index: 0, msg: '定位时间已超过保留期限' },
+          { index: 0, msg: '定位时间早于12小时前' },
           { index: 2, msg: '定位时间晚于当前时间' },
         ],
       },
     });
+    // The point a little ahead is stored at the server's time: nothing moves into the future.
+    const rows = await t.server.store.db
+      .selectFrom('locations')
+      .select('created_at')
+      .orderBy('created_at')
+      .execute();
+    expect(rows.map((r) => r.created_at)).toEqual([now - 60, now]);
   });
 
   it('keeps one point a user per 5 s by fix time, against stored points and single reports', async () => {
@@ -151,7 +158,7 @@ describe('reportLocations', () => {
         body,
       }).then((r) => r.json() as Promise<{ code: number; data: { stored: number } }>);
     // Several rounds of copies: the race is between one copy's look and another's insert.
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < BatchesPerHour / 10; round++) {
       const end = t.clock.now - 6000 * round;
       const body = JSON.stringify({
         points: Array.from({ length: 100 }, (_, i) => point(end - 60 * i)),
@@ -160,6 +167,6 @@ describe('reportLocations', () => {
       expect(replies.map((r) => r.code)).toEqual(Array(10).fill(200));
       expect(replies.reduce((sum, r) => sum + r.data.stored, 0)).toBe(100);
     }
-    expect(await stored()).toBe(500);
+    expect(await stored()).toBe((BatchesPerHour / 10) * 100);
   });
 });

@@ -1,5 +1,6 @@
 import type { FriendRecord } from '@tavrin/contract';
 import { formatTime } from './time.js';
+import { shownNow } from './visibility.js';
 
 /** The owner's entry joined with the friend's record and the friend's own entry for the owner. */
 export interface FriendRow {
@@ -13,7 +14,6 @@ export interface FriendRow {
   last_lng: number | null;
   last_position: string | null;
   last_position_at: number | null;
-  shows_me: number | null;
   /** Since when the friend lets the owner see them (their open period), null while not. */
   shown_since: number | null;
 }
@@ -54,20 +54,15 @@ const NoPosition: ShownPosition = {
 };
 
 /**
- * A friend's last position is filled only while that friend's own entry for the owner lets the
- * owner see them, only if it was reported since (a position taken while hidden stays hidden after
- * an unhide, until the next), and only while it is kept: positions are kept 30 days, the last one
- * too.
+ * A friend's last position is filled only while that friend lets the owner see them, only if it
+ * was reported since (a position taken while hidden stays hidden after an unhide, until the next),
+ * and only while it is kept: positions are kept 30 days, the last one too.
  */
 export function friendRecord(
   r: FriendRow,
   view: { timeZone: string; avatarBase: string; keptSince: number },
 ): FriendRecord {
-  const since = (r.shows_me ?? 0) !== 0 ? r.shown_since : null;
-  const shown =
-    since !== null && r.last_position_at !== null && r.last_position_at >= since
-      ? shownPosition(r, view)
-      : null;
+  const shown = shownNow(r.shown_since, r.last_position_at) ? shownPosition(r, view) : null;
   return {
     id: r.id,
     friend_uid: r.friend_uid,

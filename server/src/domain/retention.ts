@@ -9,7 +9,7 @@ export const CodeRetentionSeconds = 2 * 24 * 3600;
 /** Numbers without an account asked about: the probe limit counts one hour. */
 export const LookupRetentionSeconds = 3600;
 
-/** Messages are kept half a year; a call for help holds a position, and goes with positions. */
+/** Messages are kept half a year; a call for help or a place alert holds a position, and goes with positions. */
 export const MessageRetentionSeconds = 180 * 24 * 3600;
 export const HelpMessageRetentionSeconds = LocationRetentionSeconds;
 /** The per-day rules look back one day; their events are kept two. */

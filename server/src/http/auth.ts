@@ -3,6 +3,7 @@ import type { Caller } from '../domain/caller.js';
 import { Code } from '../domain/result.js';
 import type { Services } from '../services/context.js';
 import { sessionCaller } from '../services/sessions.js';
+import type { ConnectionGuard } from './connections.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -25,7 +26,11 @@ export function callerOf(request: FastifyRequest): Caller {
  * expired token before the route's own handler runs. A session this instance has in memory is
  * served without waiting on anything: this runs before every report.
  */
-export function registerAuth(app: FastifyInstance, services: Services): void {
+export function registerAuth(
+  app: FastifyInstance,
+  services: Services,
+  connections: ConnectionGuard,
+): void {
   app.decorateRequest('caller', null);
   const refuse = (reply: FastifyReply) => {
     reply.send({ code: Code.signIn, msg: '请先登录', data: {} });
@@ -41,11 +46,13 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
     const found = sessionCaller(services, token);
     if (!(found instanceof Promise)) {
       request.caller = found;
+      connections.proven(request.raw);
       return done();
     }
     found.then((caller) => {
       if (!caller) return refuse(reply);
       request.caller = caller;
+      connections.proven(request.raw);
       done();
     }, done);
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../http/auth.js';
-import { envelope } from '../http/envelope.js';
+import { envelope, envelopeBytes, JsonType } from '../http/envelope.js';
 import { perAddress } from '../http/rateLimit.js';
 import { getUserInfo, login, sendSmsCode } from '../services/account.js';
 import { deleteAccount, exportAccount } from '../services/accountData.js';
@@ -29,9 +29,10 @@ export function accountRoutes(app: FastifyInstance, s: Services, avatarUrl: Avat
   endpoint(app, 'deleteAccount', async (params, request) =>
     envelope(await deleteAccount(s, callerOf(request), params)),
   );
-  endpoint(app, 'exportMyData', async (_params, request) =>
-    envelope(await exportAccount(s, callerOf(request))),
-  );
+  endpoint(app, 'exportMyData', async (_params, request, reply) => {
+    const result = await exportAccount(s, callerOf(request));
+    return reply.type(JsonType).send(envelopeBytes(result));
+  });
   endpoint(app, 'getUserInfo', async (_params, request) =>
     envelope(await getUserInfo(s, callerOf(request), avatarUrl(request))),
   );

@@ -2,7 +2,9 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import { EventsPath } from '@tavrin/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { Code, failure } from '../domain/result.js';
 import { callerOf } from '../http/auth.js';
+import { envelope } from '../http/envelope.js';
 import { securityHeaders } from '../http/securityHeaders.js';
 import type { Services } from '../services/context.js';
 import type { EventSink } from '../services/events.js';
@@ -17,8 +19,19 @@ const MaxUnreadBytes = 256 * 1024;
  */
 export function eventRoutes(app: FastifyInstance, s: Services, heartbeatMs: number): void {
   const headers = streamHeaders(s.config);
-  app.get(EventsPath, async (request, reply) => {
+  // A HEAD would open a stream that never answers: it is refused, like any other method.
+  app.route({
+    method: 'HEAD',
+    url: EventsPath,
+    handler: async () => envelope(failure(Code.methodNotAllowed, '请使用GET请求')),
+  });
+  app.get(EventsPath, { exposeHeadRoute: false }, async (request, reply) => {
     const caller = callerOf(request);
+    // Each stream holds a socket: past the instance's share of descriptors the phone tries again
+    // later (its retries back off), and requests keep theirs.
+    if (s.events.streams >= s.config.limits.eventStreams) {
+      return envelope(failure(Code.tooOften, '连接过多，请稍后再试'));
+    }
     reply.hijack();
     const raw = reply.raw;
     // CORS's headers were set on the reply before it was taken over.

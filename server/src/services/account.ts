@@ -14,9 +14,12 @@ import type { Services } from './context.js';
 import { openSession } from './sessions.js';
 
 export const CodeLifetimeSeconds = 5 * 60;
+/** One code a minute to a number from one address. */
 export const ResendIntervalSeconds = 60;
+/** Codes a number receives a day; past it, only an address's first of the day. */
 export const CodesPerPhonePerDay = 10;
-export const LiveCodesPerPhone = 3;
+/** The most a number receives a day, whoever asks: first codes of new addresses included. */
+export const CodesPerPhonePerDayAtMost = 20;
 /** Of a number's daily codes, what one address may ask for: no one address uses up its day. */
 export const CodesPerPhonePerAddressPerDay = 3;
 export const WrongTriesPerCode = 5;
@@ -44,38 +47,44 @@ export async function sendSmsCode(
   const now = s.now();
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const token = randomBytes(32).toString('base64url');
+  const asker = `${phone}|${address}`;
+  const askerHash = sha256(asker);
   const issued = await inTransaction(s.db, async (trx) => {
-    // The interval and the daily cap are checked and the code written as one step per number.
+    // The intervals and the daily caps are checked and the code written as one step per number.
     await lockKeys(trx, [`sms:${phone}`]);
     const recent = await codes.codeTimesSince(trx, phone, now - 24 * 3600);
-    const last = recent[0];
+    // The interval is the address's own: a code someone else asked for a moment ago does not
+    // keep the owner from one.
+    const mine = recent.filter((c) => c.asker === askerHash);
+    const last = mine[0];
     if (last && now - last.created_at < ResendIntervalSeconds) {
       return failure(Code.tooOften, `验证码发送太频繁，请${ResendIntervalSeconds}秒后再试`);
     }
-    if (recent.length >= CodesPerPhonePerDay) {
-      return failure(Code.tooOften, '今日验证码发送次数已达上限');
-    }
-    const asker = `${phone}|${address}`;
+    const full =
+      recent.length >= CodesPerPhonePerDayAtMost ||
+      (recent.length >= CodesPerPhonePerDay && mine.length > 0);
+    if (full) return failure(Code.tooOften, '今日验证码发送次数已达上限');
     const fromHere = await limits.countSince(trx, 'sms_code', asker, now - 24 * 3600);
     if (fromHere >= CodesPerPhonePerAddressPerDay) {
       return failure(Code.tooOften, '今日验证码发送次数已达上限');
     }
     await limits.record(trx, 'sms_code', asker, now);
-    // Up to three live codes a number, each usable once with its own token: a stranger asking
-    // for a code to this number does not void the one its owner is typing, and no more live
-    // codes than that widen the guessing surface.
-    await codes.voidAllButNewest(trx, phone, LiveCodesPerPhone - 1);
+    // A new code voids only the older codes this address asked for: a stranger asking for a
+    // code to this number never voids the one its owner is typing. Each code serves only with
+    // its own token, which only its asker holds.
+    await codes.voidUnusedOf(trx, phone, askerHash);
     const id = await codes.insertCode(trx, {
       phone,
       token_hash: sha256(token),
       code_mac: codeMac(token, code),
       created_at: now,
       expires_at: now + CodeLifetimeSeconds,
+      asker: askerHash,
     });
-    return success({ id, asker });
+    return success({ id });
   });
   if (!issued.ok) return issued;
-  const { id, asker } = issued.data;
+  const { id } = issued.data;
 
   try {
     await s.sms.send(

@@ -4,8 +4,11 @@ import { Code, failure, type Result, success } from '../domain/result.js';
 import { LocationRetentionSeconds } from '../domain/retention.js';
 import { inTransaction } from '../store/db-types.js';
 import * as codes from '../store/tables/codes.js';
-import { lockKeys, lockUserRow } from '../store/tables/locks.js';
-import { eraseUser, ownRecords } from '../store/tables/ownData.js';
+import * as friends from '../store/tables/friends.js';
+import * as limits from '../store/tables/limitEvents.js';
+import { lockKeys, lockUserRow, pairKey } from '../store/tables/locks.js';
+import { eraseUser } from '../store/tables/ownData.js';
+import type { EnvelopeJson } from '../store/tables/reads.js';
 import { checkCode, WrongTriesPerCode } from './account.js';
 import type { Services } from './context.js';
 
@@ -26,9 +29,11 @@ export async function deleteAccount(
   if (!checked.ok) return checked;
   const erased = await inTransaction(s.db, async (trx) => {
     if (!(await codes.takeCode(trx, checked.data.id, WrongTriesPerCode, now))) return null;
-    // The user's own rules' locks, and the row the positions are stored under: nothing of
-    // theirs is being written beside the erasure.
-    await lockKeys(trx, [`user:${caller.id}`, `help:${caller.id}`]);
+    // The user's own rules' locks, each pair's with a friend, and the row the positions are
+    // stored under: nothing of theirs is being written beside the erasure, and no hide or watch
+    // of a friend opens anything for a user about to be gone.
+    const pairs = (await friends.friendIds(trx, caller.id)).map((f) => pairKey(caller.id, f));
+    await lockKeys(trx, [`user:${caller.id}`, `help:${caller.phone}`, ...pairs]);
     await lockUserRow(trx, caller.id);
     return eraseUser(trx, caller);
   });
@@ -41,29 +46,28 @@ export async function deleteAccount(
   return success({});
 }
 
-/** Everything that is the user's own, as records: their account, friends, messages, positions. */
-export async function exportAccount(s: Services, caller: Caller): Promise<Result<AccountExport>> {
-  const keptSince = s.now() - LocationRetentionSeconds;
-  const { user, friends, messages, contacts, positions } = await ownRecords(
-    s.db,
-    caller.id,
-    keptSince,
-  );
-  return success({
-    user,
-    friends: friends.map((f) => ({
-      phone: f.phone,
-      nickname: f.nickname ?? '',
-      show_him: f.show_him,
-      since: f.created_at,
-    })),
-    messages,
-    emergency_contacts: contacts.map((c) => ({ phone: c.linkman_phone, created_at: c.created_at })),
-    positions: positions.map((p) => ({
-      lat: p.lat,
-      lng: p.lng,
-      position: p.position,
-      time: p.created_at,
-    })),
+/** Exports an account may take an hour: each is up to 30 days of positions. */
+export const ExportsPerHour = 5;
+
+/**
+ * Everything that is the user's own, as records: their account, friends, messages, contacts,
+ * places and watches, who watches them, and positions. Built and turned into text in a reader
+ * thread, so a large one keeps no other request waiting.
+ */
+export async function exportAccount(
+  s: Services,
+  caller: Caller,
+): Promise<Result<EnvelopeJson<AccountExport>>> {
+  const now = s.now();
+  const claimed = await inTransaction(s.db, async (trx) => {
+    await lockKeys(trx, [`export:${caller.phone}`]);
+    if ((await limits.countSince(trx, 'export', caller.phone, now - 3600)) >= ExportsPerHour) {
+      return false;
+    }
+    await limits.record(trx, 'export', caller.phone, now);
+    return true;
   });
+  if (!claimed) return failure(Code.tooOften, `每小时最多导出${ExportsPerHour}次，请稍后再试`);
+  const keptSince = now - LocationRetentionSeconds;
+  return success(await s.readers.json('accountExport', { userId: caller.id, keptSince }));
 }

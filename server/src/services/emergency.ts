@@ -4,12 +4,13 @@ import { bd09ToWgs84 } from '../domain/coordinates.js';
 import { MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern, maskPhone } from '../domain/privacy.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
+import { LocationRetentionSeconds } from '../domain/retention.js';
 import { formatTime } from '../domain/time.js';
 import { SmsSignature } from '../sms/gateway.js';
 import { inTransaction } from '../store/db-types.js';
 import * as limits from '../store/tables/limitEvents.js';
 import * as linkmen from '../store/tables/linkmen.js';
-import { isUniqueViolation, lockKeys } from '../store/tables/locks.js';
+import { isForeignKeyViolation, isUniqueViolation, lockKeys } from '../store/tables/locks.js';
 import * as messages from '../store/tables/messages.js';
 import * as users from '../store/tables/users.js';
 import { DefaultAvatarPath } from './account.js';
@@ -17,12 +18,17 @@ import type { Services } from './context.js';
 
 export const MaxLinkmen = 10;
 export const HelpIntervalSeconds = 60;
-/** What one account, and one contact number, may cause in a day. */
+/**
+ * What one number, and one contact number, may cause in a day. Counted by the caller's number,
+ * not the account: deleting the account and signing in again starts nothing afresh.
+ */
 export const Daily = {
   /** Calls for help that send SMS; later ones still reach registered contacts in the app. */
   helpCallsWithSms: 3,
-  /** Help SMS one number receives, whoever calls. */
-  helpSmsPerNumber: 10,
+  /** Help SMS one caller may send one number: a stranger uses up only their own share. */
+  helpSmsPerCallerAndNumber: 3,
+  /** Help SMS one number receives from all callers together: far above what a family sends. */
+  helpSmsPerNumber: 50,
   /** Contacts added, deleted ones included. */
   linkmanAdditions: 20,
 } as const;
@@ -52,11 +58,11 @@ export async function addLinkman(
   if (phone === caller.phone) return failure(Code.badRequest, '不能添加自己为紧急联系人');
   const now = s.now();
   const outcome = await inTransaction(s.db, async (trx) => {
-    await lockKeys(trx, [`user:${caller.id}`]);
+    await lockKeys(trx, [`user:${caller.id}`, `linkmen:${caller.phone}`]);
     const existing = await linkmen.contacts(trx, caller.id);
     if (existing.some((r) => r.linkman_phone === phone)) return 'duplicate' as const;
     if (existing.length >= MaxLinkmen) return 'full' as const;
-    const owner = String(caller.id);
+    const owner = caller.phone;
     if ((await limits.countSince(trx, 'linkman_add', owner, now - Day)) >= Daily.linkmanAdditions) {
       return 'busy' as const;
     }
@@ -65,7 +71,7 @@ export async function addLinkman(
     const contact = await users.userByPhone(trx, phone);
     if (!contact) return null;
     // Told once a day at most: adding and removing a number again and again tells it nothing new.
-    const pair = `${caller.id}:${phone}`;
+    const pair = `${caller.phone}>${phone}`;
     if ((await limits.countSince(trx, 'linkman_notice', pair, now - Day)) > 0) {
       return { ...contact, added: [] as messages.AddedMessage[], told: false };
     }
@@ -123,6 +129,14 @@ interface LastPosition {
   last_position_at: number | null;
 }
 
+/** The last position a call for help may name: none once it is older than positions are kept. */
+function keptPosition(me: LastPosition, now: number): LastPosition {
+  const kept = me.last_position_at === null || me.last_position_at > now - LocationRetentionSeconds;
+  return kept
+    ? me
+    : { last_lat: null, last_lng: null, last_position: null, last_position_at: null };
+}
+
 /** In the app: the caller's own address text beside the map's (BD-09) coordinates. */
 export function helpMessageText(phone: string, me: LastPosition, timeZone: string): string {
   const where =
@@ -149,7 +163,14 @@ export function helpSmsText(phone: string, me: LastPosition, timeZone: string): 
   return `${SmsSignature}您是 ${phone} 的紧急联系人，对方向您发起求助。${where}。请尽快与其联系。`;
 }
 
-/** Sends the call for help to every contact by SMS, and as a message to those who are users. */
+/** The fourth call of a day and later: the same words whether any contact has an account. */
+export const NoMoreHelpSmsToday = `每天最多发送${Daily.helpCallsWithSms}次求助短信，本次仅通过App消息通知使用Tavrin定位的紧急联系人，请直接拨打电话联系`;
+
+/**
+ * Sends the call for help to every contact by SMS, and as a message to those who are users. The
+ * call is recorded first; then each SMS and each message goes on its own, so that one contact
+ * failing (a gateway error, an account deleted this moment) keeps none of the others from help.
+ */
 export async function callForHelp(
   s: Services,
   caller: Caller,
@@ -159,72 +180,91 @@ export async function callForHelp(
   if (contacts.length === 0) return failure(Code.badRequest, '请先添加紧急联系人');
 
   const claimed = await inTransaction(s.db, async (trx) => {
-    await lockKeys(trx, [`help:${caller.id}`]);
-    const last = await linkmen.lastHelpCall(trx, caller.id);
-    if (last && now - last.created_at < HelpIntervalSeconds) return null;
-    const today = await linkmen.countHelpCallsSince(trx, caller.id, now - Day);
-    await linkmen.insertHelpCall(trx, caller.id, now);
-    return { withSms: today < Daily.helpCallsWithSms };
+    await lockKeys(trx, [`help:${caller.phone}`]);
+    const calls = await limits.timesSince(trx, 'help_call', caller.phone, now - Day);
+    const last = calls[0];
+    if (last !== undefined && now - last < HelpIntervalSeconds) return null;
+    await limits.record(trx, 'help_call', caller.phone, now);
+    return { withSms: calls.length < Daily.helpCallsWithSms };
   });
   if (!claimed) {
     return failure(Code.tooOften, `求助信息已发出，请${HelpIntervalSeconds / 60}分钟后再试`);
   }
 
-  const me = await users.lastPosition(s.db, caller.id);
+  const me = keptPosition(await users.lastPosition(s.db, caller.id), now);
   const text = helpMessageText(caller.phone, me, s.config.displayTimeZone);
   const smsText = helpSmsText(caller.phone, me, s.config.displayTimeZone);
 
-  const members = contacts.flatMap((c) =>
-    c.user_id === null ? [] : [{ id: c.user_id, alias: c.alias }],
-  );
-  s.events.messagesAdded(
-    await messages.insertMessages(
-      s.db,
-      members.map((c) => messages.notice(c.id, MessageKind.help, text, now)),
-    ),
-  );
-
-  let sent = 0;
+  let reached = 0;
   for (const contact of claimed.withSms ? contacts : []) {
-    if (!(await claimHelpSms(s, contact.linkman_phone, now))) continue;
+    if (!(await claimHelpSms(s, caller.phone, contact.linkman_phone, now))) continue;
     try {
       await s.sms.send(contact.linkman_phone, smsText);
-      sent++;
+      reached++;
     } catch (error) {
       s.log.error({ err: error, to: maskPhone(contact.linkman_phone) }, 'help SMS not sent');
     }
   }
-  for (const c of members) {
-    if (c.alias) {
+  for (const contact of contacts) {
+    if (contact.user_id === null) continue;
+    const added = await insertHelpMessage(s, contact.user_id, text, now);
+    if (added.length === 0) continue;
+    reached++;
+    s.events.messagesAdded(added);
+    if (contact.alias) {
       await s.push
-        .toAlias(c.alias, { title: '求助消息', description: text, type: MessageKind.help })
+        .toAlias(contact.alias, { title: '求助消息', description: text, type: MessageKind.help })
         .catch((error: unknown) => s.log.warn({ err: error }, 'push failed'));
     }
   }
-  if (!claimed.withSms) {
-    return failure(
-      Code.tooOften,
-      members.length > 0
-        ? `每天最多发送${Daily.helpCallsWithSms}次求助短信，本次已通过App消息通知您的紧急联系人`
-        : `每天最多发送${Daily.helpCallsWithSms}次求助短信，请直接拨打电话联系紧急联系人`,
-    );
-  }
-  if (sent === 0 && members.length === 0) {
+  if (!claimed.withSms) return failure(Code.tooOften, NoMoreHelpSmsToday);
+  if (reached === 0) {
     // Nothing reached anybody: let the caller try again at once.
-    await linkmen.deleteHelpCall(s.db, caller.id, now);
+    await limits.forget(s.db, 'help_call', caller.phone, now);
     return failure(Code.unavailable, '求助短信发送失败，请稍后再试');
   }
   // No counts: how many contacts got an in-app message would tell which numbers have accounts.
   return success({});
 }
 
-/** One more help SMS to the number today, if its day's share is not used up (by any caller). */
-async function claimHelpSms(s: Services, phone: string, now: number): Promise<boolean> {
+/** The help message for one contact; none when the contact's account went meanwhile. */
+async function insertHelpMessage(
+  s: Services,
+  userId: number,
+  text: string,
+  now: number,
+): Promise<messages.AddedMessage[]> {
+  try {
+    return await messages.insertMessages(s.db, [
+      messages.notice(userId, MessageKind.help, text, now),
+    ]);
+  } catch (error) {
+    if (!isForeignKeyViolation(error)) throw error;
+    return [];
+  }
+}
+
+/**
+ * One more help SMS from the caller to the number today: within the caller's share of that
+ * number, and within what the number receives from everyone.
+ */
+async function claimHelpSms(
+  s: Services,
+  from: string,
+  phone: string,
+  now: number,
+): Promise<boolean> {
   return inTransaction(s.db, async (trx) => {
     await lockKeys(trx, [`help-sms:${phone}`]);
-    if ((await limits.countSince(trx, 'help_sms', phone, now - Day)) >= Daily.helpSmsPerNumber) {
+    const pair = `${from}>${phone}`;
+    if (
+      (await limits.countSince(trx, 'help_sms_pair', pair, now - Day)) >=
+        Daily.helpSmsPerCallerAndNumber ||
+      (await limits.countSince(trx, 'help_sms', phone, now - Day)) >= Daily.helpSmsPerNumber
+    ) {
       return false;
     }
+    await limits.record(trx, 'help_sms_pair', pair, now);
     await limits.record(trx, 'help_sms', phone, now);
     return true;
   });

@@ -2,9 +2,11 @@ import type { EventData, EventName } from '@tavrin/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { shownPosition } from '../domain/friends.js';
 import { LocationRetentionSeconds } from '../domain/retention.js';
+import { shownNow } from '../domain/visibility.js';
 import type { Db } from '../store/db-types.js';
 import * as friends from '../store/tables/friends.js';
 import * as users from '../store/tables/users.js';
+import * as visibility from '../store/tables/visibility.js';
 
 /** One open stream: where its events go. */
 export interface EventSink {
@@ -40,6 +42,8 @@ const IdsPerNotice = 500;
 
 /** A session opens at most this many streams; a newer one closes the oldest. */
 export const StreamsPerSession = 2;
+/** A user, over all their sessions, likewise: phones, tablets and a browser or two. */
+export const StreamsPerUser = 6;
 
 /** Positions that moved within this time go round in one notice. */
 const PositionNoticeMs = 50;
@@ -62,6 +66,7 @@ export function eventText<N extends EventName>(name: N, data: EventData<N>): str
  */
 export class EventHub {
   #byUser = new Map<number, Set<EventSink>>();
+  #streams = 0;
   #bySession = new Map<string, EventSink[]>();
   /** Each listening user's friends; friends' ids to the listening users. */
   #friendsOf = new Map<number, Set<number>>();
@@ -84,26 +89,36 @@ export class EventHub {
   ) {}
 
   get streams(): number {
-    let n = 0;
-    for (const sinks of this.#byUser.values()) n += sinks.size;
-    return n;
+    return this.#streams;
   }
 
-  /** Opens a stream: it hears events from now on; what came before, the phone reads itself. */
+  /**
+   * Opens a stream: it hears events from now on; what came before, the phone reads itself. A
+   * session's or a user's oldest stream beyond their bound is closed.
+   */
   async open(sink: EventSink): Promise<void> {
     const session = this.#bySession.get(sink.sessionHash) ?? [];
     while (session.length >= StreamsPerSession) {
       const oldest = session.shift();
       if (oldest) this.#close(oldest);
     }
-    session.push(sink);
-    this.#bySession.set(sink.sessionHash, session);
+    const mine = this.#byUser.get(sink.userId);
+    // Sets keep the order they were filled in: the first is the oldest.
+    while (mine && mine.size >= StreamsPerUser) {
+      const oldest = mine.values().next().value;
+      if (oldest) this.#close(oldest);
+    }
+    // The session's list may have been emptied and dropped by the closes above.
+    const left = this.#bySession.get(sink.sessionHash) ?? [];
+    left.push(sink);
+    this.#bySession.set(sink.sessionHash, left);
     let sinks = this.#byUser.get(sink.userId);
     if (!sinks) {
       sinks = new Set();
       this.#byUser.set(sink.userId, sinks);
     }
     sinks.add(sink);
+    this.#streams++;
     if (!this.#friendsOf.has(sink.userId)) await this.#readFriends(sink.userId);
     this.#send(sink, eventText('ready', {}));
   }
@@ -246,7 +261,7 @@ export class EventHub {
     if (movedOwners.length === 0) return;
     // Asked now, not when the stream opened: a hide a moment ago holds.
     const [pairs, positions] = await Promise.all([
-      friends.shownTo(this.db, movedOwners),
+      visibility.viewersNow(this.db, movedOwners),
       users.lastPositions(this.db, movedOwners),
     ]);
     const keptSince = this.view.now() - LocationRetentionSeconds;
@@ -261,7 +276,7 @@ export class EventHub {
     for (const { owner, viewer, since } of pairs) {
       const position = candidates.has(viewer) ? texts.get(owner) : undefined;
       // Reported before the viewer could see it (an unhide since): not theirs to see.
-      if (position && position.at >= since) this.#sendUser(viewer, position.text);
+      if (position && shownNow(since, position.at)) this.#sendUser(viewer, position.text);
     }
   }
 
@@ -325,6 +340,7 @@ export class EventHub {
   #forget(sink: EventSink): boolean {
     const sinks = this.#byUser.get(sink.userId);
     if (!sinks?.delete(sink)) return false;
+    this.#streams--;
     const session = this.#bySession.get(sink.sessionHash);
     if (session) {
       const left = session.filter((s) => s !== sink);

@@ -4,10 +4,11 @@ import { Identity, InvitationStatus, MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern } from '../domain/privacy.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
 import { InvitationLifetimeSeconds, LocationRetentionSeconds } from '../domain/retention.js';
+import { hasUnprintable } from '../domain/text.js';
 import { inTransaction } from '../store/db-types.js';
 import * as friends from '../store/tables/friends.js';
 import * as invitations from '../store/tables/invitations.js';
-import { lockKeys } from '../store/tables/locks.js';
+import { lockKeys, lockPair } from '../store/tables/locks.js';
 import * as lookups from '../store/tables/lookups.js';
 import * as messages from '../store/tables/messages.js';
 import type { EnvelopeJson } from '../store/tables/reads.js';
@@ -44,9 +45,11 @@ export async function lookOrNot(
   const changed = await inTransaction(s.db, async (trx) => {
     const found = await friends.ownEntry(trx, caller.id, id);
     if (!found) return null;
-    // The entry and its period change as one: a toggle beside it waits and sees this one's.
-    await lockKeys(trx, [pairKey(caller.id, found.friend_uid)]);
-    const entry = (await friends.ownEntry(trx, caller.id, id)) ?? found;
+    // The entry and its period change as one: a toggle or a delete beside it waits, and what
+    // it read before the lock may be gone (a delete first leaves nothing to open a period for).
+    await lockPair(trx, caller.id, found.friend_uid);
+    const entry = await friends.ownEntry(trx, caller.id, id);
+    if (!entry) return null;
     const show_him = entry.show_him === 0 ? 1 : 0;
     await friends.updateEntry(trx, entry.id, { show_him });
     if (show_him) await visibility.openPeriod(trx, caller.id, entry.friend_uid, now);
@@ -54,7 +57,9 @@ export async function lookOrNot(
     return { show_him, friend: entry.friend_uid };
   });
   if (!changed) return failure(Code.notFound, '好友不存在');
-  s.events.friendsChanged([caller.id, changed.friend]);
+  // A hide tells the hidden friend nothing: their next read of the list simply has no position.
+  // An unhide lets them read at once what they may now see.
+  s.events.friendsChanged(changed.show_him ? [caller.id, changed.friend] : [caller.id]);
   return success({ show_him: changed.show_him });
 }
 
@@ -66,6 +71,7 @@ export async function editNickname(
 ): Promise<Result<Record<string, never>>> {
   const length = [...nickname].length;
   if (nickname.trim() === '') return failure(Code.badRequest, '请输入昵称');
+  if (hasUnprintable(nickname)) return failure(Code.badRequest, '昵称不能包含换行或控制字符');
   if (length > NicknameMaxChars) {
     return failure(Code.badRequest, `昵称最多${NicknameMaxChars}个字`);
   }
@@ -80,14 +86,17 @@ export async function deleteFriend(
   caller: Caller,
   id: number,
 ): Promise<Result<Record<string, never>>> {
-  const entry = await friends.ownEntry(s.db, caller.id, id);
-  if (!entry) return failure(Code.notFound, '好友不存在');
-  await inTransaction(s.db, async (trx) => {
-    await lockKeys(trx, [pairKey(caller.id, entry.friend_uid)]);
-    await friends.deletePair(trx, caller.id, entry.friend_uid, s.now());
+  const friend = await inTransaction(s.db, async (trx) => {
+    const found = await friends.ownEntry(trx, caller.id, id);
+    if (!found) return null;
+    await lockPair(trx, caller.id, found.friend_uid);
+    if (!(await friends.ownEntry(trx, caller.id, id))) return null;
+    await friends.deletePair(trx, caller.id, found.friend_uid, s.now());
+    return found.friend_uid;
   });
-  s.events.placesChanged([caller.id, entry.friend_uid]);
-  s.events.friendsChanged([caller.id, entry.friend_uid]);
+  if (friend === null) return failure(Code.notFound, '好友不存在');
+  s.events.placesChanged([caller.id, friend]);
+  s.events.friendsChanged([caller.id, friend]);
   return success({});
 }
 
@@ -118,7 +127,7 @@ export async function addFriend(
       return failure(Code.notFound, '该手机号还未注册Tavrin定位，请邀请对方先下载登录');
     }
     // Both directions of a pair take one lock: crossing invitations cannot both be pending.
-    await lockKeys(trx, [pairKey(caller.id, other.id)]);
+    await lockPair(trx, caller.id, other.id);
     if (await friends.entryFor(trx, caller.id, other.id)) {
       return failure(Code.conflict, '对方已经是您的好友');
     }
@@ -168,9 +177,4 @@ export async function addFriend(
     })
     .catch((error: unknown) => s.log.warn({ err: error }, 'push failed'));
   return success({});
-}
-
-/** The one lock name of a pair of users, whichever of them acts. */
-export function pairKey(a: number, b: number): string {
-  return `pair:${Math.min(a, b)}:${Math.max(a, b)}`;
 }

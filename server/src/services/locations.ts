@@ -2,12 +2,12 @@ import type { TrackPoint } from '@tavrin/contract';
 import type { Caller } from '../domain/caller.js';
 import { ReportGapSeconds } from '../domain/reports.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
-import { LocationRetentionSeconds } from '../domain/retention.js';
 import { inTransaction } from '../store/db-types.js';
-import * as friends from '../store/tables/friends.js';
+import * as limits from '../store/tables/limitEvents.js';
 import { insertSpacedPoints, type TimedPoint } from '../store/tables/locations.js';
 import { lockUserRow } from '../store/tables/locks.js';
 import type { EnvelopeJson } from '../store/tables/reads.js';
+import * as visibility from '../store/tables/visibility.js';
 import type { Services } from './context.js';
 import { areFriends } from './friends.js';
 
@@ -32,15 +32,26 @@ export async function reportLocation(
   return success({});
 }
 
-/** A fix may be this far ahead of the server's clock: phones' clocks drift a little. */
+/**
+ * A fix may be this far ahead of the server's clock: phones' clocks drift a little. It is stored
+ * at the server's time, so that no point moves a last position into the future.
+ */
 export const MaxAheadSeconds = 120;
+/** The phone keeps twelve hours of fixes it could not send; anything older is not a queued fix. */
+export const QueuedFixHours = 12;
+/**
+ * Batches a user may send an hour. A whole 12 hours offline is 720 fixes, 8 batches; the bound
+ * leaves room for batches sent again after lost replies, and no more.
+ */
+export const BatchesPerHour = 30;
 
 /**
  * Fixes the phone kept while it could not send them, each stored with its own time. They count
  * against the same rule as single reports by their fix times: a point within `ReportGapSeconds`
  * of one stored (the same point sent again among them, so a batch whose reply was lost can be
- * sent again) or of an earlier one of the batch is not stored. A point too far ahead or past the
- * keeping time is refused with its reason and the rest are stored.
+ * sent again) or of an earlier one of the batch is not stored. A point too far ahead or older
+ * than the phone keeps fixes is refused with its reason and the rest are stored. Past the hour's
+ * bound the whole batch is refused and nothing of it stored.
  */
 export async function reportLocations(
   s: Services,
@@ -48,18 +59,28 @@ export async function reportLocations(
   points: TimedPoint[],
 ): Promise<Result<{ stored: number; refused: { index: number; msg: string }[] }>> {
   const now = s.now();
-  const keptSince = now - LocationRetentionSeconds;
+  const oldest = now - QueuedFixHours * 3600;
   const refused: { index: number; msg: string }[] = [];
   const kept: TimedPoint[] = [];
   points.forEach((point, index) => {
     if (point.time > now + MaxAheadSeconds) refused.push({ index, msg: '定位时间晚于当前时间' });
-    else if (point.time <= keptSince) refused.push({ index, msg: '定位时间已超过保留期限' });
-    else kept.push(point);
+    else if (point.time <= oldest) {
+      refused.push({ index, msg: `定位时间早于${QueuedFixHours}小时前` });
+    } else kept.push(point.time > now ? { ...point, time: now } : point);
   });
   const stored = await inTransaction(s.db, async (trx) => {
+    // The bound is counted under the user's row, the lock the points are stored under.
     await lockUserRow(trx, caller.id);
+    const key = caller.phone;
+    if ((await limits.countSince(trx, 'report_batch', key, now - 3600)) >= BatchesPerHour) {
+      return null;
+    }
+    await limits.record(trx, 'report_batch', key, now);
     return insertSpacedPoints(trx, caller.id, kept);
   });
+  if (stored === null) {
+    return failure(Code.tooOften, `离线位置上传太频繁，每小时最多${BatchesPerHour}次`);
+  }
   if (stored.length > 0) {
     s.events.positionMoved(caller.id);
     void s.places.fixes(
@@ -68,13 +89,6 @@ export async function reportLocations(
     );
   }
   return success({ stored: stored.length, refused });
-}
-
-/** May `viewer` see where `owner` is? Only while the owner's entry for the viewer allows it. */
-export async function maySee(s: Services, viewer: number, owner: number): Promise<boolean> {
-  if (viewer === owner) return true;
-  const entry = await friends.entryFor(s.db, owner, viewer);
-  return entry !== undefined && entry.show_him !== 0;
 }
 
 export async function getTrack(
@@ -89,7 +103,9 @@ export async function getTrack(
   const owner = query.friend_uid ?? caller.id;
   if (owner !== caller.id) {
     if (!(await areFriends(s, caller.id, owner))) return failure(Code.notFound, '好友不存在');
-    if (!(await maySee(s, caller.id, owner))) return failure(Code.forbidden, '对方未向您开放位置');
+    if (!(await visibility.maySeeNow(s.db, owner, caller.id))) {
+      return failure(Code.forbidden, '对方未向您开放位置');
+    }
   }
   const args = { owner, viewer: caller.id, from: start_time, to: end_time, cap: MaxTrackPoints };
   return success(await s.readers.json('track', args));

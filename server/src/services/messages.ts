@@ -7,10 +7,9 @@ import { formatTime } from '../domain/time.js';
 import { inTransaction } from '../store/db-types.js';
 import * as friends from '../store/tables/friends.js';
 import * as invitations from '../store/tables/invitations.js';
-import { lockKeys } from '../store/tables/locks.js';
+import { lockPair } from '../store/tables/locks.js';
 import * as messages from '../store/tables/messages.js';
 import type { Services } from './context.js';
-import { pairKey } from './friends.js';
 
 export async function listMessages(
   s: Services,
@@ -47,7 +46,7 @@ export async function answerInvitation(
 
   const status = action === '1' ? InvitationStatus.accepted : InvitationStatus.refused;
   const done = await inTransaction(s.db, async (trx) => {
-    await lockKeys(trx, [pairKey(message.from_uid, message.to_uid)]);
+    await lockPair(trx, message.from_uid, message.to_uid);
     if (!(await invitations.answer(trx, message.invitation_id, status, since, now))) return false;
     await messages.setInvitationStatus(trx, message.invitation_id, status);
     if (status === InvitationStatus.accepted) {

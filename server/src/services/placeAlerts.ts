@@ -9,14 +9,16 @@ import * as friends from '../store/tables/friends.js';
 import * as messages from '../store/tables/messages.js';
 import * as places from '../store/tables/places.js';
 import * as users from '../store/tables/users.js';
+import * as visibility from '../store/tables/visibility.js';
 import type { EventHub } from './events.js';
 
-/** What the alerts need: the database, the streams, the push gateway and the log. */
+/** What the alerts need: the database, the streams, the push gateway, the log and the clock. */
 export interface AlertServices {
   db: Kysely<Database>;
   events: EventHub;
   push: PushGateway;
   log: FastifyBaseLogger;
+  now: () => number;
 }
 
 /** A watch on a user as the alerts need it: the place's centre already in WGS-84. */
@@ -30,6 +32,9 @@ interface LoadedWatch {
   centre: LatLng;
   radius: number;
 }
+
+/** A watch alerts each way at most once in this time: a friend at a place's edge, or a flood. */
+export const AlertGapSeconds = 5 * 60;
 
 /** Users held at once; past it the oldest goes, and is read again at its next report. */
 const CachedUsers = 100_000;
@@ -148,12 +153,16 @@ export class PlaceWatcher {
     }
   }
 
-  /** Only while the friend lets the watcher see them, checked now: a hide stops alerts at once. */
+  /**
+   * Only if the watcher could see the friend at the fix's time (a queued fix from a hidden minute
+   * tells nothing), while they are still friends, and not again the same way within the gap.
+   */
   async #alert(userId: number, watch: LoadedWatch, alert: 'arrive' | 'leave', at: number) {
-    const entry = await friends.entryFor(this.s.db, userId, watch.watcher);
-    if (!entry || entry.show_him === 0) return;
+    if (!(await visibility.maySeeAt(this.s.db, userId, watch.watcher, at))) return;
     const who = await friends.nameFor(this.s.db, watch.watcher, userId);
     if (who === null) return;
+    if (!(await places.claimAlert(this.s.db, watch.id, alert, this.s.now(), AlertGapSeconds)))
+      return;
     const text = `${who} ${alert === 'arrive' ? '已到达' : '已离开'} ${watch.name}`;
     const added = await messages.insertMessages(this.s.db, [
       messages.notice(watch.watcher, MessageKind.geofence, text, at),

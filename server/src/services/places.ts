@@ -2,9 +2,11 @@ import type { Caller } from '../domain/caller.js';
 import { MessageKind } from '../domain/messages.js';
 import { MaxPlaces, MaxWatches, PlaceNameMaxChars } from '../domain/places.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
+import { hasUnprintable } from '../domain/text.js';
 import { inTransaction } from '../store/db-types.js';
 import * as friends from '../store/tables/friends.js';
-import { lockKeys } from '../store/tables/locks.js';
+import * as limits from '../store/tables/limitEvents.js';
+import { lockKeys, pairKey } from '../store/tables/locks.js';
 import * as messages from '../store/tables/messages.js';
 import * as places from '../store/tables/places.js';
 import type { Services } from './context.js';
@@ -19,6 +21,7 @@ interface PlaceInput {
 function checkedName(name: string): Result<string> {
   const trimmed = name.trim();
   if (trimmed === '') return failure(Code.badRequest, '请输入地点名称');
+  if (hasUnprintable(trimmed)) return failure(Code.badRequest, '地点名称不能包含换行或控制字符');
   if ([...trimmed].length > PlaceNameMaxChars) {
     return failure(Code.badRequest, `地点名称最多${PlaceNameMaxChars}个字`);
   }
@@ -93,9 +96,13 @@ export async function listWatchers(s: Services, caller: Caller) {
   });
 }
 
+/** A watcher's notice to a friend of a watch at one place goes once a day at most. */
+const NoticeEverySeconds = 24 * 3600;
+
 /**
  * Watches a friend at one of the caller's places (arrivals, departures or both); neither removes
- * the watch. A new watch tells the friend once, by a system message, who watches them where.
+ * the watch. A new watch tells the friend, by a system message, who watches them where: once a
+ * day per place, however often the watch is switched off and on.
  */
 export async function setWatch(
   s: Services,
@@ -105,7 +112,8 @@ export async function setWatch(
   const { place_id, friend_uid, arrive, leave } = input;
   const now = s.now();
   const outcome = await inTransaction(s.db, async (trx) => {
-    await lockKeys(trx, [`watches:${caller.id}`]);
+    // The pair's lock too: a delete of the friendship beside it cannot leave a watch behind.
+    await lockKeys(trx, [`watches:${caller.id}`, pairKey(caller.id, friend_uid)]);
     const own = (await places.placesOf(trx, caller.id)).find((p) => p.id === place_id);
     if (!own) return failure(Code.notFound, '地点不存在');
     if (!(await friends.entryFor(trx, caller.id, friend_uid)))
@@ -130,6 +138,11 @@ export async function setWatch(
       on_leave: leave,
       created_at: now,
     });
+    const told = `${place_id}:${friend_uid}`;
+    if ((await limits.countSince(trx, 'watch_notice', told, now - NoticeEverySeconds)) > 0) {
+      return success(null);
+    }
+    await limits.record(trx, 'watch_notice', told, now);
     return success(
       await messages.insertMessages(trx, [
         messages.notice(

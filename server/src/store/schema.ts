@@ -29,6 +29,8 @@ export interface SmsCodesTable {
   expires_at: number;
   attempts: number;
   used: number;
+  /** The hash of "number|address" that asked for it; null for codes from before it was kept. */
+  asker: string | null;
 }
 
 export interface FriendsTable {
@@ -100,12 +102,6 @@ export interface LinkmenTable {
   created_at: number;
 }
 
-export interface HelpCallsTable {
-  id: Generated<number>;
-  user_id: number;
-  created_at: number;
-}
-
 /** An "addFriend" for a number that has no account: counted, so numbers cannot be probed. */
 export interface UnknownLookupsTable {
   id: Generated<number>;
@@ -133,6 +129,9 @@ export interface PlaceWatchesTable {
   on_leave: number;
   /** "in" or "out" at the friend's last fix; null before the first. */
   state: string | null;
+  /** When the watch last alerted an arrival, and a departure (server time). */
+  arrive_alerted_at: number | null;
+  leave_alerted_at: number | null;
   created_at: number;
 }
 
@@ -146,7 +145,6 @@ export interface Database {
   messages: MessagesTable;
   locations: LocationsTable;
   linkmen: LinkmenTable;
-  help_calls: HelpCallsTable;
   unknown_lookups: UnknownLookupsTable;
   limit_events: LimitEventsTable;
   places: PlacesTable;

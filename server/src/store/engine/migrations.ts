@@ -321,6 +321,25 @@ function migrations(engine: Engine): Record<string, Migration> {
         await sql`drop table locations_v6`.execute(db);
       },
     },
+    '0008_bounds': {
+      async up(db: Kysely<unknown>) {
+        // When a watch last alerted each way: a friend going in and out of a place again and
+        // again alerts once a few minutes, not at every fix.
+        await db.schema.alterTable('place_watches').addColumn('arrive_alerted_at', time).execute();
+        await db.schema.alterTable('place_watches').addColumn('leave_alerted_at', time).execute();
+        // Who asked for a code (the number and address, hashed): a code asked from one address
+        // voids only that address's older codes, never the owner's.
+        await db.schema.alterTable('sms_codes').addColumn('asker', 'text').execute();
+        // Calls for help are counted by the caller's number among the counted acts, where they
+        // outlive a deleted account; the last two days' calls move there.
+        await sql`insert into limit_events (kind, key, created_at)
+          select 'help_call', u.phone, h.created_at from help_calls h join users u on u.id = h.user_id
+          where h.created_at > (select coalesce(max(created_at), 0) from help_calls) - 172800`.execute(
+          db,
+        );
+        await db.schema.dropTable('help_calls').execute();
+      },
+    },
   };
 }
 

@@ -1,29 +1,25 @@
 import type { Db } from '../db-types.js';
 
-/** Times at which codes went to a number since `since`, newest first. */
+/** Times at which codes went to a number since `since`, with who asked, newest first. */
 export function codeTimesSince(db: Db, phone: string, since: number) {
   return db
     .selectFrom('sms_codes')
-    .select(['created_at'])
+    .select(['created_at', 'asker'])
     .where('phone', '=', phone)
     .where('created_at', '>', since)
     .orderBy('created_at', 'desc')
     .execute();
 }
 
-/** Voids a number's unused codes but the newest `keep`. */
-export async function voidAllButNewest(db: Db, phone: string, keep: number): Promise<void> {
-  const unused = await db
-    .selectFrom('sms_codes')
-    .select(['id'])
+/** Voids the number's unused codes that this asker asked for. */
+export async function voidUnusedOf(db: Db, phone: string, asker: string): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
     .where('phone', '=', phone)
+    .where('asker', '=', asker)
     .where('used', '=', 0)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
     .execute();
-  const stale = unused.slice(keep).map((row) => row.id);
-  if (stale.length === 0) return;
-  await db.updateTable('sms_codes').set({ used: 1 }).where('id', 'in', stale).execute();
 }
 
 export async function insertCode(
@@ -34,6 +30,7 @@ export async function insertCode(
     code_mac: string;
     created_at: number;
     expires_at: number;
+    asker: string;
   },
 ): Promise<number> {
   const row = await db

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { FriendRow } from '../../domain/friends.js';
 import { type Db, engineOf } from '../db-types.js';
 import { deleteWatchesBetween } from './places.js';
-import { endPeriod, openPeriod } from './visibility.js';
+import { endPeriod, openPeriod, openSince } from './visibility.js';
 
 /** The owner's friend entries, each with the friend's record and the friend's entry for the owner. */
 export function friendEntries(db: Db, owner: number): Promise<FriendRow[]> {
@@ -16,15 +16,6 @@ export function friendEntryRows(db: Db, owner: number) {
   return db
     .selectFrom('friends as mine')
     .innerJoin('users as u', 'u.id', 'mine.friend_uid')
-    .leftJoin('friends as theirs', (join) =>
-      join.onRef('theirs.user_id', '=', 'mine.friend_uid').on('theirs.friend_uid', '=', owner),
-    )
-    .leftJoin('visibility_periods as shown', (join) =>
-      join
-        .onRef('shown.owner_id', '=', 'mine.friend_uid')
-        .on('shown.viewer_id', '=', owner)
-        .on('shown.end_at', 'is', null),
-    )
     .select([
       'mine.id',
       'mine.friend_uid',
@@ -36,8 +27,7 @@ export function friendEntryRows(db: Db, owner: number) {
       'u.last_lng',
       'u.last_position',
       'u.last_position_at',
-      'theirs.show_him as shows_me',
-      'shown.start_at as shown_since',
+      openSince(sql.ref('mine.friend_uid'), owner).as('shown_since'),
     ])
     .where('mine.user_id', '=', owner)
     .orderBy('mine.id')
@@ -55,11 +45,7 @@ async function friendEntriesAsOneValue(db: Db, owner: number): Promise<FriendRow
     select coalesce(json_agg(json_build_array(
         mine.id, mine.friend_uid, mine.nickname, mine.show_him, u.phone, u.avatar,
         u.last_lat, u.last_lng, u.last_position, u.last_position_at,
-        (select theirs.show_him from friends theirs
-         where theirs.user_id = mine.friend_uid and theirs.friend_uid = ${owner}),
-        (select shown.start_at from visibility_periods shown
-         where shown.owner_id = mine.friend_uid and shown.viewer_id = ${owner}
-           and shown.end_at is null)
+        ${openSince(sql.ref('mine.friend_uid'), owner)}
       ) order by mine.id), '[]')::text as entries
     from friends mine join users u on u.id = mine.friend_uid
     where mine.user_id = ${owner}`.execute(db);
@@ -75,8 +61,7 @@ async function friendEntriesAsOneValue(db: Db, owner: number): Promise<FriendRow
     last_lng: e[7],
     last_position: e[8],
     last_position_at: e[9],
-    shows_me: e[10],
-    shown_since: e[11],
+    shown_since: e[10],
   }));
 }
 
@@ -92,7 +77,6 @@ type FriendEntryValues = [
   FriendRow['last_lng'],
   FriendRow['last_position'],
   FriendRow['last_position_at'],
-  FriendRow['shows_me'],
   FriendRow['shown_since'],
 ];
 
@@ -163,22 +147,6 @@ export async function friendIds(db: Db, user: number): Promise<number[]> {
     .where('user_id', '=', user)
     .execute();
   return rows.map((r) => r.friend_uid);
-}
-
-/** Whom each of `owners` lets see them now, and since when: (owner, viewer, since). */
-export function shownTo(db: Db, owners: number[]) {
-  return db
-    .selectFrom('friends')
-    .innerJoin('visibility_periods as shown', (join) =>
-      join
-        .onRef('shown.owner_id', '=', 'friends.user_id')
-        .onRef('shown.viewer_id', '=', 'friends.friend_uid')
-        .on('shown.end_at', 'is', null),
-    )
-    .select(['friends.user_id as owner', 'friends.friend_uid as viewer', 'shown.start_at as since'])
-    .where('friends.user_id', 'in', owners)
-    .where('friends.show_him', '<>', 0)
-    .execute();
 }
 
 /** How the owner names the friend: their nickname for them, or the friend's number. */

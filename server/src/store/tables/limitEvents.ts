@@ -1,18 +1,30 @@
 import type { Db } from '../db-types.js';
 
 /**
- * The acts the per-day rules count. Counted and recorded inside the caller's transaction under
- * the rule's lock, so that two requests side by side cannot both find room for one more.
+ * The acts the per-day and per-hour rules count. Counted and recorded inside the caller's
+ * transaction under the rule's lock, so that two requests side by side cannot both find room for
+ * one more. A user's acts are keyed by their number, and outlive the account (kept two days): a
+ * deleted and new account counts on where the old one stopped.
  */
 export type LimitKind =
-  /** A contact added, keyed by the owner's id. */
+  /** A contact added, keyed by the owner's number. */
   | 'linkman_add'
-  /** The "set as emergency contact" notice, keyed "owner:number". */
+  /** The "set as emergency contact" notice, keyed "owner's number>number". */
   | 'linkman_notice'
+  /** A call for help, keyed by the caller's number. */
+  | 'help_call'
   /** A help SMS, keyed by the number it went to. */
   | 'help_sms'
+  /** A help SMS, keyed "caller's number>number". */
+  | 'help_sms_pair'
   /** A sign-in code, keyed "number|address asking". */
-  | 'sms_code';
+  | 'sms_code'
+  /** A batch of queued fixes, keyed by the user's number. */
+  | 'report_batch'
+  /** An export of the user's data, keyed by the user's number. */
+  | 'export'
+  /** The "set a place alert for you" notice, keyed "place:friend". */
+  | 'watch_notice';
 
 export async function countSince(
   db: Db,
@@ -28,6 +40,24 @@ export async function countSince(
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** The times of the acts since `since`, newest first. */
+export async function timesSince(
+  db: Db,
+  kind: LimitKind,
+  key: string,
+  since: number,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('limit_events')
+    .select('created_at')
+    .where('kind', '=', kind)
+    .where('key', '=', key)
+    .where('created_at', '>', since)
+    .orderBy('created_at', 'desc')
+    .execute();
+  return rows.map((r) => r.created_at);
 }
 
 export async function record(db: Db, kind: LimitKind, key: string, at: number): Promise<void> {

@@ -37,34 +37,3 @@ export async function deleteContact(db: Db, userId: number, id: number): Promise
     .executeTakeFirst();
   return Number(removed.numDeletedRows) === 1;
 }
-
-export function lastHelpCall(db: Db, userId: number) {
-  return db
-    .selectFrom('help_calls')
-    .select('created_at')
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .executeTakeFirst();
-}
-
-export async function countHelpCallsSince(db: Db, userId: number, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('help_calls')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-export async function insertHelpCall(db: Db, userId: number, at: number): Promise<void> {
-  await db.insertInto('help_calls').values({ user_id: userId, created_at: at }).execute();
-}
-
-export async function deleteHelpCall(db: Db, userId: number, at: number): Promise<void> {
-  await db
-    .deleteFrom('help_calls')
-    .where('user_id', '=', userId)
-    .where('created_at', '=', at)
-    .execute();
-}

@@ -1,6 +1,7 @@
-import { type SqlBool, sql } from 'kysely';
+import { sql } from 'kysely';
 import { ReportGapSeconds, spacedTimes } from '../../domain/reports.js';
 import type { Db } from '../db-types.js';
+import { seenBy } from './visibility.js';
 
 /**
  * The window's points in time order; past `cap` every k-th row, spread over the whole window
@@ -16,13 +17,7 @@ export async function trackPoints(
   /** Someone else than the owner sees only what was reported while they could see it. */
   viewer: number | null = null,
 ): Promise<{ lat: number; lng: number; created_at: number }[]> {
-  const seen =
-    viewer === null || viewer === owner
-      ? sql<SqlBool>`1 = 1`
-      : sql<SqlBool>`exists (select 1 from visibility_periods p
-          where p.owner_id = ${owner} and p.viewer_id = ${viewer}
-            and p.start_at <= locations.created_at
-            and (p.end_at is null or locations.created_at < p.end_at))`;
+  const seen = seenBy(owner, viewer ?? owner, sql.ref('locations.created_at'));
   // Most windows hold fewer points than the cap (720 in 12 hours at one a minute): read them
   // plainly, and thin only the window that turns out dense.
   const plain = await db

@@ -15,6 +15,20 @@ export async function lockKeys(trx: Transaction<Database>, keys: string[]): Prom
   }
 }
 
+/** The one lock name of a pair of users, whichever of them acts. */
+export function pairKey(a: number, b: number): string {
+  return `pair:${Math.min(a, b)}:${Math.max(a, b)}`;
+}
+
+/**
+ * Holds the pair's lock until the transaction ends: every change of what two users see of each
+ * other (a friendship made or ended, a hide, an unhide, a watch) takes it, then reads again what
+ * it is about to change, so that two changes of one pair never act on a stale copy.
+ */
+export function lockPair(trx: Transaction<Database>, a: number, b: number): Promise<void> {
+  return lockKeys(trx, [pairKey(a, b)]);
+}
+
 /**
  * Holds the user's row until the transaction ends. The report batches of the writer move a
  * user's last position under this same row lock, so a rule checked against the user's stored
@@ -29,4 +43,10 @@ export async function lockUserRow(trx: Transaction<Database>, userId: number): P
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** A database error that says a row it names (a user) is not there, or no more. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }

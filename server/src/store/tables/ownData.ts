@@ -1,20 +1,24 @@
+import type { AccountExport } from '@tavrin/contract';
 import { sql } from 'kysely';
 import { type Db, engineOf, SignOutChannel } from '../db-types.js';
+import { watchersOf } from './places.js';
 
 // What is the user's own: erased with the account, or taken out by its export.
 
 /**
  * Every row that is the user's, in the caller's transaction: their positions, both sides of
  * their friendships and the periods of them, their invitations either way, messages, contacts,
- * calls for help, lookups, counted acts, codes and sessions, and the user. Answers the sessions'
+ * lookups and sessions, and the user. The counted acts and the codes of the number stay for the
+ * two days they are kept: they hold no position and no message, and deleting the account must
+ * not start the number's limits afresh. Answers the sessions'
  * token hashes (each instance forgets them) and the friends it had (their lists changed).
  * On PostgreSQL the other instances hear of each session as the delete commits.
  */
 export async function eraseUser(
   db: Db,
-  user: { id: number; phone: string },
+  user: { id: number },
 ): Promise<{ sessions: string[]; friends: number[] }> {
-  const { id, phone } = user;
+  const { id } = user;
   const friends = (
     await db.selectFrom('friends').select('friend_uid').where('user_id', '=', id).execute()
   ).map((r) => r.friend_uid);
@@ -52,21 +56,7 @@ export async function eraseUser(
     .where((eb) => eb.or([eb('from_uid', '=', id), eb('to_uid', '=', id)]))
     .execute();
   await db.deleteFrom('linkmen').where('user_id', '=', id).execute();
-  await db.deleteFrom('help_calls').where('user_id', '=', id).execute();
   await db.deleteFrom('unknown_lookups').where('user_id', '=', id).execute();
-  await db
-    .deleteFrom('limit_events')
-    .where((eb) =>
-      eb.or([
-        eb('key', '=', String(id)),
-        eb('key', 'like', `${id}:%`),
-        eb('key', 'like', `${phone}|%`),
-        eb('key', 'like', `%:${phone}`),
-        eb('key', '=', phone),
-      ]),
-    )
-    .execute();
-  await db.deleteFrom('sms_codes').where('phone', '=', phone).execute();
   const sessions =
     engineOf(db) === 'postgres'
       ? (
@@ -85,40 +75,85 @@ export async function eraseUser(
   return { sessions, friends };
 }
 
-/** Every record that is the user's own, for its export; positions from `keptSince` on. */
-export async function ownRecords(db: Db, userId: number, keptSince: number) {
-  const [user, friends, messages, contacts, positions] = await Promise.all([
-    db
-      .selectFrom('users')
-      .select(['phone', 'created_at'])
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('friends')
-      .innerJoin('users', 'users.id', 'friends.friend_uid')
-      .select(['users.phone', 'friends.nickname', 'friends.show_him', 'friends.created_at'])
-      .where('friends.user_id', '=', userId)
-      .orderBy('friends.id')
-      .execute(),
-    db
-      .selectFrom('messages')
-      .select(['type', 'message', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('linkmen')
-      .select(['linkman_phone', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('locations')
-      .select(['lat', 'lng', 'position', 'created_at'])
-      .where('user_id', '=', userId)
-      .where('created_at', '>', keptSince)
-      .orderBy('created_at')
-      .execute(),
-  ]);
-  return { user, friends, messages, contacts, positions };
+/** Every record that is the user's own, as its export holds them; positions from `keptSince` on. */
+export async function accountExport(
+  db: Db,
+  userId: number,
+  keptSince: number,
+): Promise<AccountExport> {
+  const [user, friends, messages, contacts, places, watches, watchers, positions] =
+    await Promise.all([
+      db
+        .selectFrom('users')
+        .select(['phone', 'created_at'])
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('friends')
+        .innerJoin('users', 'users.id', 'friends.friend_uid')
+        .select(['users.phone', 'friends.nickname', 'friends.show_him', 'friends.created_at'])
+        .where('friends.user_id', '=', userId)
+        .orderBy('friends.id')
+        .execute(),
+      db
+        .selectFrom('messages')
+        .select(['type', 'message', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('linkmen')
+        .select(['linkman_phone', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('places')
+        .select(['name', 'lat', 'lng', 'radius', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('place_watches as w')
+        .innerJoin('places as p', 'p.id', 'w.place_id')
+        .innerJoin('users as u', 'u.id', 'w.friend_id')
+        .select([
+          'p.name as place_name',
+          'u.phone as friend_phone',
+          'w.on_arrive',
+          'w.on_leave',
+          'w.created_at',
+        ])
+        .where('w.watcher_id', '=', userId)
+        .orderBy('w.id')
+        .execute(),
+      watchersOf(db, userId),
+      db
+        .selectFrom('locations')
+        .select(['lat', 'lng', 'position', 'created_at'])
+        .where('user_id', '=', userId)
+        .where('created_at', '>', keptSince)
+        .orderBy('created_at')
+        .execute(),
+    ]);
+  return {
+    user,
+    friends: friends.map((f) => ({
+      phone: f.phone,
+      nickname: f.nickname ?? '',
+      show_him: f.show_him,
+      since: f.created_at,
+    })),
+    messages,
+    emergency_contacts: contacts.map((c) => ({ phone: c.linkman_phone, created_at: c.created_at })),
+    places,
+    place_watches: watches,
+    watched_by: watchers.map((w) => ({ watcher_phone: w.watcher_phone, place_name: w.place_name })),
+    positions: positions.map((p) => ({
+      lat: p.lat,
+      lng: p.lng,
+      position: p.position,
+      time: p.created_at,
+    })),
+  };
 }

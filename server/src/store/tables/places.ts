@@ -168,6 +168,27 @@ export async function moveState(
   return Number(moved.numUpdatedRows) === 1;
 }
 
+/**
+ * Claims the watch's alert of one kind, unless it alerted that way within `gap` seconds before
+ * `at`: one step, so that instances or fixes side by side send one.
+ */
+export async function claimAlert(
+  db: Db,
+  watchId: number,
+  alert: 'arrive' | 'leave',
+  at: number,
+  gap: number,
+): Promise<boolean> {
+  const column = alert === 'arrive' ? 'arrive_alerted_at' : 'leave_alerted_at';
+  const claimed = await db
+    .updateTable('place_watches')
+    .set({ [column]: at })
+    .where('id', '=', watchId)
+    .where((eb) => eb.or([eb(column, 'is', null), eb(column, '<=', at - gap)]))
+    .executeTakeFirst();
+  return Number(claimed.numUpdatedRows) === 1;
+}
+
 export async function insertWatch(
   db: Db,
   watch: {
@@ -181,7 +202,7 @@ export async function insertWatch(
 ): Promise<void> {
   await db
     .insertInto('place_watches')
-    .values({ ...watch, state: null })
+    .values({ ...watch, state: null, arrive_alerted_at: null, leave_alerted_at: null })
     .execute();
 }
 

@@ -1,8 +1,9 @@
-import type { FriendRecord, TrackPoint } from '@tavrin/contract';
+import type { AccountExport, FriendRecord, TrackPoint } from '@tavrin/contract';
 import { friendRecord } from '../../domain/friends.js';
 import type { Db } from '../db-types.js';
 import { friendEntries } from './friends.js';
 import { trackPoints } from './locations.js';
+import { accountExport } from './ownData.js';
 
 /**
  * The reads whose rows are many: turning rows into values and values into text is most of a
@@ -16,6 +17,11 @@ export const reads = {
     // The engine picks the form of the query that is cheapest on it.
     const rows = await friendEntries(db, args.owner);
     return { friend: rows.map((r) => friendRecord(r, args)) };
+  },
+
+  /** The largest reply there is (30 days of positions): built where it blocks no request. */
+  accountExport(db: Db, args: { userId: number; keptSince: number }): Promise<AccountExport> {
+    return accountExport(db, args.userId, args.keptSince);
   },
 
   async track(
