@@ -140,13 +140,14 @@ describe('sign-in rules', () => {
       /60秒/,
     ],
     [
-      'an eleventh code in a day, to an address that asked already',
+      'a code past the ten others asked for, to an address that asked already',
       async (t) => {
+        await t.requestCode(A, '10.0.1.1');
         for (let i = 0; i < 10; i++) {
           await t.requestCode(A, `10.0.0.${i}`);
           t.clock.advance(60);
         }
-        return t.post('sendSmsCode', { phone: A }, null, '10.0.0.1');
+        return t.post('sendSmsCode', { phone: A }, null, '10.0.1.1');
       },
       429,
       /上限/,

@@ -137,6 +137,7 @@ describe('whatever the framework refuses, the API answers an envelope with HTTP 
     );
     expect(huge).toMatch(/^HTTP\/1\.1 200 OK/);
     expect(huge).toContain('"code":400');
+    expect(huge.toLowerCase()).toContain('x-content-type-options: nosniff');
     const slow = await raw(
       base,
       [

@@ -279,3 +279,27 @@ export interface FriendEntry {
   show_him: number;
   [key: string]: unknown;
 }
+
+/** One request over real HTTP (for requests that must truly run side by side): its envelope. */
+export async function call(
+  base: string,
+  method: 'GET' | 'POST',
+  path: string,
+  data: Record<string, unknown>,
+  token?: string,
+): Promise<{ status: number; code: number }> {
+  const headers: Record<string, string> = token ? { 'qv-token': token } : {};
+  const query = new URLSearchParams(
+    Object.entries(data).map(([k, v]): [string, string] => [k, String(v)]),
+  );
+  const res =
+    method === 'GET'
+      ? await fetch(`${base}/api/${path}?${query}`, { headers })
+      : await fetch(`${base}/api/${path}`, {
+          method,
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: JSON.stringify(data),
+        });
+  const body = (await res.json()) as { code: number };
+  return { status: res.status, code: body.code };
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Phones, phoneNumber, startServer, type TestServer } from './helper.js';
+import { call as callOver, Phones, phoneNumber, startServer, type TestServer } from './helper.js';
 
 /**
  * Rules that count or must be unique, each beaten at once by many requests over real HTTP. On
@@ -15,27 +15,12 @@ afterEach(() => t.close());
 
 const Trials = 3;
 
-async function call(
+const call = (
   method: 'GET' | 'POST',
   path: string,
   data: Record<string, unknown>,
   token?: string,
-): Promise<{ status: number; code: number }> {
-  const headers: Record<string, string> = token ? { 'qv-token': token } : {};
-  const query = new URLSearchParams(
-    Object.entries(data).map(([k, v]): [string, string] => [k, String(v)]),
-  );
-  const res =
-    method === 'GET'
-      ? await fetch(`${base}/api/${path}?${query}`, { headers })
-      : await fetch(`${base}/api/${path}`, {
-          method,
-          headers: { ...headers, 'content-type': 'application/json' },
-          body: JSON.stringify(data),
-        });
-  const body = (await res.json()) as { code: number };
-  return { status: res.status, code: body.code };
-}
+) => callOver(base, method, path, data, token);
 
 const all = <T>(n: number, make: (i: number) => Promise<T>) =>
   Promise.all(Array.from({ length: n }, (_, i) => make(i)));

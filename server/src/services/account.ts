@@ -16,7 +16,7 @@ import { openSession } from './sessions.js';
 export const CodeLifetimeSeconds = 5 * 60;
 /** One code a minute to a number from one address. */
 export const ResendIntervalSeconds = 60;
-/** Codes a number receives a day; past it, only an address's first of the day. */
+/** Codes others may ask a number's day; past it, an address gets only its first of the day. */
 export const CodesPerPhonePerDay = 10;
 /** The most a number receives a day, whoever asks: first codes of new addresses included. */
 export const CodesPerPhonePerDayAtMost = 20;
@@ -60,9 +60,12 @@ export async function sendSmsCode(
     if (last && now - last.created_at < ResendIntervalSeconds) {
       return failure(Code.tooOften, `验证码发送太频繁，请${ResendIntervalSeconds}秒后再试`);
     }
+    // Past the day's codes others asked for, an address still gets its first: the owner is not
+    // locked out by strangers, and no number gets more than the most in a day.
+    const others = recent.length - mine.length;
     const full =
       recent.length >= CodesPerPhonePerDayAtMost ||
-      (recent.length >= CodesPerPhonePerDay && mine.length > 0);
+      (others >= CodesPerPhonePerDay && mine.length > 0);
     if (full) return failure(Code.tooOften, '今日验证码发送次数已达上限');
     const fromHere = await limits.countSince(trx, 'sms_code', asker, now - 24 * 3600);
     if (fromHere >= CodesPerPhonePerAddressPerDay) {
