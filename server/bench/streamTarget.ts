@@ -15,6 +15,8 @@ const databaseUrl = process.env.BENCH_DATABASE_URL || null;
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-streams-'));
 const config = loadConfig({
   DATA_DIR: dataDir,
+  // The load comes from one address standing for many phones: no per-address bound on sockets.
+  IDLE_SOCKETS_PER_IP: '1000000',
   ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   // The default level: what a deployment runs at.
   LOG_LEVEL: 'info',

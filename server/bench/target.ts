@@ -35,6 +35,8 @@ const expired = Number(process.env.BENCH_EXPIRED ?? 0);
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
 const config = loadConfig({
   DATA_DIR: dataDir,
+  // The load comes from one address standing for many phones: no per-address bound on sockets.
+  IDLE_SOCKETS_PER_IP: '1000000',
   ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   // The default level (one line a request, to the file the bench points this process's output
   // at) unless BENCH_LOG_LEVEL names another, to tell the log's share.

@@ -4,6 +4,7 @@ import type { Config } from './config.js';
 import { registerAuth } from './http/auth.js';
 import { guardConnections, unguarded } from './http/connections.js';
 import { registerCors } from './http/cors.js';
+import { registerEarlyRefusals } from './http/earlyRefusal.js';
 import { registerDraining, registerErrors } from './http/errors.js';
 import { registerLimits } from './http/limits.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
@@ -101,6 +102,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       });
   // Auth before any /api route is registered: the hook decides before the handler is reached.
   registerAuth(app, services, connections);
+  // Its hook runs after auth's: it names the caller whose bound it looks up.
+  registerEarlyRefusals(app);
   registerSecurityHeaders(app, config);
 
   const avatarUrl = avatarUrlFor(config);

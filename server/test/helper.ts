@@ -99,6 +99,7 @@ export async function startServer(
     clockStart?: number;
     requestTimeoutMs?: number;
     heartbeatMs?: number;
+    idleSocketMs?: number;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrin-test-'));
@@ -130,6 +131,7 @@ export async function startServer(
     push: push.gateway,
     ...(options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
     ...(options.heartbeatMs ? { heartbeatMs: options.heartbeatMs } : {}),
+    ...(options.idleSocketMs ? { idleSocketMs: options.idleSocketMs } : {}),
   });
 
   const parse = (body: string): Envelope => {

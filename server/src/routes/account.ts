@@ -3,7 +3,7 @@ import { callerOf } from '../http/auth.js';
 import { envelope, envelopeBytes, JsonType } from '../http/envelope.js';
 import { perAddress } from '../http/rateLimit.js';
 import { getUserInfo, login, sendSmsCode } from '../services/account.js';
-import { deleteAccount, exportAccount } from '../services/accountData.js';
+import { deleteAccount, exportAccount, exportsCooled } from '../services/accountData.js';
 import type { Services } from '../services/context.js';
 import { signOut } from '../services/sessions.js';
 import type { AvatarUrl } from './avatars.js';
@@ -29,10 +29,15 @@ export function accountRoutes(app: FastifyInstance, s: Services, avatarUrl: Avat
   endpoint(app, 'deleteAccount', async (params, request) =>
     envelope(await deleteAccount(s, callerOf(request), params)),
   );
-  endpoint(app, 'exportMyData', async (_params, request, reply) => {
-    const result = await exportAccount(s, callerOf(request));
-    return reply.type(JsonType).send(envelopeBytes(result));
-  });
+  endpoint(
+    app,
+    'exportMyData',
+    async (_params, request, reply) => {
+      const result = await exportAccount(s, callerOf(request));
+      return reply.type(JsonType).send(envelopeBytes(result));
+    },
+    { refuseEarly: (request) => exportsCooled(s, callerOf(request)) },
+  );
   endpoint(app, 'getUserInfo', async (_params, request) =>
     envelope(await getUserInfo(s, callerOf(request), avatarUrl(request))),
   );

@@ -3,7 +3,7 @@ import { success } from '../domain/result.js';
 import { callerOf } from '../http/auth.js';
 import { envelope, envelopeBytes, JsonType } from '../http/envelope.js';
 import type { Services } from '../services/context.js';
-import { getTrack, reportLocation, reportLocations } from '../services/locations.js';
+import { batchesCooled, getTrack, reportLocation, reportLocations } from '../services/locations.js';
 import { endpoint } from './endpoint.js';
 
 /** A saved report's reply, the one most sent (every phone, once a minute): serialised once. */
@@ -14,8 +14,11 @@ export function locationRoutes(app: FastifyInstance, s: Services): void {
     const result = await reportLocation(s, callerOf(request), point);
     return result.ok ? reply.type(JsonType).send(SavedJson) : envelope(result);
   });
-  endpoint(app, 'reportLocations', async ({ points }, request) =>
-    envelope(await reportLocations(s, callerOf(request), points)),
+  endpoint(
+    app,
+    'reportLocations',
+    async ({ points }, request) => envelope(await reportLocations(s, callerOf(request), points)),
+    { refuseEarly: (request) => batchesCooled(s, callerOf(request)) },
   );
   endpoint(app, 'getTrack', async (query, request, reply) => {
     const result = await getTrack(s, callerOf(request), query);

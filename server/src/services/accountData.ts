@@ -49,6 +49,15 @@ export async function deleteAccount(
 /** Exports an account may take an hour: each is up to 30 days of positions. */
 export const ExportsPerHour = 5;
 
+/** The refusal of a caller already past the hour's exports, as this instance knows it. */
+export function exportsCooled(s: Services, caller: Caller): Result<never> | null {
+  return s.cooldowns.active(`export:${caller.phone}`, s.now()) ? exportsRefused() : null;
+}
+
+function exportsRefused(): Result<never> {
+  return failure(Code.tooOften, `每小时最多导出${ExportsPerHour}次，请稍后再试`);
+}
+
 /**
  * Everything that is the user's own, as records: their account, friends, messages, contacts,
  * places and watches, who watches them, and positions. Built and turned into text in a reader
@@ -59,15 +68,20 @@ export async function exportAccount(
   caller: Caller,
 ): Promise<Result<EnvelopeJson<AccountExport>>> {
   const now = s.now();
-  const claimed = await inTransaction(s.db, async (trx) => {
-    await lockKeys(trx, [`export:${caller.phone}`]);
-    if ((await limits.countSince(trx, 'export', caller.phone, now - 3600)) >= ExportsPerHour) {
-      return false;
-    }
+  const key = `export:${caller.phone}`;
+  const refused = exportsRefused();
+  if (s.cooldowns.active(key, now)) return refused;
+  const full = await inTransaction(s.db, async (trx) => {
+    await lockKeys(trx, [key]);
+    const taken = await limits.timesSince(trx, 'export', caller.phone, now - 3600);
+    if (taken.length >= ExportsPerHour) return (taken.at(-1) ?? now) + 3600;
     await limits.record(trx, 'export', caller.phone, now);
-    return true;
+    return null;
   });
-  if (!claimed) return failure(Code.tooOften, `每小时最多导出${ExportsPerHour}次，请稍后再试`);
+  if (full !== null) {
+    s.cooldowns.hold(key, full);
+    return refused;
+  }
   const keptSince = now - LocationRetentionSeconds;
   return success(await s.readers.json('accountExport', { userId: caller.id, keptSince }));
 }

@@ -9,6 +9,7 @@ import type { Store } from '../store/engine/db.js';
 import type { Readers } from '../store/engine/readers.js';
 import type { Writer } from '../store/engine/writer.js';
 import type { Database } from '../store/schema.js';
+import { Cooldowns } from './cooldowns.js';
 import { type EventBus, EventHub } from './events.js';
 import { PlaceWatcher } from './placeAlerts.js';
 import { SessionCache } from './sessionCache.js';
@@ -21,6 +22,8 @@ export interface Services {
   /** The reads with many rows, as reply text. */
   readers: Readers;
   sessions: SessionCache;
+  /** Accounts past an hourly bound, answered without the database until it has passed. */
+  cooldowns: Cooldowns;
   /** The open event streams of this instance, and what the services tell them. */
   events: EventHub;
   /** The watches on reporting users, and the alerts of their fixes. */
@@ -62,6 +65,7 @@ export function createServices(
     writer: store.writer,
     readers: store.readers,
     sessions: new SessionCache(),
+    cooldowns: new Cooldowns(),
     events: new EventHub(store.db, options.bus, { timeZone: config.displayTimeZone, now }, app.log),
     config,
     sms,

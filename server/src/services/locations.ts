@@ -59,6 +59,9 @@ export async function reportLocations(
   points: TimedPoint[],
 ): Promise<Result<{ stored: number; refused: { index: number; msg: string }[] }>> {
   const now = s.now();
+  const key = caller.phone;
+  const cooled = batchesCooled(s, caller);
+  if (cooled) return cooled;
   const oldest = now - QueuedFixHours * 3600;
   const refused: { index: number; msg: string }[] = [];
   const kept: TimedPoint[] = [];
@@ -71,15 +74,14 @@ export async function reportLocations(
   const stored = await inTransaction(s.db, async (trx) => {
     // The bound is counted under the user's row, the lock the points are stored under.
     await lockUserRow(trx, caller.id);
-    const key = caller.phone;
-    if ((await limits.countSince(trx, 'report_batch', key, now - 3600)) >= BatchesPerHour) {
-      return null;
-    }
+    const sent = await limits.timesSince(trx, 'report_batch', key, now - 3600);
+    if (sent.length >= BatchesPerHour) return { full: (sent.at(-1) ?? now) + 3600 };
     await limits.record(trx, 'report_batch', key, now);
     return insertSpacedPoints(trx, caller.id, kept);
   });
-  if (stored === null) {
-    return failure(Code.tooOften, `离线位置上传太频繁，每小时最多${BatchesPerHour}次`);
+  if ('full' in stored) {
+    s.cooldowns.hold(`batch:${key}`, stored.full);
+    return batchesRefused();
   }
   if (stored.length > 0) {
     s.events.positionMoved(caller.id);
@@ -89,6 +91,15 @@ export async function reportLocations(
     );
   }
   return success({ stored: stored.length, refused });
+}
+
+/** The refusal of a caller already past the hour's batches, as this instance knows it. */
+export function batchesCooled(s: Services, caller: Caller): Result<never> | null {
+  return s.cooldowns.active(`batch:${caller.phone}`, s.now()) ? batchesRefused() : null;
+}
+
+function batchesRefused(): Result<never> {
+  return failure(Code.tooOften, `离线位置上传太频繁，每小时最多${BatchesPerHour}次`);
 }
 
 export async function getTrack(

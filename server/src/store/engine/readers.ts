@@ -17,6 +17,13 @@ import { RequestThread, spawnThread, type Unnumbered } from './threads.js';
  */
 export const ReaderThreads = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 3)));
 
+/**
+ * Reads that take seconds (an export of 30 days of positions) run in a thread of their own, one
+ * after another: in the shared threads they would hold the friend lists and tracks of everyone
+ * else behind them.
+ */
+const HeavyReads: ReadonlySet<ReadName> = new Set<ReadName>(['accountExport']);
+
 export interface Readers {
   /**
    * The success envelope around the read's value, as JSON in UTF-8: built in a reader thread
@@ -35,6 +42,7 @@ export function readerPool(options: {
   onBackgroundError: (error: unknown) => void;
 }): Readers {
   const threads: RequestThread<Unnumbered<ReaderRequest>>[] = [];
+  let heavy: RequestThread<Unnumbered<ReaderRequest>> | null = null;
   let closing = false;
 
   const inProcess = async <K extends ReadName>(name: K, args: ReadArgs<K>) =>
@@ -46,8 +54,10 @@ export function readerPool(options: {
     async json(name, args) {
       // Until the threads run (and while closing) the read runs here.
       if (threads.length === 0 || closing) return inProcess(name, args);
-      const least = threads.reduce((a, b) => (b.waiting < a.waiting ? b : a));
-      const bytes = await least.send<Uint8Array>({ type: 'read', name, args });
+      const thread = HeavyReads.has(name)
+        ? (heavy ?? (threads[0] as RequestThread<Unnumbered<ReaderRequest>>))
+        : threads.reduce((a, b) => (b.waiting < a.waiting ? b : a));
+      const bytes = await thread.send<Uint8Array>({ type: 'read', name, args });
       // The thread's bytes were handed over, not copied: wrapped here without a copy either.
       return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as EnvelopeJson<
         ReadValue<typeof name>
@@ -55,22 +65,26 @@ export function readerPool(options: {
     },
     async start() {
       if (threads.length > 0 || closing) return;
-      for (let i = 0; i < options.threads; i++) {
-        threads.push(
-          new RequestThread(
-            () => spawnThread('readerThread', options.thread),
-            'reader thread',
-            options.onBackgroundError,
-            // The next read starts it again; what it left unanswered has been refused.
-            options.onBackgroundError,
-          ),
+      const spawn = (data: ReaderThreadData) =>
+        new RequestThread<Unnumbered<ReaderRequest>>(
+          () => spawnThread('readerThread', data),
+          'reader thread',
+          options.onBackgroundError,
+          // The next read starts it again; what it left unanswered has been refused.
+          options.onBackgroundError,
         );
-      }
-      await Promise.all(threads.map((thread) => thread.send({ type: 'ready' })));
+      for (let i = 0; i < options.threads; i++) threads.push(spawn(options.thread));
+      // One export at a time needs few connections.
+      heavy = spawn(
+        options.thread.engine === 'postgres'
+          ? { ...options.thread, connections: 2 }
+          : options.thread,
+      );
+      await Promise.all([...threads, heavy].map((thread) => thread.send({ type: 'ready' })));
     },
     async close() {
       closing = true;
-      await Promise.all(threads.map((thread) => thread.close()));
+      await Promise.all([...threads, ...(heavy ? [heavy] : [])].map((thread) => thread.close()));
     },
   };
 }

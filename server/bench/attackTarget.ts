@@ -1,0 +1,102 @@
+// The server under the attack bench, in a process of its own: the real server on a seeded
+// database. One attacker with 30 days of positions at one every 5 s (the most the report rule
+// stores: the largest export there is), and the others, each with ten friends among them.
+// Started by attack.bench.ts; says where it listens over the IPC channel.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { buildServer } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { sha256 } from '../src/domain/privacy.js';
+import { openForShownFriends } from '../src/store/tables/visibility.js';
+import { AttackerPoints, Others, tokenOf } from './attackShared.js';
+
+const databaseUrl = process.env.BENCH_DATABASE_URL || null;
+const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-attack-'));
+const config = loadConfig({
+  DATA_DIR: dataDir,
+  ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  // The load comes from one address standing for many phones: no per-address bound on sockets.
+  IDLE_SOCKETS_PER_IP: '1000000',
+  APP_DIR: join(dataDir, 'none'),
+});
+const { app, store } = await buildServer({ config, logStream: process.stdout });
+const db = store.db;
+const now = Math.floor(Date.now() / 1000);
+
+// User 1 is the attacker; users 2.. are the others.
+const users = Array.from({ length: Others + 1 }, (_, i) => i);
+await db
+  .insertInto('users')
+  .values(
+    users.map((i) => ({
+      id: i + 1,
+      phone: `139${String(10_000_000 + i)}`,
+      alias: `attack${i}`,
+      avatar: '/avatars/default.svg',
+      created_at: now - 31 * 86400,
+      last_lat: 39.9,
+      last_lng: 116.4,
+      last_position: '北京市东城区',
+      last_position_at: now - 60,
+    })),
+  )
+  .execute();
+await db
+  .insertInto('sessions')
+  .values(
+    users.map((i) => ({
+      token_hash: sha256(tokenOf(i)),
+      user_id: i + 1,
+      created_at: now,
+      last_used_at: now,
+    })),
+  )
+  .execute();
+if (store.engine === 'postgres') {
+  await sql`select setval(pg_get_serial_sequence('users', 'id'), ${Others + 1})`.execute(db);
+}
+const pairs: { user_id: number; friend_uid: number; show_him: number; created_at: number }[] = [];
+for (let i = 0; i < Others; i++) {
+  for (let k = 1; k <= 5; k++) {
+    const a = 2 + i;
+    const b = 2 + ((i + k) % Others);
+    pairs.push({ user_id: a, friend_uid: b, show_him: 1, created_at: now - 86400 });
+    pairs.push({ user_id: b, friend_uid: a, show_him: 1, created_at: now - 86400 });
+  }
+}
+await db.insertInto('friends').values(pairs).execute();
+await openForShownFriends(db);
+// The others' last 12 hours at a point a minute; the attacker's 30 days at one every 5 s.
+const rows = (user: number, count: number, gap: number) =>
+  Array.from({ length: count }, (_, k) => ({
+    user_id: user,
+    lat: 39.9 + k / 1e6,
+    lng: 116.4,
+    position: '北京市东城区东华门街道',
+    created_at: now - 120 - k * gap,
+  }));
+const insert = async (all: ReturnType<typeof rows>) => {
+  for (let i = 0; i < all.length; i += 5000) {
+    await db
+      .insertInto('locations')
+      .values(all.slice(i, i + 5000))
+      .execute();
+  }
+};
+await insert(rows(1, AttackerPoints, 5));
+for (let i = 0; i < Others; i++) await insert(rows(2 + i, 720, 60));
+// As the server's entry starts them.
+await Promise.all([store.writer.start(), store.readers.start()]);
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+if (!address || typeof address === 'string') throw new Error('not listening');
+process.send?.({ url: `http://127.0.0.1:${address.port}`, now });
+
+process.on('message', async (message) => {
+  if (message !== 'stop') return;
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+});

@@ -1,0 +1,109 @@
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StreamsPerUser } from '../src/services/events.js';
+import { openStream } from './eventStream.js';
+import { Phones, phoneNumber, startServer, type TestServer } from './helper.js';
+
+// What one address or one account may hold open: sockets are file descriptors, and every other
+// client needs some.
+
+let t: TestServer;
+afterEach(() => t.close());
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A connection, and whether the server has closed it yet. */
+async function socketTo(base: string): Promise<{ socket: Socket; closed: () => boolean }> {
+  const { hostname, port } = new URL(base);
+  const socket = connect(Number(port), hostname);
+  let closed = false;
+  socket.on('close', () => {
+    closed = true;
+  });
+  socket.on('error', () => {});
+  socket.on('data', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  return { socket, closed: () => closed };
+}
+
+describe('connections without a valid token', () => {
+  it('one address holds a few, each closed when idle; a signed-in one stays', async () => {
+    t = await startServer({ env: { IDLE_SOCKETS_PER_IP: '5' }, idleSocketMs: 300 });
+    const base = await t.listen();
+    const idle = [];
+    for (let i = 0; i < 6; i++) idle.push(await socketTo(base));
+    await wait(100);
+    expect(idle.map((s) => s.closed())).toEqual([false, false, false, false, false, true]);
+    await wait(700);
+    expect(idle.every((s) => s.closed())).toBe(true);
+
+    const token = await t.signIn(Phones.A);
+    const proven = await socketTo(base);
+    proven.socket.write(`GET /api/getUserInfo HTTP/1.1\r\nHost: x\r\nqv-token: ${token}\r\n\r\n`);
+    const tokenless = await socketTo(base);
+    tokenless.socket.write('GET /api/getSetting HTTP/1.1\r\nHost: x\r\n\r\n');
+    await wait(1000);
+    expect({ proven: proven.closed(), tokenless: tokenless.closed() }).toEqual({
+      proven: false,
+      tokenless: true,
+    });
+    proven.socket.destroy();
+  });
+});
+
+describe('event streams', () => {
+  it(`a user keeps ${StreamsPerUser} over all sessions: one more closes the oldest`, async () => {
+    t = await startServer();
+    const base = await t.listen();
+    const sessions = [];
+    for (let i = 0; i < 4; i++) {
+      // An address gets three codes a number a day.
+      if (i === 3) t.clock.advance(24 * 3600);
+      sessions.push(await t.signIn(Phones.A));
+    }
+    const streams = [];
+    for (let i = 0; i < StreamsPerUser + 1; i++) {
+      const stream = await openStream(base, sessions[i % 4] as string);
+      await stream.next('ready');
+      streams.push(stream);
+    }
+    await streams[0]?.ended;
+    for (const stream of streams) stream.close();
+  });
+
+  it('past the instance’s bound a stream is refused, and requests are still answered', async () => {
+    t = await startServer({ env: { MAX_EVENT_STREAMS: '2' } });
+    const base = await t.listen();
+    const tokens = [];
+    for (let i = 0; i < 3; i++) tokens.push(await t.signIn(phoneNumber(i)));
+    const open = [
+      await openStream(base, tokens[0] as string),
+      await openStream(base, tokens[1] as string),
+    ];
+    await Promise.all(open.map((s) => s.next('ready')));
+    const refused = await fetch(`${base}/api/events`, {
+      headers: { 'qv-token': tokens[2] as string },
+    });
+    expect(await refused.json()).toMatchObject({ code: 429, msg: '连接过多，请稍后再试' });
+    expect((await t.get('getSetting', {}, tokens[2])).code).toBe(200);
+    for (const stream of open) stream.close();
+  });
+
+  it('a HEAD is answered at once and opens no stream', async () => {
+    t = await startServer();
+    const base = await t.listen();
+    const token = await t.signIn(Phones.A);
+    const head = await fetch(`${base}/api/events`, {
+      method: 'HEAD',
+      headers: { 'qv-token': token },
+    });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-type')).toMatch(/application\/json/);
+    const injected = await t.server.app.inject({
+      method: 'HEAD',
+      url: '/api/events',
+      headers: { 'qv-token': token },
+    });
+    expect(injected.statusCode).toBe(200);
+  });
+});
