@@ -41,6 +41,11 @@ function forked(file: string, args: string[], env: Record<string, string>) {
     child.once('message', resolve);
     child.once('exit', (code) => reject(new Error(`${file} stopped (${code})`)));
   });
+  const ask = (message: string) =>
+    new Promise<unknown>((resolve) => {
+      child.once('message', resolve);
+      child.send(message);
+    });
   const stop = () =>
     new Promise<unknown>((resolve) => {
       child.removeAllListeners('exit');
@@ -48,7 +53,12 @@ function forked(file: string, args: string[], env: Record<string, string>) {
       child.once('exit', () => resolve(null));
       child.send('stop');
     });
-  return { first, stop };
+  return { first, ask, stop };
+}
+
+interface Loop {
+  p99: number;
+  max: number;
 }
 
 interface Run {
@@ -127,11 +137,15 @@ for (const engine of ['sqlite', 'postgres'] as const) {
   const { url, now } = (await target.first) as { url: string; now: number };
   console.log(`${engine}: seeded; the others alone for ${Seconds} s, after a warm-up`);
   await others(url, now, WarmSeconds);
+  await target.ask('reset');
   const quiet = await others(url, now);
+  const quietLoop = (await target.ask('stats')) as Loop;
   const attacker = forked('./attacker.ts', [url], {});
   await attacker.first;
   console.log(`${engine}: the others with the attacker for ${Seconds} s`);
+  await target.ask('reset');
   const attacked = await others(url, now);
+  const attackedLoop = (await target.ask('stats')) as Loop;
   const counts = (await attacker.stop()) as Record<string, number>;
   await target.stop();
   await scratch?.drop();
@@ -146,6 +160,9 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       `${engine} | ${kind} | ${f(q.rps)} | ${f(q.p50)} / ${f(q.p99)} / ${f(q.max)} | ${f(a.p50)} / ${f(a.p99)} / ${f(a.max)} | ${(a.p99 / Math.max(1, q.p99)).toFixed(2)} × | ${q.errors} / ${a.errors}`,
     );
   }
+  rows.push(
+    `${engine} | the server's event-loop delay p99 / max ms: alone ${quietLoop.p99.toFixed(1)} / ${quietLoop.max.toFixed(1)}, attacked ${attackedLoop.p99.toFixed(1)} / ${attackedLoop.max.toFixed(1)}`,
+  );
   rows.push(`${engine} | the attacker’s requests by reply code: ${taken}`);
 }
 

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -94,7 +95,19 @@ const address = app.server.address();
 if (!address || typeof address === 'string') throw new Error('not listening');
 process.send?.({ url: `http://127.0.0.1:${address.port}`, now });
 
+// The event loop's delay, from each 'reset' to the next 'stats'.
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
 process.on('message', async (message) => {
+  if (message === 'reset') {
+    loop.reset();
+    process.send?.('reset');
+    return;
+  }
+  if (message === 'stats') {
+    process.send?.({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 });
+    return;
+  }
   if (message !== 'stop') return;
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -120,6 +120,25 @@ describe('who gets B’s position and track', () => {
       { list: '34', track: '32 34' },
     ],
     [
+      'reported before the friendship, then a new point',
+      async () => {
+        await report(2);
+        await befriend('a', 'b');
+        await report(3);
+      },
+      { list: '33', track: '33' },
+    ],
+    [
+      'A hides from B, which hides nothing of B from A',
+      async () => {
+        await befriend('a', 'b');
+        await report(2);
+        t.clock.advance(60);
+        await t.post('lookOrNot', { id: (await entryOf('a', 'b'))?.id }, u.a);
+      },
+      { list: '32', track: '32' },
+    ],
+    [
       'a hide inside the window',
       async () => {
         await befriend('a', 'b');

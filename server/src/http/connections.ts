@@ -1,5 +1,6 @@
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { Server as TlsServer } from 'node:tls';
 
 /**
  * Connections that have not shown a valid token hold a socket (a file descriptor) for nothing a
@@ -45,7 +46,7 @@ export function guardConnections(
 
   // TLS sockets are what requests arrive on: counted once the handshake is done (the handshake
   // has a timeout of its own).
-  const event = 'cert' in server ? 'secureConnection' : 'connection';
+  const event = server instanceof TlsServer ? 'secureConnection' : 'connection';
   server.on(event, (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const held = unproven.get(address) ?? 0;

@@ -2,10 +2,7 @@ import type { TrackPoint } from '@tavrin/contract';
 import type { Caller } from '../domain/caller.js';
 import { ReportGapSeconds } from '../domain/reports.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
-import { inTransaction } from '../store/db-types.js';
-import * as limits from '../store/tables/limitEvents.js';
-import { insertSpacedPoints, type TimedPoint } from '../store/tables/locations.js';
-import { lockUserRow } from '../store/tables/locks.js';
+import type { TimedPoint } from '../store/tables/locations.js';
 import type { EnvelopeJson } from '../store/tables/reads.js';
 import * as visibility from '../store/tables/visibility.js';
 import type { Services } from './context.js';
@@ -71,18 +68,18 @@ export async function reportLocations(
       refused.push({ index, msg: `定位时间早于${QueuedFixHours}小时前` });
     } else kept.push(point.time > now ? { ...point, time: now } : point);
   });
-  const stored = await inTransaction(s.db, async (trx) => {
-    // The bound is counted under the user's row, the lock the points are stored under.
-    await lockUserRow(trx, caller.id);
-    const sent = await limits.timesSince(trx, 'report_batch', key, now - 3600);
-    if (sent.length >= BatchesPerHour) return { full: (sent.at(-1) ?? now) + 3600 };
-    await limits.record(trx, 'report_batch', key, now);
-    return insertSpacedPoints(trx, caller.id, kept);
+  const outcome = await s.writer.fixes({
+    userId: caller.id,
+    key,
+    points: kept,
+    now,
+    batchesPerHour: BatchesPerHour,
   });
-  if ('full' in stored) {
-    s.cooldowns.hold(`batch:${key}`, stored.full);
+  if ('fullUntil' in outcome) {
+    s.cooldowns.hold(`batch:${key}`, outcome.fullUntil);
     return batchesRefused();
   }
+  const stored = outcome.stored;
   if (stored.length > 0) {
     s.events.positionMoved(caller.id);
     void s.places.fixes(

@@ -12,6 +12,7 @@ import pg from 'pg';
 import { privateFile, privateFolder, privateIfPresent } from '../../domain/privateFiles.js';
 import { type Engine, registerEngine } from '../db-types.js';
 import type { Database } from '../schema.js';
+import { storeQueuedFixes } from '../tables/locations.js';
 import { type Listener, postgresListener, sqliteListener } from './listener.js';
 import { migrateToLatest } from './migrations.js';
 import { ensurePartitions, postgresWriter } from './postgresWriter.js';
@@ -107,7 +108,12 @@ export async function openStore(options: {
     opened.on('error', options.onBackgroundError);
     pool = opened;
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    writer = postgresWriter(pool, options.databaseUrl, options.onBackgroundError);
+    const kysely = db;
+    writer = {
+      ...postgresWriter(pool, options.databaseUrl, options.onBackgroundError),
+      // PostgreSQL does this work in its own processes: the server's pool is enough.
+      fixes: (fixes) => storeQueuedFixes(kysely, fixes),
+    };
     thread = { engine, databaseUrl: options.databaseUrl, connections: ReaderConnections };
     listener = postgresListener(options.databaseUrl);
   } else {

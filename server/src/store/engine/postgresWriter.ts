@@ -140,7 +140,7 @@ export function postgresWriter(
   pool: pg.Pool,
   databaseUrl: string,
   onBackgroundError: (error: unknown) => void,
-): Writer {
+): Omit<Writer, 'fixes'> {
   const thread = new RequestThread<Unnumbered<PostgresWriterRequest>>(
     () =>
       spawnThread('postgresWriterThread', {

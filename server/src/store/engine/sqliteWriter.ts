@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { Cutoffs } from '../../domain/retention.js';
+import type { FixesOutcome } from '../tables/locations.js';
 import type { WriterRequest, WriterThreadData } from './sqliteWriterThread.js';
 import { RequestThread, spawnThread, type Unnumbered } from './threads.js';
 import { GroupCommit, type Pruned, type Refused, type Writer } from './writer.js';
@@ -58,6 +59,7 @@ export function sqliteWriter(
   return {
     report: (report) => group.report(report),
     touch: (touch) => group.touch(touch),
+    fixes: (fixes) => writer.send<FixesOutcome>({ type: 'fixes', fixes }),
     prune: (cutoffs: Cutoffs) =>
       writer.send<Pruned>({ type: 'prune', cutoffs, rowsPerStep: PruneRowsPerStep }),
     start: () => writer.send({ type: 'ready' }),

@@ -1,8 +1,11 @@
 // The SQLite write connection of the hot path, in a thread of its own: better-sqlite3 waits for
 // each commit's sync where it is called, and here that wait stops no request.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import { Kysely, SqliteDialect } from 'kysely';
 import { ReportGapSeconds } from '../../domain/reports.js';
 import type { Cutoffs } from '../../domain/retention.js';
+import { registerEngine } from '../db-types.js';
+import type { Database } from '../schema.js';
 import {
   type PrunedTable,
   PrunedTables,
@@ -11,12 +14,14 @@ import {
   SqliteTouchSession,
   sqlitePruneStep,
 } from '../tables/locationStatements.js';
-import { openForWriting } from './sqliteStatements.js';
+import { type QueuedFixes, takeQueuedFixes } from '../tables/locations.js';
+import { openForWriting, preparedOnce } from './sqliteStatements.js';
 import type { ThreadReply } from './threads.js';
 import type { Batch, Pruned, Refused } from './writer.js';
 
 export type WriterRequest =
   | { id: number; type: 'commit'; batch: Batch }
+  | { id: number; type: 'fixes'; fixes: QueuedFixes }
   | { id: number; type: 'prune'; cutoffs: Cutoffs; rowsPerStep: number }
   | { id: number; type: 'ready' };
 
@@ -129,11 +134,51 @@ function serveWrites(port: MessagePort): void {
     return pruned;
   }
 
+  // The queued fixes' rule is written once, in Kysely, for both engines; here it runs on this
+  // thread's own connection, in an immediate transaction (the write lock first, so that the
+  // reads before the writes cannot go stale).
+  const kysely = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: preparedOnce(database) }),
+  });
+  registerEngine(kysely, 'sqlite');
+  async function storeFixes(fixes: QueuedFixes) {
+    database.exec('begin immediate');
+    try {
+      const outcome = await takeQueuedFixes(kysely, fixes);
+      database.exec('commit');
+      return outcome;
+    } catch (error) {
+      if (database.inTransaction) database.exec('rollback');
+      throw error;
+    }
+  }
+  /** While a batch of fixes is being stored, what comes next waits behind it, in order. */
+  let behind: Promise<unknown> | null = null;
+
   port.on('message', (request: WriterRequest | { type: 'close' }) => {
-    if (request.type === 'close') {
-      database.close();
-      port.close();
+    if (behind) {
+      const after = behind.then(() => handle(request));
+      behind = after;
+      void after.then(() => {
+        if (behind === after) behind = null;
+      });
       return;
+    }
+    const started = handle(request);
+    if (started) {
+      behind = started;
+      void started.then(() => {
+        if (behind === started) behind = null;
+      });
+    }
+  });
+
+  /** Serves one request; answers a promise only while it goes on past this call. */
+  function handle(request: WriterRequest | { type: 'close' }): Promise<void> | null {
+    if (request.type === 'close') {
+      void kysely.destroy();
+      port.close();
+      return null;
     }
     const { id } = request;
     const done = (value?: unknown) =>
@@ -146,8 +191,9 @@ function serveWrites(port: MessagePort): void {
       } satisfies ThreadReply);
     if (request.type === 'ready') {
       done();
-      return;
+      return null;
     }
+    if (request.type === 'fixes') return storeFixes(request.fixes).then(done, failed);
     if (request.type === 'commit') {
       try {
         done(commit.immediate(request.batch));
@@ -159,8 +205,10 @@ function serveWrites(port: MessagePort): void {
       } catch {
         // The checkpointer copies it on its next pass.
       }
-      return;
+      return null;
     }
+    // The prune's steps let commits in between: it waits for nothing behind it.
     prune(request.cutoffs, request.rowsPerStep).then(done, failed);
-  });
+    return null;
+  }
 }

@@ -1,4 +1,5 @@
 import type { Cutoffs } from '../../domain/retention.js';
+import type { FixesOutcome, QueuedFixes } from '../tables/locations.js';
 /**
  * The hot path's writes: position reports and session touches. They queue and are written in one
  * transaction per batch; a report's promise settles only after its batch's COMMIT, so a reply
@@ -44,6 +45,11 @@ export interface Writer {
   report(report: Report): Promise<boolean>;
   /** Keeps a session alive; written with the next batch, nobody waits on it. */
   touch(touch: Touch): void;
+  /**
+   * Stores a batch of queued fixes, within the hour's bound of batches, as one step. On SQLite in
+   * the writer's thread: its commit's sync, and the write lock, stop no request.
+   */
+  fixes(fixes: QueuedFixes): Promise<FixesOutcome>;
   /** Removes what is past its keeping time in small steps, never holding the writer for long. */
   prune(cutoffs: Cutoffs): Promise<Pruned>;
   /** Readies what the first write would otherwise wait for (a thread, a connection). */

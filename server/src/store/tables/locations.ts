@@ -1,6 +1,9 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { ReportGapSeconds, spacedTimes } from '../../domain/reports.js';
-import type { Db } from '../db-types.js';
+import { type Db, inTransaction } from '../db-types.js';
+import type { Database } from '../schema.js';
+import * as limits from './limitEvents.js';
+import { lockUserRow } from './locks.js';
 import { seenBy } from './visibility.js';
 
 /**
@@ -109,4 +112,36 @@ export async function insertSpacedPoints(
     )
     .execute();
   return fresh;
+}
+
+/** A batch of the phone's queued fixes, within the hour's bound of batches. */
+export interface QueuedFixes {
+  userId: number;
+  /** What the bound counts by: the user's number. */
+  key: string;
+  points: TimedPoint[];
+  now: number;
+  batchesPerHour: number;
+}
+
+/** The fixes stored, or until when the user is past the hour's batches (nothing stored). */
+export type FixesOutcome = { stored: TimedPoint[] } | { fullUntil: number };
+
+/**
+ * Counts the batch against the hour's bound and stores its spaced points, in the caller's
+ * transaction, which holds the user's row (single reports move the last position under it).
+ */
+export async function takeQueuedFixes(db: Db, r: QueuedFixes): Promise<FixesOutcome> {
+  const sent = await limits.timesSince(db, 'report_batch', r.key, r.now - 3600);
+  if (sent.length >= r.batchesPerHour) return { fullUntil: (sent.at(-1) ?? r.now) + 3600 };
+  await limits.record(db, 'report_batch', r.key, r.now);
+  return { stored: await insertSpacedPoints(db, r.userId, r.points) };
+}
+
+/** The same, in a transaction of its own that holds the user's row: PostgreSQL's form. */
+export function storeQueuedFixes(db: Kysely<Database>, r: QueuedFixes): Promise<FixesOutcome> {
+  return inTransaction(db, async (trx) => {
+    await lockUserRow(trx, r.userId);
+    return takeQueuedFixes(trx, r);
+  });
 }
