@@ -1,11 +1,14 @@
 // One account against everyone else: 200 users report and read at a steady rate, first alone,
 // then while one account sends batches of queued fixes and exports of 30 days of its positions
-// as fast as the server answers. Prints the others' p99 in both runs side by side, on each
-// engine; the target is the attacked p99 within twice the quiet one. Over real HTTP on loopback,
+// as fast as the server answers; in rounds, a fresh attacker each (the machine's pace moves from
+// run to run, so each round gives a ratio of its own and the row shows their median). Prints the
+// others' p99 in both runs side by side, on each engine; the target is the attacked p99 within
+// twice the quiet one. Over real HTTP on loopback,
 // the server, the attacker and the load generator each in a process of their own.
 //
 //   npm run bench:attack --workspace server
-//   BENCH_SECONDS=60   length of each run
+//   BENCH_SECONDS=30   length of each run
+//   BENCH_ROUNDS=3     rounds of the others alone, then beside a fresh attacker
 //   BENCH_ATTACK=batches or exports   the attacker sends only those
 //   BENCH_PROFILE=/tmp/prof   the server's and the attacker's CPU profiles, written there
 //   TEST_DATABASE_URL=postgres://…/postgres   also on PostgreSQL (a scratch database)
@@ -15,9 +18,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { scratchPostgres } from '../robust/instance.js';
-import { Others, tokenOf } from './attackShared.js';
+import { Attackers, Others, otherId, otherToken } from './attackShared.js';
 
-const Seconds = Number(process.env.BENCH_SECONDS ?? 60);
+const Seconds = Number(process.env.BENCH_SECONDS ?? 30);
 /** The others' requests a second: each user reports once a second and reads once a second. */
 const Rate = Others * 2;
 const WarmSeconds = 5;
@@ -86,7 +89,7 @@ function steady(url: string, seconds: number, path: (user: number) => string): P
               return {
                 ...request,
                 path: path(user),
-                headers: { ...request.headers, 'qv-token': tokenOf(1 + user) },
+                headers: { ...request.headers, 'qv-token': otherToken(user) },
               };
             },
           },
@@ -120,10 +123,26 @@ async function others(url: string, now: number, seconds = Seconds) {
     steady(url, seconds, (user) =>
       reads++ % 2 === 0
         ? '/api/getMyFriendList'
-        : `/api/getTrack?friend_uid=${2 + ((user + 1) % Others)}&${window}`,
+        : `/api/getTrack?friend_uid=${otherId((user + 1) % Others)}&${window}`,
     ),
   ]);
   return { reports, reads: lists };
+}
+
+interface Round {
+  quiet: Awaited<ReturnType<typeof others>>;
+  attacked: Awaited<ReturnType<typeof others>>;
+  quietLoop: Loop;
+  attackedLoop: Loop;
+  counts: Record<string, number>;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 const rows: string[] = [];
@@ -135,41 +154,53 @@ for (const engine of ['sqlite', 'postgres'] as const) {
   }
   const target = forked('./attackTarget.ts', [], { BENCH_DATABASE_URL: scratch?.url ?? '' });
   const { url, now } = (await target.first) as { url: string; now: number };
-  console.log(`${engine}: seeded; the others alone for ${Seconds} s, after a warm-up`);
+  console.log(
+    `${engine}: seeded; ${Attackers} rounds of ${Seconds} s alone, ${Seconds} s attacked`,
+  );
   await others(url, now, WarmSeconds);
-  await target.ask('reset');
-  const quiet = await others(url, now);
-  const quietLoop = (await target.ask('stats')) as Loop;
-  const attacker = forked('./attacker.ts', [url], {});
-  await attacker.first;
-  console.log(`${engine}: the others with the attacker for ${Seconds} s`);
-  await target.ask('reset');
-  const attacked = await others(url, now);
-  const attackedLoop = (await target.ask('stats')) as Loop;
-  const counts = (await attacker.stop()) as Record<string, number>;
+  const rounds: Round[] = [];
+  for (let round = 0; round < Attackers; round++) {
+    await target.ask('reset');
+    const quiet = await others(url, now);
+    const quietLoop = (await target.ask('stats')) as Loop;
+    const attacker = forked('./attacker.ts', [url, String(round)], {});
+    await attacker.first;
+    await target.ask('reset');
+    const attacked = await others(url, now);
+    const attackedLoop = (await target.ask('stats')) as Loop;
+    const counts = (await attacker.stop()) as Record<string, number>;
+    rounds.push({ quiet, attacked, quietLoop, attackedLoop, counts });
+    console.log(`${engine}: round ${round + 1} done`);
+  }
   await target.stop();
   await scratch?.drop();
-  const taken = Object.entries(counts)
+
+  const f = (x: number) => x.toFixed(0);
+  for (const kind of ['reports', 'reads'] as const) {
+    const ratios = rounds.map((r) => r.attacked[kind].p99 / Math.max(1, r.quiet[kind].p99));
+    const p99s = (phase: 'quiet' | 'attacked') =>
+      rounds.map((r) => f(r[phase][kind].p99)).join(', ');
+    const errors = rounds.reduce((n, r) => n + r.quiet[kind].errors + r.attacked[kind].errors, 0);
+    rows.push(
+      `${engine} | ${kind} | ${f(rounds[0]?.quiet[kind].rps ?? 0)} | ${p99s('quiet')} | ${p99s('attacked')} | ${median(ratios).toFixed(2)} × (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}) | ${errors}`,
+    );
+  }
+  const loops = (phase: 'quietLoop' | 'attackedLoop') =>
+    rounds.map((r) => `${r[phase].p99.toFixed(1)} / ${r[phase].max.toFixed(1)}`).join(', ');
+  rows.push(
+    `${engine} | the server's event-loop delay p99 / max ms, each round: alone ${loops('quietLoop')}; attacked ${loops('attackedLoop')}`,
+  );
+  const taken = Object.entries(rounds.at(-1)?.counts ?? {})
     .sort()
     .map(([k, v]) => `${k}: ${v}`)
     .join(', ');
-  const f = (x: number) => x.toFixed(0);
-  for (const kind of ['reports', 'reads'] as const) {
-    const [q, a] = [quiet[kind], attacked[kind]];
-    rows.push(
-      `${engine} | ${kind} | ${f(q.rps)} | ${f(q.p50)} / ${f(q.p99)} / ${f(q.max)} | ${f(a.p50)} / ${f(a.p99)} / ${f(a.max)} | ${(a.p99 / Math.max(1, q.p99)).toFixed(2)} × | ${q.errors} / ${a.errors}`,
-    );
-  }
-  rows.push(
-    `${engine} | the server's event-loop delay p99 / max ms: alone ${quietLoop.p99.toFixed(1)} / ${quietLoop.max.toFixed(1)}, attacked ${attackedLoop.p99.toFixed(1)} / ${attackedLoop.max.toFixed(1)}`,
-  );
-  rows.push(`${engine} | the attacker’s requests by reply code: ${taken}`);
+  rows.push(`${engine} | one attacker's requests by reply code (the last round): ${taken}`);
 }
 
 console.log(
-  `\nthe others (${Others} users, ${Rate} req/s), ${Seconds} s alone then ${Seconds} s beside the attacker`,
+  `\nthe others (${Others} users, ${Rate} req/s), ${Attackers} rounds of ${Seconds} s alone, then ${Seconds} s beside a fresh attacker`,
 );
 console.log(
-  'engine | req/s | alone p50 / p99 / max ms | attacked p50 / p99 / max ms | p99 attacked ÷ alone | errors alone / attacked | the attacker’s requests by reply code',
+  'engine | requests | req/s | p99 ms alone, each round | p99 ms attacked, each round | p99 attacked ÷ alone, median (range) | errors',
 );
 for (const row of rows) console.log(row);

@@ -1,5 +1,5 @@
 // The server under the attack bench, in a process of its own: the real server on a seeded
-// database. One attacker with 30 days of positions at one every 5 s (the most the report rule
+// database. Each attacker with 30 days of positions at one every 5 s (the most the report rule
 // stores: the largest export there is), and the others, each with ten friends among them.
 // Started by attack.bench.ts; says where it listens over the IPC channel.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +11,7 @@ import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { sha256 } from '../src/domain/privacy.js';
 import { openForShownFriends } from '../src/store/tables/visibility.js';
-import { AttackerPoints, Others, tokenOf } from './attackShared.js';
+import { AttackerPoints, Attackers, Others, otherId, tokenOf } from './attackShared.js';
 
 const databaseUrl = process.env.BENCH_DATABASE_URL || null;
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-attack-'));
@@ -26,8 +26,8 @@ const { app, store } = await buildServer({ config, logStream: process.stdout });
 const db = store.db;
 const now = Math.floor(Date.now() / 1000);
 
-// User 1 is the attacker; users 2.. are the others.
-const users = Array.from({ length: Others + 1 }, (_, i) => i);
+// Users 1..Attackers are the attackers (one a round); the others come after them.
+const users = Array.from({ length: Attackers + Others }, (_, i) => i);
 await db
   .insertInto('users')
   .values(
@@ -56,13 +56,13 @@ await db
   )
   .execute();
 if (store.engine === 'postgres') {
-  await sql`select setval(pg_get_serial_sequence('users', 'id'), ${Others + 1})`.execute(db);
+  await sql`select setval(pg_get_serial_sequence('users', 'id'), ${users.length})`.execute(db);
 }
 const pairs: { user_id: number; friend_uid: number; show_him: number; created_at: number }[] = [];
 for (let i = 0; i < Others; i++) {
   for (let k = 1; k <= 5; k++) {
-    const a = 2 + i;
-    const b = 2 + ((i + k) % Others);
+    const a = otherId(i);
+    const b = otherId((i + k) % Others);
     pairs.push({ user_id: a, friend_uid: b, show_him: 1, created_at: now - 86400 });
     pairs.push({ user_id: b, friend_uid: a, show_him: 1, created_at: now - 86400 });
   }
@@ -86,8 +86,8 @@ const insert = async (all: ReturnType<typeof rows>) => {
       .execute();
   }
 };
-await insert(rows(1, AttackerPoints, 5));
-for (let i = 0; i < Others; i++) await insert(rows(2 + i, 720, 60));
+for (let i = 0; i < Attackers; i++) await insert(rows(i + 1, AttackerPoints, 5));
+for (let i = 0; i < Others; i++) await insert(rows(otherId(i), 720, 60));
 // As the server's entry starts them.
 await Promise.all([store.writer.start(), store.readers.start()]);
 await app.listen({ port: 0, host: '127.0.0.1' });

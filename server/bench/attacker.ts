@@ -5,7 +5,11 @@
 import { tokenOf } from './attackShared.js';
 
 const url = process.argv[2] ?? '';
-const headers = { 'qv-token': tokenOf(0), 'content-type': 'application/json' };
+// Which of the attackers: each round has a fresh one.
+const headers = {
+  'qv-token': tokenOf(Number(process.argv[3] ?? 0)),
+  'content-type': 'application/json',
+};
 const counts: Record<string, number> = {};
 let stopping = false;
 let batch = 0;

@@ -3,6 +3,7 @@ import { MessageKind } from '../src/domain/messages.js';
 import { ExportsPerHour } from '../src/services/accountData.js';
 import { Daily, NoMoreHelpSmsToday } from '../src/services/emergency.js';
 import { BatchesPerHour } from '../src/services/locations.js';
+import { ExportPageRows } from '../src/store/tables/reads.js';
 import {
   type FriendEntry,
   friendsAB,
@@ -185,7 +186,24 @@ describe('heavy writes and reads within bounds', () => {
     expect((await t.get('exportMyData', {}, b)).data.watched_by).toEqual([
       { watcher_phone: Phones.A, place_name: '家' },
     ]);
-    for (let i = 1; i < ExportsPerHour; i++) await t.get('exportMyData', {}, a);
+    // Pages of positions, sent one after another: the whole 30 days, in time order, once each.
+    const uidA = Number((await t.get('getUserInfo', {}, a)).data.id);
+    const rows = Array.from({ length: 2 * ExportPageRows + 1 }, (_, k) => ({
+      user_id: uidA,
+      lat: 30 + k / 1e5,
+      lng: 120,
+      position: `第${k}处`,
+      created_at: t.clock.now - 29 * day + k * 5,
+    }));
+    for (let i = 0; i < rows.length; i += 2000) {
+      await t.server.store.db
+        .insertInto('locations')
+        .values(rows.slice(i, i + 2000))
+        .execute();
+    }
+    const paged = (await t.get('exportMyData', {}, a)).data.positions as { time: number }[];
+    expect(paged.map((p) => p.time)).toEqual(rows.map((r) => r.created_at));
+    for (let i = 2; i < ExportsPerHour; i++) await t.get('exportMyData', {}, a);
     expect(await t.get('exportMyData', {}, a)).toMatchObject({ code: 429 });
     t.clock.advance(3601);
     expect((await t.get('exportMyData', {}, a)).code).toBe(200);

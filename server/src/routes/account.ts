@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../http/auth.js';
-import { envelope, envelopeBytes, JsonType } from '../http/envelope.js';
+import { envelope, JsonType } from '../http/envelope.js';
 import { perAddress } from '../http/rateLimit.js';
 import { getUserInfo, login, sendSmsCode } from '../services/account.js';
 import { deleteAccount, exportAccount, exportsCooled } from '../services/accountData.js';
@@ -34,7 +34,7 @@ export function accountRoutes(app: FastifyInstance, s: Services, avatarUrl: Avat
     'exportMyData',
     async (_params, request, reply) => {
       const result = await exportAccount(s, callerOf(request));
-      return reply.type(JsonType).send(envelopeBytes(result));
+      return result.ok ? reply.type(JsonType).send(result.data) : envelope(result);
     },
     { refuseEarly: (request) => exportsCooled(s, callerOf(request)) },
   );

@@ -1,4 +1,4 @@
-import type { AccountExport } from '@tavrin/contract';
+import type { Readable } from 'node:stream';
 import type { Caller } from '../domain/caller.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
 import { LocationRetentionSeconds } from '../domain/retention.js';
@@ -8,7 +8,6 @@ import * as friends from '../store/tables/friends.js';
 import * as limits from '../store/tables/limitEvents.js';
 import { lockKeys, lockUserRow, pairKey } from '../store/tables/locks.js';
 import { eraseUser } from '../store/tables/ownData.js';
-import type { EnvelopeJson } from '../store/tables/reads.js';
 import { checkCode, WrongTriesPerCode } from './account.js';
 import type { Services } from './context.js';
 
@@ -60,13 +59,11 @@ function exportsRefused(): Result<never> {
 
 /**
  * Everything that is the user's own, as records: their account, friends, messages, contacts,
- * places and watches, who watches them, and positions. Built and turned into text in a reader
- * thread, so a large one keeps no other request waiting.
+ * places and watches, who watches them, and positions: the success envelope as a stream of
+ * text, read and written page by page in a reader thread of its own, so that a large one keeps
+ * no other request waiting and is never whole in memory.
  */
-export async function exportAccount(
-  s: Services,
-  caller: Caller,
-): Promise<Result<EnvelopeJson<AccountExport>>> {
+export async function exportAccount(s: Services, caller: Caller): Promise<Result<Readable>> {
   const now = s.now();
   const key = `export:${caller.phone}`;
   const refused = exportsRefused();
@@ -83,5 +80,5 @@ export async function exportAccount(
     return refused;
   }
   const keptSince = now - LocationRetentionSeconds;
-  return success(await s.readers.json('accountExport', { userId: caller.id, keptSince }));
+  return success(s.readers.accountExport({ userId: caller.id, keptSince }));
 }

@@ -8,7 +8,14 @@ import { loggableError } from '../../domain/privacy.js';
 import { successJson } from '../../domain/result.js';
 import { registerEngine } from '../db-types.js';
 import type { Database } from '../schema.js';
-import { type ReadArgs, type ReadName, runRead } from '../tables/reads.js';
+import {
+  type PartArgs,
+  type PartName,
+  type ReadArgs,
+  type ReadName,
+  runPart,
+  runRead,
+} from '../tables/reads.js';
 import { preparedOnce } from './sqliteStatements.js';
 import type { ThreadReply } from './threads.js';
 
@@ -18,6 +25,7 @@ export type ReaderThreadData =
 
 export type ReaderRequest =
   | { type: 'read'; id: number; name: ReadName; args: ReadArgs<ReadName> }
+  | { type: 'part'; id: number; name: PartName; args: PartArgs<PartName> }
   | { type: 'ready'; id: number };
 
 const port = parentPort;
@@ -44,11 +52,14 @@ const inFlight = new Set<Promise<void>>();
 
 const encoder = new TextEncoder();
 
-async function serve(request: Extract<ReaderRequest, { type: 'read' }>): Promise<void> {
+async function serve(request: Extract<ReaderRequest, { type: 'read' | 'part' }>): Promise<void> {
   try {
-    const value = await runRead(db, request.name, request.args);
+    const text =
+      request.type === 'read'
+        ? successJson(JSON.stringify(await runRead(db, request.name, request.args)))
+        : await runPart(db, request.name, request.args);
     // Encoded here and handed over, not copied: the event loop neither encodes nor measures it.
-    const bytes = encoder.encode(successJson(JSON.stringify(value)));
+    const bytes = encoder.encode(text);
     port?.postMessage({ id: request.id, ok: true, value: bytes } satisfies ThreadReply, [
       bytes.buffer,
     ]);
@@ -74,7 +85,7 @@ async function ready(id: number): Promise<void> {
 }
 
 port.on('message', async (request: ReaderRequest | { type: 'close' }) => {
-  if (request.type === 'read') {
+  if (request.type === 'read' || request.type === 'part') {
     const served = serve(request).finally(() => inFlight.delete(served));
     inFlight.add(served);
     return;

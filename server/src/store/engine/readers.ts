@@ -1,11 +1,15 @@
 import { availableParallelism } from 'node:os';
+import { Readable } from 'node:stream';
 import { successJson } from '../../domain/result.js';
 import type { Db } from '../db-types.js';
 import {
   type EnvelopeJson,
+  type PartArgs,
+  type PartName,
   type ReadArgs,
   type ReadName,
   type ReadValue,
+  runPart,
   runRead,
 } from '../tables/reads.js';
 import type { ReaderRequest, ReaderThreadData } from './readerThread.js';
@@ -17,12 +21,9 @@ import { RequestThread, spawnThread, type Unnumbered } from './threads.js';
  */
 export const ReaderThreads = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 3)));
 
-/**
- * Reads that take seconds (an export of 30 days of positions) run in a thread of their own, one
- * after another: in the shared threads they would hold the friend lists and tracks of everyone
- * else behind them.
- */
-const HeavyReads: ReadonlySet<ReadName> = new Set<ReadName>(['accountExport']);
+const Comma = Buffer.from(',');
+/** What closes the export's positions, its data and its envelope. */
+const Tail = Buffer.from(']}}');
 
 export interface Readers {
   /**
@@ -30,6 +31,13 @@ export interface Readers {
    * once they run, here until then.
    */
   json<K extends ReadName>(name: K, args: ReadArgs<K>): Promise<EnvelopeJson<ReadValue<K>>>;
+  /**
+   * The export's envelope as a stream of UTF-8 text: its records, then its positions page by
+   * page, each page read when the reply has sent the one before. Read in a thread of their own:
+   * in the shared ones an export would hold everyone's lists and tracks behind it, and no reply
+   * of it is ever whole in memory.
+   */
+  accountExport(args: { userId: number; keptSince: number }): Readable;
   /** Starts the threads and waits until each has its connection. */
   start(): Promise<void>;
   close(): Promise<void>;
@@ -45,6 +53,27 @@ export function readerPool(options: {
   let heavy: RequestThread<Unnumbered<ReaderRequest>> | null = null;
   let closing = false;
 
+  const part = async <K extends PartName>(name: K, args: PartArgs<K>): Promise<Buffer> => {
+    if (!heavy || closing) return Buffer.from(await runPart(options.db, name, args));
+    const bytes = await heavy.send<Uint8Array>({ type: 'part', name, args });
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  };
+
+  async function* exportParts(args: { userId: number; keptSince: number }) {
+    yield await part('exportHead', { userId: args.userId });
+    let after = args.keptSince;
+    for (let first = true; ; first = false) {
+      const page = await part('exportPage', { userId: args.userId, after });
+      const newline = page.indexOf(10);
+      const last = page.subarray(0, newline).toString();
+      if (last === '') break;
+      after = Number(last);
+      if (!first) yield Comma;
+      yield page.subarray(newline + 1);
+    }
+    yield Tail;
+  }
+
   const inProcess = async <K extends ReadName>(name: K, args: ReadArgs<K>) =>
     Buffer.from(successJson(JSON.stringify(await runRead(options.db, name, args)))) as EnvelopeJson<
       ReadValue<K>
@@ -54,15 +83,14 @@ export function readerPool(options: {
     async json(name, args) {
       // Until the threads run (and while closing) the read runs here.
       if (threads.length === 0 || closing) return inProcess(name, args);
-      const thread = HeavyReads.has(name)
-        ? (heavy ?? (threads[0] as RequestThread<Unnumbered<ReaderRequest>>))
-        : threads.reduce((a, b) => (b.waiting < a.waiting ? b : a));
-      const bytes = await thread.send<Uint8Array>({ type: 'read', name, args });
+      const least = threads.reduce((a, b) => (b.waiting < a.waiting ? b : a));
+      const bytes = await least.send<Uint8Array>({ type: 'read', name, args });
       // The thread's bytes were handed over, not copied: wrapped here without a copy either.
       return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as EnvelopeJson<
         ReadValue<typeof name>
       >;
     },
+    accountExport: (args) => Readable.from(exportParts(args), { objectMode: false }),
     async start() {
       if (threads.length > 0 || closing) return;
       const spawn = (data: ReaderThreadData) =>

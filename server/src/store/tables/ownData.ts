@@ -75,67 +75,57 @@ export async function eraseUser(
   return { sessions, friends };
 }
 
-/** Every record that is the user's own, as its export holds them; positions from `keptSince` on. */
-export async function accountExport(
-  db: Db,
-  userId: number,
-  keptSince: number,
-): Promise<AccountExport> {
-  const [user, friends, messages, contacts, places, watches, watchers, positions] =
-    await Promise.all([
-      db
-        .selectFrom('users')
-        .select(['phone', 'created_at'])
-        .where('id', '=', userId)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('friends')
-        .innerJoin('users', 'users.id', 'friends.friend_uid')
-        .select(['users.phone', 'friends.nickname', 'friends.show_him', 'friends.created_at'])
-        .where('friends.user_id', '=', userId)
-        .orderBy('friends.id')
-        .execute(),
-      db
-        .selectFrom('messages')
-        .select(['type', 'message', 'created_at'])
-        .where('user_id', '=', userId)
-        .orderBy('id')
-        .execute(),
-      db
-        .selectFrom('linkmen')
-        .select(['linkman_phone', 'created_at'])
-        .where('user_id', '=', userId)
-        .orderBy('id')
-        .execute(),
-      db
-        .selectFrom('places')
-        .select(['name', 'lat', 'lng', 'radius', 'created_at'])
-        .where('user_id', '=', userId)
-        .orderBy('id')
-        .execute(),
-      db
-        .selectFrom('place_watches as w')
-        .innerJoin('places as p', 'p.id', 'w.place_id')
-        .innerJoin('users as u', 'u.id', 'w.friend_id')
-        .select([
-          'p.name as place_name',
-          'u.phone as friend_phone',
-          'w.on_arrive',
-          'w.on_leave',
-          'w.created_at',
-        ])
-        .where('w.watcher_id', '=', userId)
-        .orderBy('w.id')
-        .execute(),
-      watchersOf(db, userId),
-      db
-        .selectFrom('locations')
-        .select(['lat', 'lng', 'position', 'created_at'])
-        .where('user_id', '=', userId)
-        .where('created_at', '>', keptSince)
-        .orderBy('created_at')
-        .execute(),
-    ]);
+/** The export's records but its positions: each small, read at once. */
+export type ExportRecords = Omit<AccountExport, 'positions'>;
+
+export async function exportRecords(db: Db, userId: number): Promise<ExportRecords> {
+  const [user, friends, messages, contacts, places, watches, watchers] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select(['phone', 'created_at'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('friends')
+      .innerJoin('users', 'users.id', 'friends.friend_uid')
+      .select(['users.phone', 'friends.nickname', 'friends.show_him', 'friends.created_at'])
+      .where('friends.user_id', '=', userId)
+      .orderBy('friends.id')
+      .execute(),
+    db
+      .selectFrom('messages')
+      .select(['type', 'message', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('linkmen')
+      .select(['linkman_phone', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('places')
+      .select(['name', 'lat', 'lng', 'radius', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('place_watches as w')
+      .innerJoin('places as p', 'p.id', 'w.place_id')
+      .innerJoin('users as u', 'u.id', 'w.friend_id')
+      .select([
+        'p.name as place_name',
+        'u.phone as friend_phone',
+        'w.on_arrive',
+        'w.on_leave',
+        'w.created_at',
+      ])
+      .where('w.watcher_id', '=', userId)
+      .orderBy('w.id')
+      .execute(),
+    watchersOf(db, userId),
+  ]);
   return {
     user,
     friends: friends.map((f) => ({
@@ -149,11 +139,23 @@ export async function accountExport(
     places,
     place_watches: watches,
     watched_by: watchers.map((w) => ({ watcher_phone: w.watcher_phone, place_name: w.place_name })),
-    positions: positions.map((p) => ({
-      lat: p.lat,
-      lng: p.lng,
-      position: p.position,
-      time: p.created_at,
-    })),
   };
+}
+
+/** The user's positions after `after` (a time), oldest first, `limit` at most: one page. */
+export async function exportPositions(
+  db: Db,
+  userId: number,
+  after: number,
+  limit: number,
+): Promise<AccountExport['positions']> {
+  const rows = await db
+    .selectFrom('locations')
+    .select(['lat', 'lng', 'position', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('created_at', '>', after)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+  return rows.map((p) => ({ lat: p.lat, lng: p.lng, position: p.position, time: p.created_at }));
 }

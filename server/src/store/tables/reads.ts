@@ -1,9 +1,10 @@
-import type { AccountExport, FriendRecord, TrackPoint } from '@tavrin/contract';
+import type { FriendRecord, TrackPoint } from '@tavrin/contract';
 import { friendRecord } from '../../domain/friends.js';
+import { successJson } from '../../domain/result.js';
 import type { Db } from '../db-types.js';
 import { friendEntries } from './friends.js';
 import { trackPoints } from './locations.js';
-import { accountExport } from './ownData.js';
+import { exportPositions, exportRecords } from './ownData.js';
 
 /**
  * The reads whose rows are many: turning rows into values and values into text is most of a
@@ -19,11 +20,6 @@ export const reads = {
     return { friend: rows.map((r) => friendRecord(r, args)) };
   },
 
-  /** The largest reply there is (30 days of positions): built where it blocks no request. */
-  accountExport(db: Db, args: { userId: number; keptSince: number }): Promise<AccountExport> {
-    return accountExport(db, args.userId, args.keptSince);
-  },
-
   async track(
     db: Db,
     args: { owner: number; viewer: number; from: number; to: number; cap: number },
@@ -34,6 +30,40 @@ export const reads = {
     };
   },
 };
+
+/** Positions in one page of the export: a few hundred kilobytes of text. */
+export const ExportPageRows = 5000;
+
+/**
+ * Reads whose answer is one part of a reply too large to hold at once (an export of 30 days of
+ * positions): text of their own, joined by the reply as it is sent.
+ */
+export const parts = {
+  /** The export's envelope up to its positions: `{"code":200,…,"data":{…,"positions":[`. */
+  async exportHead(db: Db, args: { userId: number }): Promise<string> {
+    const records = JSON.stringify(await exportRecords(db, args.userId));
+    // Both closing braces, the records' and the envelope's, come after the positions.
+    return successJson(`${records.slice(0, -1)},"positions":[`).slice(0, -1);
+  },
+
+  /**
+   * One page of positions after `after`, as "last time" and a newline, then the points as JSON
+   * values joined by commas; an empty last time once there are none.
+   */
+  async exportPage(db: Db, args: { userId: number; after: number }): Promise<string> {
+    const page = await exportPositions(db, args.userId, args.after, ExportPageRows);
+    const last = page.at(-1)?.time ?? '';
+    return `${last}\n${JSON.stringify(page).slice(1, -1)}`;
+  },
+};
+
+export type PartName = keyof typeof parts;
+export type PartArgs<K extends PartName> = Parameters<(typeof parts)[K]>[1];
+
+export function runPart<K extends PartName>(db: Db, name: K, args: PartArgs<K>): Promise<string> {
+  const part = parts[name] as (db: Db, args: PartArgs<K>) => Promise<string>;
+  return part(db, args);
+}
 
 export type ReadName = keyof typeof reads;
 export type ReadArgs<K extends ReadName> = Parameters<(typeof reads)[K]>[1];
