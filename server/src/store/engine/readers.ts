@@ -21,6 +21,9 @@ import { RequestThread, spawnThread, type Unnumbered } from './threads.js';
  */
 export const ReaderThreads = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 3)));
 
+/** An export sends a page at most this often: 5,000 positions, some 400 kB. */
+const ExportPageMs = 100;
+
 const Comma = Buffer.from(',');
 /** What closes the export's positions, its data and its envelope. */
 const Tail = Buffer.from(']}}');
@@ -63,6 +66,7 @@ export function readerPool(options: {
     yield await part('exportHead', { userId: args.userId });
     let after = args.keptSince;
     for (let first = true; ; first = false) {
+      const started = performance.now();
       const page = await part('exportPage', { userId: args.userId, after });
       const newline = page.indexOf(10);
       const last = page.subarray(0, newline).toString();
@@ -70,6 +74,10 @@ export function readerPool(options: {
       after = Number(last);
       if (!first) yield Comma;
       yield page.subarray(newline + 1);
+      // Paced: an export is a download, not a screen waiting, and at full speed it took enough
+      // of the machine to slow everyone else's reads.
+      const rest = ExportPageMs - (performance.now() - started);
+      if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
     }
     yield Tail;
   }
