@@ -6,12 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { sql } from 'kysely';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { sha256 } from '../src/domain/privacy.js';
 import { openForShownFriends } from '../src/store/tables/visibility.js';
 import { AttackerPoints, Attackers, Others, otherId, tokenOf } from './attackShared.js';
+import { seedUsers } from './seed.js';
 
 const databaseUrl = process.env.BENCH_DATABASE_URL || null;
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-attack-'));
@@ -27,37 +26,12 @@ const db = store.db;
 const now = Math.floor(Date.now() / 1000);
 
 // Users 1..Attackers are the attackers (one a round); the others come after them.
-const users = Array.from({ length: Attackers + Others }, (_, i) => i);
-await db
-  .insertInto('users')
-  .values(
-    users.map((i) => ({
-      id: i + 1,
-      phone: `139${String(10_000_000 + i)}`,
-      alias: `attack${i}`,
-      avatar: '/avatars/default.svg',
-      created_at: now - 31 * 86400,
-      last_lat: 39.9,
-      last_lng: 116.4,
-      last_position: '北京市东城区',
-      last_position_at: now - 60,
-    })),
-  )
-  .execute();
-await db
-  .insertInto('sessions')
-  .values(
-    users.map((i) => ({
-      token_hash: sha256(tokenOf(i)),
-      user_id: i + 1,
-      created_at: now,
-      last_used_at: now,
-    })),
-  )
-  .execute();
-if (store.engine === 'postgres') {
-  await sql`select setval(pg_get_serial_sequence('users', 'id'), ${users.length})`.execute(db);
-}
+await seedUsers(db, store.engine, {
+  count: Attackers + Others,
+  now,
+  tokenOf,
+  alias: 'attack',
+});
 const pairs: { user_id: number; friend_uid: number; show_him: number; created_at: number }[] = [];
 for (let i = 0; i < Others; i++) {
   for (let k = 1; k <= 5; k++) {

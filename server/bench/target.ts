@@ -12,9 +12,9 @@ import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { FriendRow } from '../src/domain/friends.js';
-import { sha256 } from '../src/domain/privacy.js';
 import { openForShownFriends } from '../src/store/tables/visibility.js';
 import { postgresReference, sqliteReference } from './references.js';
+import { seedUsers } from './seed.js';
 import {
   type CommitLatency,
   Friends,
@@ -51,40 +51,7 @@ const seedStarted = performance.now();
 // The users with a session each, in chunks the engines take as one statement; user 1 is friends
 // with the next 200, who all show themselves. Their last positions are a minute old, so that each
 // user's first report is stored.
-const Chunk = 2000;
-for (let first = 0; first < Users; first += Chunk) {
-  const ids = Array.from({ length: Math.min(Chunk, Users - first) }, (_, k) => first + k);
-  await db
-    .insertInto('users')
-    .values(
-      ids.map((i) => ({
-        id: i + 1,
-        phone: `139${String(10_000_000 + i)}`,
-        alias: `bench${i}`,
-        avatar: '/avatars/default.svg',
-        created_at: now,
-        last_lat: 39.9 + (i % 1000) / 10_000,
-        last_lng: 116.4,
-        last_position: '北京市东城区东华门街道',
-        last_position_at: now - 60,
-      })),
-    )
-    .execute();
-  await db
-    .insertInto('sessions')
-    .values(
-      ids.map((i) => ({
-        token_hash: sha256(tokenOf(i)),
-        user_id: i + 1,
-        created_at: now,
-        last_used_at: now,
-      })),
-    )
-    .execute();
-}
-if (store.engine === 'postgres') {
-  await sql`select setval(pg_get_serial_sequence('users', 'id'), ${Users})`.execute(db);
-}
+await seedUsers(db, store.engine, { count: Users, now, tokenOf, alias: 'bench' });
 await db
   .insertInto('friends')
   .values(

@@ -57,9 +57,9 @@ export async function lookOrNot(
     return { show_him, friend: entry.friend_uid };
   });
   if (!changed) return failure(Code.notFound, '好友不存在');
-  // A hide tells the hidden friend nothing: their next read of the list simply has no position.
-  // An unhide lets them read at once what they may now see.
-  s.events.friendsChanged(changed.show_him ? [caller.id, changed.friend] : [caller.id]);
+  // Both lists read again: the friend gets the bare "friends" event every list change sends,
+  // nothing that says a hide, and a hidden owner's marker leaves their map at once.
+  s.events.friendsChanged([caller.id, changed.friend]);
   return success({ show_him: changed.show_him });
 }
 
