@@ -196,6 +196,16 @@ export async function callForHelp(
   const smsText = helpSmsText(caller.phone, me, s.config.displayTimeZone);
 
   let reached = 0;
+  // In the app first: a message is written at once, an SMS and a push wait on their gateways.
+  const told: string[] = [];
+  for (const contact of contacts) {
+    if (contact.user_id === null) continue;
+    const added = await insertHelpMessage(s, contact.user_id, text, now);
+    if (added.length === 0) continue;
+    reached++;
+    s.events.messagesAdded(added);
+    if (contact.alias) told.push(contact.alias);
+  }
   for (const contact of claimed.withSms ? contacts : []) {
     if (!(await claimHelpSms(s, caller.phone, contact.linkman_phone, now))) continue;
     try {
@@ -205,17 +215,10 @@ export async function callForHelp(
       s.log.error({ err: error, to: maskPhone(contact.linkman_phone) }, 'help SMS not sent');
     }
   }
-  for (const contact of contacts) {
-    if (contact.user_id === null) continue;
-    const added = await insertHelpMessage(s, contact.user_id, text, now);
-    if (added.length === 0) continue;
-    reached++;
-    s.events.messagesAdded(added);
-    if (contact.alias) {
-      await s.push
-        .toAlias(contact.alias, { title: '求助消息', description: text, type: MessageKind.help })
-        .catch((error: unknown) => s.log.warn({ err: error }, 'push failed'));
-    }
+  for (const alias of told) {
+    await s.push
+      .toAlias(alias, { title: '求助消息', description: text, type: MessageKind.help })
+      .catch((error: unknown) => s.log.warn({ err: error }, 'push failed'));
   }
   if (!claimed.withSms) return failure(Code.tooOften, NoMoreHelpSmsToday);
   if (reached === 0) {
