@@ -3,6 +3,7 @@ import { handleBackButton } from '../../toolkit/backButton';
 import { NavigatorController } from '../../toolkit/navigator';
 import type { UpdateEvent } from '../device/contract';
 import { createNativeUpdater } from '../device/native';
+import { PrefKeys } from '../preferences/contract';
 import { createNativePreferences, type NativeStores } from '../preferences/native';
 
 /** The two plugin stores as maps, shared across "restarts" like the phone's own. */
@@ -37,6 +38,13 @@ describe('the shell’s preferences', () => {
       'session-secret',
       '{KEFU_QQ: 1}',
     ]);
+  });
+
+  it.each(PrefKeys)('%s is read back after a restart', async (key) => {
+    const s = stores();
+    await (await createNativePreferences(s.api).getInstance()).setString(key, `${key} value`);
+    const again = await createNativePreferences(s.api).getInstance();
+    expect(again.getString(key)).toBe(`${key} value`);
   });
 
   it('sign-out wipes the token from secure storage and leaves the settings', async () => {

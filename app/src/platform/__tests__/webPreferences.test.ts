@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
+import { PrefKeys } from '../preferences/contract';
 import { createWebPreferences, type KeyVault } from '../preferences/web';
 
 /** localStorage as a map, shared across "reloads" like the browser's own. */
@@ -55,6 +56,13 @@ describe('web preferences', () => {
     const reloaded = await open(storage, vault);
     expect(reloaded.getString('QV-TOKEN')).toBe('secret-session-token');
     expect(reloaded.getString('SETTING')).toBe('{KEFU_QQ: 1}');
+  });
+
+  it.each(PrefKeys)('%s is read back after a reload', async (key) => {
+    const storage = memoryStorage();
+    const vault = memoryVault();
+    await (await open(storage, vault)).setString(key, `${key} value`);
+    expect((await open(storage, vault)).getString(key)).toBe(`${key} value`);
   });
 
   it('a removal is seen at once and survives a reload', async () => {

@@ -1,5 +1,10 @@
-/** Keys the application keeps across restarts. */
-export type PrefKey = 'QV-TOKEN' | 'SETTING' | 'REPORT-QUEUE';
+/**
+ * Keys the application keeps across restarts. The stores load every one of them at start, from
+ * this list: a key missing from a load list read back as absent after a restart, and the next
+ * write overwrote what it held (the fixes queued offline were lost so).
+ */
+export const PrefKeys = ['QV-TOKEN', 'SETTING', 'REPORT-QUEUE'] as const;
+export type PrefKey = (typeof PrefKeys)[number];
 
 /** Keys held encrypted at rest: credentials. */
 export const SecureKeys: ReadonlySet<PrefKey> = new Set<PrefKey>(['QV-TOKEN']);

@@ -3,6 +3,7 @@ import {
   type PreferencesApi,
   type PreferencesStore,
   type PrefKey,
+  PrefKeys,
   SecureKeys,
   saveQueue,
 } from './contract';
@@ -22,7 +23,7 @@ export interface NativeStores {
 }
 
 /**
- * On the phone: "SETTING" in Capacitor Preferences, the token only in Keystore-backed secure
+ * On the phone: plain values in Capacitor Preferences, the token only in Keystore-backed secure
  * storage (never in plain Preferences, which backups and other tools can read). Every key is read
  * once at start, so reads stay synchronous as on the web.
  */
@@ -36,7 +37,7 @@ export function createNativePreferences(stores: NativeStores): PreferencesApi {
 
   async function load(): Promise<PreferencesStore> {
     const values = new Map<PrefKey, string>();
-    for (const key of ['QV-TOKEN', 'SETTING'] as const) {
+    for (const key of PrefKeys) {
       const value = await read(key);
       if (value !== null) values.set(key, value);
     }

@@ -3,6 +3,7 @@ import {
   type PreferencesApi,
   type PreferencesStore,
   type PrefKey,
+  PrefKeys,
   SecureKeys,
   saveQueue,
 } from './contract';
@@ -99,8 +100,7 @@ export function createWebPreferences(deps: WebPreferencesDeps): PreferencesApi {
     // Without a key a credential is kept like any other value: the browser offers nothing better.
     const sealedKey = (name: PrefKey) => crypt !== null && SecureKeys.has(name);
     const values = new Map<PrefKey, string>();
-    const keys: PrefKey[] = ['QV-TOKEN', 'SETTING'];
-    for (const name of keys) {
+    for (const name of PrefKeys) {
       if (crypt && sealedKey(name)) {
         const sealed = deps.storage.getItem(SECURE_PREFIX + name);
         const value = sealed === null ? null : await crypt.open(sealed);
