@@ -131,3 +131,38 @@ test('live: fixes taken offline for ten minutes reach the track once the phone i
   });
   expect(track.data.points).toHaveLength(10);
 });
+
+test('live: fixes queued while the server is out of reach survive a restart of the app', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const d = { phone: '13688887777', at: { latitude: 39.92, longitude: 116.41 } };
+  const page = await phoneOf(browser, d, { reports: 'normal' });
+  await page.clock.install({ time: Date.now() - 20 * 60_000 });
+  await signedIn(page, d.phone);
+  // The reports cannot get through; the rest of the app still loads.
+  await page.route('**/api/report*', (route) => route.abort());
+  await page.clock.runFor(5 * 60_000);
+  const queued = () =>
+    page.evaluate(() =>
+      (JSON.parse(localStorage.getItem('tavrin:REPORT-QUEUE') ?? '[]') as { time: number }[]).map(
+        (f) => f.time,
+      ),
+    );
+  await expect.poll(async () => (await queued()).length).toBe(5);
+  const before = await queued();
+
+  await page.reload();
+  await page.getByTestId('skip').tap();
+  await expect(page.getByTestId('route-/app')).toBeVisible();
+  // The restarted app still holds every fix, and sends them once reports go through again.
+  expect((await queued()).slice(0, 5)).toEqual(before);
+  await page.unroute('**/api/report*');
+  await page.clock.runFor(60_000);
+  const stored = () =>
+    query<{ created_at: number }>(
+      `SELECT created_at FROM locations WHERE user_id = (SELECT id FROM users WHERE phone = ?)`,
+      d.phone,
+    ).map((r) => r.created_at);
+  await expect.poll(() => before.every((t) => stored().includes(t))).toBe(true);
+});
