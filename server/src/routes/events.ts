@@ -19,7 +19,7 @@ const MaxUnreadBytes = 256 * 1024;
  */
 export function eventRoutes(app: FastifyInstance, s: Services, heartbeatMs: number): void {
   const headers = streamHeaders(s.config);
-  // A HEAD would open a stream that never answers: it is refused, like any other method.
+  // A HEAD would open a stream that never answers: it gets a 405 envelope instead.
   app.route({
     method: 'HEAD',
     url: EventsPath,

@@ -110,7 +110,7 @@ export function readerPool(options: {
           options.onBackgroundError,
         );
       for (let i = 0; i < options.threads; i++) threads.push(spawn(options.thread));
-      // One export at a time needs few connections.
+      // An export reads one page at a time: a few connections serve several side by side.
       heavy = spawn(
         options.thread.engine === 'postgres'
           ? { ...options.thread, connections: 2 }
