@@ -102,7 +102,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       });
   // Auth before any /api route is registered: the hook decides before the handler is reached.
   registerAuth(app, services, connections);
-  // Its hook runs after auth's: it names the caller whose bound it looks up.
+  // Before the routes, which it gives their hook as they are added; the hook runs after auth's,
+  // which names the caller whose bound it looks up.
   registerEarlyRefusals(app);
   registerSecurityHeaders(app, config);
 

@@ -9,7 +9,6 @@ import {
 import type { Pruned } from '../store/engine/writer.js';
 import * as limitEvents from '../store/tables/limitEvents.js';
 import * as messages from '../store/tables/messages.js';
-import * as users from '../store/tables/users.js';
 import * as visibility from '../store/tables/visibility.js';
 import type { Services } from './context.js';
 
@@ -20,7 +19,6 @@ export async function pruneExpired(s: Pick<Services, 'db' | 'writer' | 'now'>): 
   // Few rows each (a period ends at a hide or an unfriending; a day's counted acts).
   const periods = await visibility.pruneEnded(s.db, cutoffs.locations);
   const counted = await limitEvents.pruneBefore(s.db, now - LimitEventRetentionSeconds);
-  const lastPositions = await users.clearLastPositionsBefore(s.db, cutoffs.locations);
   // Calls for help and place alerts hold a position: they go with positions.
   let withPosition = 0;
   for (const type of [MessageKind.help, MessageKind.geofence]) {
@@ -31,7 +29,7 @@ export async function pruneExpired(s: Pick<Services, 'db' | 'writer' | 'now'>): 
   const old = await messages.pruneOlderThan(s.db, now - MessageRetentionSeconds);
   return {
     ...pruned,
-    rows: pruned.rows + periods + counted + lastPositions + withPosition + old,
+    rows: pruned.rows + periods + counted + withPosition + old,
   };
 }
 

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { type Cutoffs, type Month, monthNamed, monthOf } from '../../domain/retention.js';
-import { postgresPruneStep } from '../tables/locationStatements.js';
+import { PostgresClearLastPositions, postgresPruneStep } from '../tables/locationStatements.js';
 import type { PostgresWriterRequest, PostgresWriterThreadData } from './postgresWriterThread.js';
 import { RequestThread, spawnThread, type Unnumbered } from './threads.js';
 import { GroupCommit, type Pruned, type Refused, type Writer } from './writer.js';
@@ -118,6 +118,7 @@ async function prune(pool: pg.Pool, cutoffs: Cutoffs): Promise<Pruned> {
   pruned.rows += rowsOf(
     await step('delete from sessions where last_used_at < $1', [cutoffs.sessions]),
   );
+  pruned.rows += rowsOf(await step(PostgresClearLastPositions, [cutoffs.locations]));
   return pruned;
 }
 

@@ -9,6 +9,7 @@ import type { Database } from '../schema.js';
 import {
   type PrunedTable,
   PrunedTables,
+  SqliteClearLastPositions,
   SqliteInsertLocation,
   SqliteSetLastPosition,
   SqliteTouchSession,
@@ -103,6 +104,7 @@ function serveWrites(port: MessagePort): void {
     return refused;
   });
 
+  const clearLastPositions = database.prepare(SqliteClearLastPositions);
   const pruneSteps = PrunedTables.map((pruned) => ({
     table: pruned.table,
     step: database.prepare(sqlitePruneStep(pruned)),
@@ -131,6 +133,9 @@ function serveWrites(port: MessagePort): void {
         await new Promise((resolve) => setTimeout(resolve, Math.max(1, took)));
       }
     }
+    const started = performance.now();
+    pruned.rows += clearLastPositions.run(cutoffs.locations).changes;
+    pruned.longestStepMs = Math.max(pruned.longestStepMs, performance.now() - started);
     return pruned;
   }
 

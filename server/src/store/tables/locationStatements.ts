@@ -21,6 +21,15 @@ export const SqliteSetLastPosition = `update users set last_lat = ?, last_lng = 
 export const SqliteTouchSession =
   'update sessions set last_used_at = ? where token_hash = ? and last_used_at < ?';
 
+/**
+ * Last positions as old as the positions the prune removes go with them: no path may hand one
+ * out after. SQLite's form (cutoff), then PostgreSQL's ($1: the cutoff).
+ */
+const ClearLastPositions = `update users set last_lat = null, last_lng = null, last_position = null,
+  last_position_at = null where last_position_at < `;
+export const SqliteClearLastPositions = `${ClearLastPositions}?`;
+export const PostgresClearLastPositions = `${ClearLastPositions}$1`;
+
 /** The tables the prune keeps short, each with the column its keeping time is measured on. */
 export const PrunedTables = [
   { table: 'locations', column: 'created_at' },

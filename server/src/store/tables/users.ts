@@ -44,13 +44,3 @@ export function insertUser(
 export async function allUserIds(db: Db): Promise<number[]> {
   return (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
 }
-
-/** Last positions older than positions are kept go too: no path may hand them out after. */
-export async function clearLastPositionsBefore(db: Db, before: number): Promise<number> {
-  const result = await db
-    .updateTable('users')
-    .set({ last_lat: null, last_lng: null, last_position: null, last_position_at: null })
-    .where('last_position_at', '<', before)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
-}

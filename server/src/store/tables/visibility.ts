@@ -25,35 +25,35 @@ export async function endPeriod(db: Db, owner: number, viewer: number, at: numbe
 }
 
 /** May the viewer see the owner now: is a period open? */
-export async function maySeeNow(db: Db, owner: number, viewer: number): Promise<boolean> {
-  if (owner === viewer) return true;
-  const row = await db
-    .selectFrom('visibility_periods')
-    .select('start_at')
-    .where('owner_id', '=', owner)
-    .where('viewer_id', '=', viewer)
-    .where('end_at', 'is', null)
-    .executeTakeFirst();
-  return row !== undefined;
+export function maySeeNow(db: Db, owner: number, viewer: number): Promise<boolean> {
+  return periodCovering(db, owner, viewer, null);
 }
 
 /** Was a point the owner reported at `at` the viewer's to see? */
-export async function maySeeAt(
+export function maySeeAt(db: Db, owner: number, viewer: number, at: number): Promise<boolean> {
+  return periodCovering(db, owner, viewer, at);
+}
+
+/** Is there a period of the pair that covers `at`, or (with null) one still open? */
+async function periodCovering(
   db: Db,
   owner: number,
   viewer: number,
-  at: number,
+  at: number | null,
 ): Promise<boolean> {
   if (owner === viewer) return true;
-  const row = await db
+  const pair = db
     .selectFrom('visibility_periods')
     .select('start_at')
     .where('owner_id', '=', owner)
-    .where('viewer_id', '=', viewer)
-    .where('start_at', '<=', at)
-    .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>', at)]))
-    .executeTakeFirst();
-  return row !== undefined;
+    .where('viewer_id', '=', viewer);
+  const covering =
+    at === null
+      ? pair.where('end_at', 'is', null)
+      : pair
+          .where('start_at', '<=', at)
+          .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>', at)]));
+  return (await covering.executeTakeFirst()) !== undefined;
 }
 
 /** Whom each of `owners` lets see them now, and since when: (owner, viewer, since). */
