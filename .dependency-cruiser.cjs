@@ -73,7 +73,7 @@ module.exports = {
       comment:
         'services, platform, toolkit, utils and the shared modules never reach up to a screen.',
       from: {
-        path: '^app/src/(services|platform|toolkit|utils|components|positions|testing|config)',
+        path: '^app/src/(services|stores|platform|toolkit|utils|components|positions|testing|config)',
       },
       to: { path: ['^app/src/(view|loading|routes)/', '^app/src/main\\.tsx$'] },
     },

@@ -34,6 +34,15 @@ export const MaxBatchPoints = 100;
 const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 const Longitude = Type.Number({ minimum: -180, maximum: 180 });
 
+/** A fix sent later than it was taken (kept while offline), with its own time. */
+export const BatchPoint = Params({
+  lat: Latitude,
+  lng: Longitude,
+  position: Text(200),
+  /** When the fix was taken. */
+  time: Seconds,
+});
+
 const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
 
 /** A place's fields as the app sends them: a BD-09 centre and a radius in metres. */
@@ -47,6 +56,12 @@ const PlaceParams = <P extends Record<string, TSchema>>(extra: P) =>
   });
 
 /** Every endpoint of the API, by the key the app calls it with. */
+/**
+ * At most one stored position a user per this many seconds: a phone that reports sooner is
+ * refused, so the phone waits out the rest before a report it wants sent at once.
+ */
+export const ReportGapSeconds = 5;
+
 export const Endpoints = {
   sendSmsCode: endpoint({
     path: '/api/sendSmsCode',
@@ -141,16 +156,7 @@ export const Endpoints = {
     path: '/api/reportLocations',
     method: 'POST',
     params: Params({
-      points: Type.Array(
-        Params({
-          lat: Latitude,
-          lng: Longitude,
-          position: Text(200),
-          /** When the fix was taken. */
-          time: Seconds,
-        }),
-        { minItems: 1, maxItems: MaxBatchPoints },
-      ),
+      points: Type.Array(BatchPoint, { minItems: 1, maxItems: MaxBatchPoints }),
     }),
     data: Type.Object({
       /** How many points were new: a point the server already has is not stored twice. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { helpMessageText } from '../src/services/emergency.js';
 import { Phones, phoneNumber, startServer, type TestServer } from './helper.js';
 
 let t: TestServer;
@@ -81,6 +82,17 @@ describe('call for help', () => {
     expect(help[0]?.message).toContain('31.2304');
     expect(help[0]?.message).toContain('上海市黄浦区');
     expect(t.pushes.filter((p) => p.message.type === 4)).toHaveLength(1);
+  });
+
+  it.each([
+    ['上海市黄浦区', '最后位置：上海市黄浦区（31.230400,121.473700）'],
+    ['', '最后位置：未知地址（31.230400,121.473700）'],
+    // A phone without a geocoder sends its coordinates as the address: said once.
+    ['31.230400,121.473700', '最后位置：31.230400,121.473700。'],
+  ])('the in-app message of a call from %j names the place once', (address, expected) => {
+    const me = { last_lat: 31.2304, last_lng: 121.4737, last_position: address };
+    const text = helpMessageText('13812345678', { ...me, last_position_at: null }, 'Asia/Shanghai');
+    expect(text).toContain(expected);
   });
 
   it('allows one call a minute and refuses a call without contacts', async () => {

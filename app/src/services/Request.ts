@@ -1,14 +1,15 @@
 import { type DataOf, type EndpointKey, Endpoints, type ParamsOf } from '@tavrin/contract';
 import { ApiBaseUrl, VersionCode } from '../config';
-import { log } from '../utils/console';
-import { Redacted, toText } from '../utils/text';
-import { type ApiResult, readReply } from './replies';
+import { toText } from '../utils/text';
+import { Connectivity } from './connectivity';
+import { type ApiResult, type FailureKind, failed, readReply } from './replies';
 import { SessionToken } from './token';
 
-export type { ApiResult } from './replies';
+export type { ApiResult, Failed, FailureKind } from './replies';
+export { unreachable } from './replies';
 
-/** What a screen gives the client: called once with the request's result, never on a failure. */
-export type SuccessCallback<Data> = (result: ApiResult<Data>) => void;
+/** What a screen gives the client: called once with the request's result, a failure too. */
+export type ResultCallback<Data> = (result: ApiResult<Data>) => void;
 
 /** Each endpoint's full address. */
 export const EndpointTable: { readonly [K in EndpointKey]: string } = Object.fromEntries(
@@ -17,24 +18,6 @@ export const EndpointTable: { readonly [K in EndpointKey]: string } = Object.fro
 
 export const ConnectTimeoutMs = 10_000;
 export const ReceiveTimeoutMs = 3_000;
-
-const SecretParams = new Set(['smsCode', 'smsCodeToken']);
-
-function redactParams(params: object): Record<string, unknown> {
-  const shown: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(params)) {
-    shown[key] = SecretParams.has(key) ? Redacted : value;
-  }
-  return shown;
-}
-
-function redactReply(reply: Record<string, unknown>): Record<string, unknown> {
-  const data = reply.data;
-  if (data && typeof data === 'object' && !Array.isArray(data) && 'token' in data) {
-    return { ...reply, data: { ...data, token: Redacted } };
-  }
-  return reply;
-}
 
 /** The headers of every call to the API: the session's token, the device and the version. */
 export function apiHeaders(token: string | null): Record<string, string> {
@@ -49,10 +32,21 @@ function isEndpointKey(key: string): key is EndpointKey {
   return Object.hasOwn(Endpoints, key);
 }
 
+/** A request that got no usable answer: no network, our time limit, a status, a bad body. */
+class NoAnswer extends Error {
+  constructor(
+    readonly kind: Exclude<FailureKind, 'refused'>,
+    readonly status?: number,
+  ) {
+    super(kind);
+  }
+}
+
 /**
- * The one gateway to the API server. A request that fails in any way (no network, a time-out,
- * an error status, a reply of the wrong shape) comes to null and shows nothing: what a refusal
- * means is the calling screen's business.
+ * The one gateway to the API server. Every request comes to a result: the data, the server's
+ * refusal with its code, or a typed failure (offline, time-out, an error status, a reply of the
+ * wrong shape) with the text a screen shows for it. What a refusal means is the calling screen's
+ * business; none of them has to guess what a missing answer meant.
  */
 export const Request = {
   /**
@@ -63,68 +57,69 @@ export const Request = {
     key: K,
     params?: ParamsOf<K>,
     options: { token?: string } = {},
-  ): Promise<ApiResult<DataOf<K>> | null> {
-    try {
-      // Keys come typed from the screens; one read from elsewhere sends nothing.
-      if (!isEndpointKey(key)) return null;
-      const method = Endpoints[key].method;
-      const url = EndpointTable[key];
-      const sent: object = params ?? {};
-      const token = options.token ?? (await SessionToken.read());
-
-      const headers = apiHeaders(token);
-
-      log('请求头');
-      log(toText(token === null ? headers : { ...headers, 'QV-TOKEN': Redacted }));
-      log(method === 'GET' ? 'getnew请求开始 url' : 'newpost请求开始 url');
-      log(url);
-      log('请求参数');
-      log(toText(redactParams(sent)));
-
-      const response = await send(method, url, headers, sent);
-      if (response.status !== 200) return null;
-      const body: unknown = JSON.parse(response.text);
-      if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
-      log('返回结果');
-      log(toText(redactReply({ ...body })));
-      return readReply(key, body);
-    } catch {
-      // No network, a time-out, or a body that is not JSON: dropped on purpose.
-      return null;
-    }
+  ): Promise<ApiResult<DataOf<K>>> {
+    // Keys come typed from the screens; one read from elsewhere sends nothing.
+    if (!isEndpointKey(key)) return failed('shape');
+    const result = await answer(key, params ?? {}, options.token);
+    // Any answer at all, a refusal too, means the server is reachable.
+    if (!result.ok) Connectivity.heard(result.failure);
+    else Connectivity.heard(null);
+    return result;
   },
 
-  /**
-   * A GET, its result handed to `callback`; a failed request never reaches it. `failed` is for
-   * the few screens that must say a request got no answer (a call for help).
-   */
+  /** A GET, its result (a failure too) handed to `callback`. */
   async getnew<K extends EndpointKey>(
     key: K,
-    callback: SuccessCallback<DataOf<K>>,
-    options: { data?: ParamsOf<K>; failed?: () => void } = {},
+    callback: ResultCallback<DataOf<K>>,
+    options: { data?: ParamsOf<K> } = {},
   ): Promise<void> {
-    const result = await Request.call(key, options.data);
-    if (result) handOver(result, callback);
-    else options.failed?.();
+    handOver(await Request.call(key, options.data), callback);
   },
 
-  /** A POST, its result handed to `callback`; a failed request never reaches it. */
+  /** A POST, its result (a failure too) handed to `callback`. */
   async postnew<K extends EndpointKey>(
     key: K,
     data: ParamsOf<K> | undefined,
-    callback: SuccessCallback<DataOf<K>>,
+    callback: ResultCallback<DataOf<K>>,
   ): Promise<void> {
-    const result = await Request.call(key, data);
-    if (result) handOver(result, callback);
+    handOver(await Request.call(key, data), callback);
   },
 };
 
+async function answer<K extends EndpointKey>(
+  key: K,
+  sent: object,
+  given: string | undefined,
+): Promise<ApiResult<DataOf<K>>> {
+  try {
+    const token = given ?? (await SessionToken.read());
+    const response = await send(Endpoints[key].method, EndpointTable[key], apiHeaders(token), sent);
+    let body: unknown;
+    try {
+      body = JSON.parse(response.text);
+    } catch {
+      throw response.status === 200
+        ? new NoAnswer('shape')
+        : new NoAnswer('status', response.status);
+    }
+    const result = readReply(key, body);
+    // An error status is a refusal only when it carries the server's envelope (a rate limit's).
+    if (result && (response.status === 200 || !result.ok)) return result;
+    throw response.status === 200 ? new NoAnswer('shape') : new NoAnswer('status', response.status);
+  } catch (error) {
+    if (error instanceof NoAnswer) return failed(error.kind, error.status);
+    // fetch rejects with a TypeError when there is no network; our own timer aborts.
+    if (error instanceof DOMException && error.name === 'AbortError') return failed('timeout');
+    return failed('offline');
+  }
+}
+
 /** An error thrown by the callback (its screen closed meanwhile) is dropped with the request. */
-function handOver<Data>(result: ApiResult<Data>, callback: SuccessCallback<Data>): void {
+function handOver<Data>(result: ApiResult<Data>, callback: ResultCallback<Data>): void {
   try {
     callback(result);
   } catch {
-    // Dropped on purpose, as a failed request is.
+    // Its screen is gone; nothing is left to tell.
   }
 }
 
@@ -159,8 +154,7 @@ async function send(
     const response = await fetch(target, init);
     clearTimeout(timer);
     timer = setTimeout(() => controller.abort(), ReceiveTimeoutMs);
-    // Any other status is dropped by the caller without reading the body.
-    return { status: response.status, text: response.status === 200 ? await response.text() : '' };
+    return { status: response.status, text: await response.text() };
   } finally {
     clearTimeout(timer);
   }

@@ -3,11 +3,43 @@ import Value from 'typebox/value';
 import { toText } from '../utils/text';
 
 /**
- * What a request comes to: the success's data, typed as the contract says, or the server's
- * refusal with its code (absent when the reply had none) and its text for the user.
+ * Why a request has no data: the server refused it ("refused", with its code and text), or no
+ * usable answer came (no network, the time limit, an error status, a body of the wrong shape).
  */
-export type ApiResult<Data> =
-  { ok: true; data: Data } | { ok: false; code: number | undefined; msg: string };
+export type FailureKind = 'refused' | 'offline' | 'timeout' | 'status' | 'shape';
+
+/** A request without data, with the text the user is shown for it. */
+export interface Failed {
+  ok: false;
+  failure: FailureKind;
+  /** The server's code for a refusal (absent when the reply had none); absent otherwise. */
+  code: number | undefined;
+  /** The HTTP status of a "status" failure. */
+  status?: number;
+  msg: string;
+}
+
+/** What a request comes to: the success's data, typed as the contract says, or why not. */
+export type ApiResult<Data> = { ok: true; data: Data } | Failed;
+
+/** What the screens say when no usable answer came. */
+export const FailureText: { readonly [K in Exclude<FailureKind, 'refused'>]: string } = {
+  offline: '网络异常，请检查网络后重试',
+  timeout: '网络超时，请稍后再试',
+  status: '服务器异常，请稍后再试',
+  shape: '服务器返回的数据有误，请稍后再试',
+};
+
+export function failed(kind: Exclude<FailureKind, 'refused'>, status?: number): Failed {
+  const result: Failed = { ok: false, failure: kind, code: undefined, msg: FailureText[kind] };
+  if (status !== undefined) result.status = status;
+  return result;
+}
+
+/** Whether the failure says the server could not be reached (as against answering no). */
+export function unreachable(result: ApiResult<unknown>): boolean {
+  return !result.ok && result.failure !== 'refused';
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -43,8 +75,7 @@ const TextForm: { [K in EndpointKey]?: (data: Record<string, unknown>) => unknow
 /**
  * The one place a reply's body becomes a result. The envelope's "code", when present, must be an
  * integer and its "msg", when present, text; a success's "data" must be what the contract says
- * for the endpoint. Anything else is null: the reply is dropped as a failed request is, and the
- * screen stays as it was.
+ * for the endpoint. Anything else is null: the caller treats it as a reply of the wrong shape.
  */
 export function readReply<K extends EndpointKey>(
   key: K,
@@ -54,7 +85,7 @@ export function readReply<K extends EndpointKey>(
   const { code, msg } = body;
   if (code !== undefined && !(typeof code === 'number' && Number.isInteger(code))) return null;
   if (msg !== undefined && typeof msg !== 'string') return null;
-  if (code !== 200) return { ok: false, code, msg: msg ?? '' };
+  if (code !== 200) return { ok: false, failure: 'refused', code, msg: msg ?? '' };
   const raw = body.data;
   const shown = isObject(raw) ? (TextForm[key]?.(raw) ?? raw) : raw;
   return isDataOf(key, shown) ? { ok: true, data: shown } : null;

@@ -1,5 +1,6 @@
 import { Code, MaxBatchPoints, type ParamsOf } from '@tavrin/contract';
 import { platform } from '../platform';
+import { readPref, writePref } from '../platform/preferences/contract';
 import { log } from '../utils/console';
 import { type ApiResult, Request } from './Request';
 import { Session } from './session';
@@ -10,15 +11,18 @@ export type QueuedFix = ParamsOf<'reportLocations'>['points'][number];
 /** Twelve hours at one fix a minute: what a family looks back on; older fixes go first. */
 export const QueueHours = 12;
 export const MaxQueued = QueueHours * 60;
+/** The longest address the server keeps with a fix. */
+const MaxAddressChars = 200;
 
 /** What sends one batch; the app's is the API's "reportLocations". */
 export type SendBatch = (
   points: QueuedFix[],
-) => Promise<ApiResult<{ stored: number; refused: unknown[] }> | null>;
+) => Promise<ApiResult<{ stored: number; refused: unknown[] }>>;
 
-/** A reply that says the server could not take it now: the fixes wait for the next try. */
-export function notTakenNow(result: ApiResult<unknown> | null): boolean {
-  return result === null || (!result.ok && (result.code ?? 0) >= 500);
+/** A result that says the server could not take it now: the fixes wait for the next try. */
+export function notTakenNow(result: ApiResult<unknown>): boolean {
+  if (result.ok) return false;
+  return result.failure !== 'refused' || (result.code ?? 0) >= 500;
 }
 
 /**
@@ -37,18 +41,13 @@ export class ReportQueue {
   ) {}
 
   async fixes(): Promise<QueuedFix[]> {
-    const text = (await platform().preferences.getInstance()).getString('REPORT-QUEUE');
-    if (text === null) return [];
-    try {
-      const stored: unknown = JSON.parse(text);
-      return Array.isArray(stored) ? (stored as QueuedFix[]) : [];
-    } catch {
-      return [];
-    }
+    return readPref(await platform().preferences.getInstance(), 'REPORT-QUEUE') ?? [];
   }
 
   /** Keeps a fix for later: the newest twelve hours' worth, at most one a minute's count. */
   add(fix: QueuedFix): Promise<void> {
+    // Kept as the server takes it: a longer address would make the whole queue unreadable.
+    fix = { ...fix, position: [...fix.position].slice(0, MaxAddressChars).join('') };
     return this.#change((fixes) => {
       const since = this.now() - QueueHours * 3600;
       return [...fixes, fix].filter((f) => f.time > since).slice(-MaxQueued);
@@ -92,7 +91,7 @@ export class ReportQueue {
       const fixes = edit(await this.fixes());
       const store = await platform().preferences.getInstance();
       if (fixes.length === 0) await store.remove('REPORT-QUEUE');
-      else await store.setString('REPORT-QUEUE', JSON.stringify(fixes));
+      else await writePref(store, 'REPORT-QUEUE', fixes);
     });
     // A failed save does not stop the changes after it.
     this.#changes = next.catch(() => undefined);

@@ -1,7 +1,7 @@
 import type { EndpointKey } from '@tavrin/contract';
 import { vi } from 'vitest';
-import { Request } from '../services/Request';
-import { readReply } from '../services/replies';
+import { type ApiResult, Request } from '../services/Request';
+import { type FailureKind, failed, readReply } from '../services/replies';
 
 /** A reply body as a server might send it, of the right shape or not. */
 export interface ReplyBody {
@@ -15,10 +15,10 @@ export interface ReplyBody {
 export interface SentRequest {
   key: EndpointKey;
   data: object | undefined;
-  /** Answers through the client's real reading of a reply: one of the wrong shape is dropped. */
+  /** Answers through the client's real reading of a reply: one of the wrong shape fails so. */
   reply: (body: ReplyBody) => void;
-  /** No answer at all (offline, a time-out, an error status). */
-  fail: () => void;
+  /** No usable answer: offline unless the case says otherwise. */
+  fail: (kind?: Exclude<FailureKind, 'refused'>) => void;
 }
 
 /**
@@ -32,35 +32,28 @@ export function captureRequests(
   const capture = <K extends EndpointKey>(
     key: K,
     data: object | undefined,
-    callback: (result: NonNullable<ReturnType<typeof readReply<K>>>) => void,
-    failed: () => void = () => {},
+    callback: (result: ApiResult<unknown>) => void,
   ) => {
-    const reply = (body: ReplyBody) => {
-      const result = readReply(key, body);
-      if (result) callback(result);
-      else failed();
-    };
-    sent.push({ key, data, reply, fail: failed });
+    const reply = (body: ReplyBody) => callback(readReply(key, body) ?? failed('shape'));
+    const fail = (kind: Exclude<FailureKind, 'refused'> = 'offline') => callback(failed(kind));
+    sent.push({ key, data, reply, fail });
     const answer = canned[key];
     if (answer) reply(answer);
-    return Promise.resolve();
   };
-  vi.spyOn(Request, 'getnew').mockImplementation((key, callback, options = {}) =>
-    capture(key, options.data, callback, options.failed),
+  vi.spyOn(Request, 'getnew').mockImplementation(async (key, callback, options = {}) =>
+    capture(key, options.data, callback as (result: ApiResult<unknown>) => void),
   );
-  vi.spyOn(Request, 'postnew').mockImplementation((key, data, callback) =>
-    capture(key, data, callback),
+  vi.spyOn(Request, 'postnew').mockImplementation(async (key, data, callback) =>
+    capture(key, data, callback as (result: ApiResult<unknown>) => void),
   );
   vi.spyOn(Request, 'call').mockImplementation(
     (key, data) =>
       new Promise((resolve) => {
-        void capture(
-          key,
-          data,
-          (result) => resolve(result),
-          () => resolve(null),
-        );
+        capture(key, data, (result) => resolve(result as never));
       }),
   );
   return sent;
 }
+
+/** Lets what took in a reply (a store reads it a microtask later) finish, on real timers. */
+export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Route } from './navigator';
+import type { NavigatorController, Route } from './navigator';
 
 export interface DialogAction {
   label: string;
@@ -61,6 +61,31 @@ export function AlertDialog(props: {
       </div>
     </div>
   );
+}
+
+/**
+ * Asks before something that cannot be undone: "取消" closes the dialog, "确认" hands it to
+ * `confirm`, which closes it once done (or leaves it open with the reason).
+ */
+export function openConfirm(
+  navigator: NavigatorController,
+  props: { title: ReactNode; testId: string; confirm: (dialog: Route) => void },
+): Route {
+  const route = dialogRoute(
+    () => (
+      <AlertDialog
+        title={props.title}
+        testId={props.testId}
+        actions={[
+          { label: '取消', onPress: () => navigator.popRoute(route) },
+          { label: '确认', onPress: () => props.confirm(route) },
+        ]}
+      />
+    ),
+    false,
+  );
+  void navigator.push(route);
+  return route;
 }
 
 export interface SheetAction {

@@ -81,6 +81,8 @@ export class NavigatorController {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private ignoredPops = 0;
+  /** Pages opened while a history step back was still under way: their entries come after it. */
+  private deferredPushes = 0;
   private historyAttached = false;
   /** History entries that a route's content added on top of the route's own (a framed page). */
   private readonly ownedEntries = new Map<Route, number>();
@@ -189,6 +191,12 @@ export class NavigatorController {
     const onPopState = () => {
       if (this.ignoredPops > 0) {
         this.ignoredPops--;
+        // A page opened while the history was still going back gets its entry now, after it.
+        if (this.ignoredPops === 0) {
+          for (; this.deferredPushes > 0; this.deferredPushes--) {
+            win.history.pushState({ tavrinDepth: this.entries.length }, '');
+          }
+        }
         return;
       }
       if (this.canPop()) this.removeTop(undefined);
@@ -216,6 +224,11 @@ export class NavigatorController {
 
   private historyPush(): void {
     if (!this.historyAttached) return;
+    // The browser goes back later; an entry pushed now would be the one it goes back from.
+    if (this.ignoredPops > 0) {
+      this.deferredPushes++;
+      return;
+    }
     window.history.pushState({ tavrinDepth: this.entries.length }, '');
   }
 

@@ -1,4 +1,6 @@
-/** Year-month-day hour:minute:second, every part without leading zeros: 2021-3-5 9:7:3. */
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Year-month-day hour:minute:second as a clock reads them: 2021-03-05 09:07:03. */
 export function formatDateTime(d: Date): string {
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }

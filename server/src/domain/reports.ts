@@ -1,8 +1,10 @@
 // How often a user's position is stored. The app reports once a minute; a client that reports
 // faster fills the table and its friends' tracks without showing them anything more.
 
-/** At most one stored position a user per this many seconds. */
-export const ReportGapSeconds = 5;
+import { ReportGapSeconds } from '@tavrin/contract';
+
+/** At most one stored position a user per this many seconds (the phone keeps to it too). */
+export { ReportGapSeconds };
 
 /**
  * Of `times` (fix times, in any order), those to store beside the user's `stored` ones: in time

@@ -137,14 +137,23 @@ function keptPosition(me: LastPosition, now: number): LastPosition {
     : { last_lat: null, last_lng: null, last_position: null, last_position_at: null };
 }
 
-/** In the app: the caller's own address text beside the map's (BD-09) coordinates. */
+/** An address that is only a pair of coordinates (a phone without a geocoder sends those). */
+const CoordinatesOnly = /^\s*-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?\s*$/;
+
+/**
+ * In the app: the caller's own address text beside the map's (BD-09) coordinates; an address
+ * that is itself coordinates is not said twice.
+ */
 export function helpMessageText(phone: string, me: LastPosition, timeZone: string): string {
-  const where =
-    me.last_lat !== null && me.last_lng !== null
-      ? `最后位置：${me.last_position || '未知地址'}（${me.last_lat.toFixed(6)},${me.last_lng.toFixed(6)}）${
-          me.last_position_at !== null ? `，${formatTime(me.last_position_at, timeZone)}` : ''
-        }`
-      : '暂无位置信息';
+  let where = '暂无位置信息';
+  if (me.last_lat !== null && me.last_lng !== null) {
+    const at = `${me.last_lat.toFixed(6)},${me.last_lng.toFixed(6)}`;
+    const address = me.last_position ?? '';
+    where = CoordinatesOnly.test(address)
+      ? `最后位置：${at}`
+      : `最后位置：${address || '未知地址'}（${at}）`;
+    if (me.last_position_at !== null) where += `，${formatTime(me.last_position_at, timeZone)}`;
+  }
   return `您是 ${phone} 的紧急联系人，对方向您发起求助，${where}。请尽快与其联系。`;
 }
 

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { SampleValues } from '../../testing/prefs';
 import { handleBackButton } from '../../toolkit/backButton';
 import { NavigatorController } from '../../toolkit/navigator';
 import type { UpdateEvent } from '../device/contract';
 import { createNativeUpdater } from '../device/native';
-import { PrefKeys } from '../preferences/contract';
+import { PrefKeys, readPref, writePref } from '../preferences/contract';
 import { createNativePreferences, type NativeStores } from '../preferences/native';
 
 /** The two plugin stores as maps, shared across "restarts" like the phone's own. */
@@ -40,11 +41,11 @@ describe('the shell’s preferences', () => {
     ]);
   });
 
-  it.each(PrefKeys)('%s is read back after a restart', async (key) => {
+  it.each(PrefKeys)('%s is read back after a restart, as the value it was', async (key) => {
     const s = stores();
-    await (await createNativePreferences(s.api).getInstance()).setString(key, `${key} value`);
+    await writePref(await createNativePreferences(s.api).getInstance(), key, SampleValues[key]);
     const again = await createNativePreferences(s.api).getInstance();
-    expect(again.getString(key)).toBe(`${key} value`);
+    expect(readPref(again, key)).toEqual(SampleValues[key]);
   });
 
   it('sign-out wipes the token from secure storage and leaves the settings', async () => {

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { PrefKeys } from '../preferences/contract';
+import { SampleValues } from '../../testing/prefs';
+import { type PrefKey, PrefKeys, readPref, writePref } from '../preferences/contract';
 import { createWebPreferences, type KeyVault } from '../preferences/web';
 
 /** localStorage as a map, shared across "reloads" like the browser's own. */
@@ -58,11 +59,23 @@ describe('web preferences', () => {
     expect(reloaded.getString('SETTING')).toBe('{KEFU_QQ: 1}');
   });
 
-  it.each(PrefKeys)('%s is read back after a reload', async (key) => {
+  it.each(PrefKeys)('%s is read back after a reload, as the value it was', async (key) => {
     const storage = memoryStorage();
     const vault = memoryVault();
-    await (await open(storage, vault)).setString(key, `${key} value`);
-    expect((await open(storage, vault)).getString(key)).toBe(`${key} value`);
+    await writePref(await open(storage, vault), key, SampleValues[key]);
+    expect(readPref(await open(storage, vault), key)).toEqual(SampleValues[key]);
+  });
+
+  it.each<[PrefKey, string]>([
+    ['REPORT-QUEUE', '{"lat":1}'],
+    ['REPORT-QUEUE', '[{"lat":"39.9","lng":116.4,"position":"","time":1}]'],
+    ['REPORT-QUEUE', '[{"lat'],
+    ['QV-TOKEN', ''],
+  ])('%s holding %j reads back as absent, not as a value of the wrong type', async (key, text) => {
+    const storage = memoryStorage();
+    const vault = memoryVault();
+    await (await open(storage, vault)).setString(key, text);
+    expect(readPref(await open(storage, vault), key)).toBeNull();
   });
 
   it('a removal is seen at once and survives a reload', async () => {

@@ -99,6 +99,8 @@ export interface MapController {
   addPolyline(polyline: MapPolyline): Promise<void>;
   /** Draws these circles instead of those drawn before. */
   setCircles(circles: MapCircle[]): Promise<void>;
+  /** Moves the view to this centre and zoom. */
+  setCenter(center: Coordinate, zoomLevel: number): Promise<void>;
   /** Moves and zooms the view so that all these points are in it, markers and all. */
   fitCoordinates(coordinates: Coordinate[]): Promise<void>;
 }

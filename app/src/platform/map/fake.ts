@@ -37,6 +37,9 @@ export class RecordingMapController implements MapController {
   async setCircles(circles: MapCircle[]) {
     this.calls.push({ op: 'setCircles', arg: circles });
   }
+  async setCenter(center: Coordinate, zoomLevel: number) {
+    this.calls.push({ op: 'setCenter', arg: { center, zoomLevel } });
+  }
   async fitCoordinates(coordinates: Coordinate[]) {
     this.calls.push({ op: 'fitCoordinates', arg: coordinates });
   }

@@ -137,6 +137,10 @@ class LeafletMapController implements MapController {
     this.circles = layer;
   }
 
+  async setCenter(center: Coordinate, zoomLevel: number) {
+    this.map.setView(toTile(center), zoomLevel);
+  }
+
   async fitCoordinates(coordinates: Coordinate[]) {
     if (coordinates.length === 0) return;
     // Room at the edges for the markers drawn above their points and for the bars over the map.
@@ -211,8 +215,8 @@ class LeafletMapController implements MapController {
 }
 
 /**
- * A map view on Leaflet. Its options are read once, when the view is created: the screens
- * move a map only by creating it anew.
+ * A map view on Leaflet. Its options are read once, when the view is created; afterwards the
+ * screens move it through its controller.
  */
 export function LeafletMapView(props: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
@@ -250,10 +254,16 @@ export function LeafletMapView(props: MapViewProps) {
     map.on('click', (e: L.LeafletMouseEvent) => initial.current.onTap?.(fromTile(e.latlng)));
     const controller = new LeafletMapController(map);
     onMapCreated(controller);
+    // A view hidden with its tab has no size; shown again, it lays its tiles out anew.
+    const resized = new ResizeObserver(() => {
+      if (element.clientWidth > 0) map.invalidateSize({ pan: false });
+    });
+    resized.observe(element);
     // Loading ends once the view has laid out; the load steps must not run inside creation.
     const timer = setTimeout(() => map.whenReady(() => controller.markLoaded()), 0);
     return () => {
       clearTimeout(timer);
+      resized.disconnect();
       map.remove();
     };
   }, []);

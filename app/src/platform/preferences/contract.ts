@@ -1,10 +1,26 @@
+import { BatchPoint } from '@tavrin/contract';
+import Type, { type Static } from 'typebox';
+import Value from 'typebox/value';
+
 /**
- * Keys the application keeps across restarts. The stores load every one of them at start, from
- * this list: a key missing from a load list read back as absent after a restart, and the next
- * write overwrote what it held (the fixes queued offline were lost so).
+ * What the application keeps across restarts: each key with the type of its value. The stores
+ * load every key of it at start: a key missing from a load list read back as absent after a
+ * restart, and the next write overwrote what it held (the fixes queued offline were lost so).
  */
-export const PrefKeys = ['QV-TOKEN', 'SETTING', 'REPORT-QUEUE'] as const;
-export type PrefKey = (typeof PrefKeys)[number];
+export const PrefSchemas = {
+  /** The session's token. */
+  'QV-TOKEN': Type.String({ minLength: 1 }),
+  /** The server's settings, kept in their generic text form. */
+  SETTING: Type.String(),
+  /** The fixes the server has not got yet, oldest first. */
+  'REPORT-QUEUE': Type.Array(BatchPoint),
+};
+export type PrefKey = keyof typeof PrefSchemas;
+export type PrefValue<K extends PrefKey> = Static<(typeof PrefSchemas)[K]>;
+export const PrefKeys = Object.keys(PrefSchemas) as readonly PrefKey[];
+
+/** Values kept as their own text; the others as JSON. */
+const TextValued: ReadonlySet<PrefKey> = new Set<PrefKey>(['QV-TOKEN', 'SETTING']);
 
 /** Keys held encrypted at rest: credentials. */
 export const SecureKeys: ReadonlySet<PrefKey> = new Set<PrefKey>(['QV-TOKEN']);
@@ -17,6 +33,33 @@ export interface PreferencesStore {
   getString(key: PrefKey): string | null;
   setString(key: PrefKey, value: string): Promise<void>;
   remove(key: PrefKey): Promise<void>;
+}
+
+/**
+ * A key's value, checked against its type: one that does not match (written by an older version,
+ * cut short, edited by hand) reads as absent, never as a value of the wrong type.
+ */
+export function readPref<K extends PrefKey>(store: PreferencesStore, key: K): PrefValue<K> | null {
+  const text = store.getString(key);
+  if (text === null) return null;
+  let value: unknown = text;
+  if (!TextValued.has(key)) {
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return null;
+    }
+  }
+  return Value.Check(PrefSchemas[key], value) ? (value as PrefValue<K>) : null;
+}
+
+export function writePref<K extends PrefKey>(
+  store: PreferencesStore,
+  key: K,
+  value: PrefValue<K>,
+): Promise<void> {
+  const text = TextValued.has(key) ? String(value) : JSON.stringify(value);
+  return store.setString(key, text);
 }
 
 export interface PreferencesApi {

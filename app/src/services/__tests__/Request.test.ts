@@ -135,56 +135,67 @@ describe('Request encoding', () => {
   });
 });
 
-describe('Request replies', () => {
-  it.each<[string, Reply, number]>([
-    ['a success as the contract says', json(200, settingsReply()), 1],
-    ['a refusal', json(200, '{"code":400,"msg":"x","data":{}}'), 1],
-    ['an envelope without code', json(200, '{"msg":"x"}'), 1],
-    ['a body that is not JSON', json(200, '<html>error</html>'), 0],
-    ['a JSON array', json(200, '[1,2]'), 0],
-    ['code as text', json(200, '{"code":"200","msg":"ok"}'), 0],
-    ['msg that is not text', json(200, '{"code":200,"msg":5}'), 0],
-    ['a success without data', json(200, '{"code":200,"msg":""}'), 0],
+/** What a request came to: "ok", or the kind of its failure. */
+const outcome = (result: ApiResult<unknown> | undefined) =>
+  result === undefined ? 'none' : result.ok ? 'ok' : result.failure;
+
+describe('Request results', () => {
+  it.each<[string, Reply, string]>([
+    ['a success as the contract says', json(200, settingsReply()), 'ok'],
+    ['a refusal', json(200, '{"code":400,"msg":"x","data":{}}'), 'refused'],
+    ['an envelope without code', json(200, '{"msg":"x"}'), 'refused'],
+    [
+      'a rate limit with its envelope',
+      json(429, '{"code":429,"msg":"太频繁","data":{}}'),
+      'refused',
+    ],
+    ['a body that is not JSON', json(200, '<html>error</html>'), 'shape'],
+    ['a JSON array', json(200, '[1,2]'), 'shape'],
+    ['code as text', json(200, '{"code":"200","msg":"ok"}'), 'shape'],
+    ['msg that is not text', json(200, '{"code":200,"msg":5}'), 'shape'],
+    ['a success without data', json(200, '{"code":200,"msg":""}'), 'shape'],
     [
       'a success with a member of the wrong kind',
       json(200, settingsReply({ data: { ...settings, KEFU_QQ: 1 } })),
-      0,
+      'shape',
     ],
-    ['a success missing a member', json(200, settingsReply({ data: { KEFU_QQ: '1' } })), 0],
-    ['status 404', json(404, '{"code":200}'), 0],
-    ['status 500', json(500, '{"code":200}'), 0],
-    ['status 204', (res) => res.writeHead(204).end(), 0],
-  ])('%s reaches the callback $2 time(s)', async (_name, answer, expected) => {
+    ['a success missing a member', json(200, settingsReply({ data: { KEFU_QQ: '1' } })), 'shape'],
+    // A success under an error status is not believed.
+    ['status 404', json(404, '{"code":200}'), 'status'],
+    ['status 502 from a proxy', json(502, '<html>Bad Gateway</html>'), 'status'],
+    ['status 204', (res) => res.writeHead(204).end(), 'status'],
+  ])('%s comes to %s, once, through the callback', async (_name, answer, expected) => {
     reply = answer;
     const calls = await get('getSetting');
-    expect(calls).toHaveLength(expected);
+    expect(calls.map(outcome)).toEqual([expected]);
   });
 
-  it('hands a success its typed data, a refusal its code and text', async () => {
+  it('hands a success its typed data, a refusal its code and text, a failure the text to show', async () => {
     reply = json(200, settingsReply({ extra: [1] }));
     expect(await get('getSetting')).toEqual([{ ok: true, data: settings }]);
     reply = json(200, '{"code":101,"msg":"请先登录","data":null}');
-    expect(await get('getSetting')).toEqual([{ ok: false, code: 101, msg: '请先登录' }]);
+    expect(await get('getSetting')).toEqual([
+      { ok: false, failure: 'refused', code: 101, msg: '请先登录' },
+    ]);
     reply = json(200, '{"data":{}}');
-    expect(await get('getSetting')).toEqual([{ ok: false, code: undefined, msg: '' }]);
-  });
-
-  it('writes nothing after the parameter lines for an error status', async () => {
-    reply = json(500, '{}');
-    await get('getSetting');
-    expect(logs.at(-2)).toBe('请求参数');
-    expect(logs).not.toContain('返回结果');
+    expect(await get('getSetting')).toEqual([
+      { ok: false, failure: 'refused', code: undefined, msg: '' },
+    ]);
+    reply = json(500, 'oops');
+    expect(await get('getSetting')).toEqual([
+      { ok: false, failure: 'status', status: 500, code: undefined, msg: '服务器异常，请稍后再试' },
+    ]);
   });
 
   // A phone's first connection can be slow: 10 s until the headers, then 3 s for the body.
   const later = (ms: number, act: () => void) => void setTimeout(act, ms).unref();
-  it.each<[string, Reply, number]>([
+  it.each<[string, Reply, string]>([
     [
       'headers after 3.6 s, then the body at once',
       (res) => later(3_600, () => res.end(settingsReply())),
-      1,
+      'ok',
     ],
-    ['headers only after 10.5 s', (res) => later(10_500, () => res.end('{"code":200}')), 0],
+    ['headers only after 10.5 s', (res) => later(10_500, () => res.end('{"code":200}')), 'timeout'],
     [
       'headers at once, the body 3.5 s later',
       (res) => {
@@ -192,25 +203,29 @@ describe('Request replies', () => {
         res.write('{"code":');
         later(3_500, () => res.end('200}'));
       },
-      0,
+      'timeout',
     ],
   ])(
-    '%s reaches $2 callback',
-    async (_name, slow, calls) => {
+    '%s comes to %s',
+    async (_name, slow, expected) => {
       reply = slow;
-      expect(await get('getSetting')).toHaveLength(calls);
+      expect((await get('getSetting')).map(outcome)).toEqual([expected]);
     },
     15_000,
   );
 
-  it('drops a refused connection and an error thrown by the callback', async () => {
+  it('a refused connection is offline, and says so; an error thrown by the callback is dropped', async () => {
     vi.stubEnv('VITE_API_BASE_URL', 'http://127.0.0.1:9');
     vi.resetModules();
-    const offline = (await import('../Request')).Request;
+    const offline = await import('../Request');
+    const { Connectivity } = await import('../connectivity');
     vi.stubEnv('VITE_API_BASE_URL', base);
     const callback = vi.fn();
-    await expect(offline.getnew('getSetting', callback)).resolves.toBeUndefined();
-    expect(callback).not.toHaveBeenCalled();
+    await expect(offline.Request.getnew('getSetting', callback)).resolves.toBeUndefined();
+    expect(callback.mock.calls.map(([r]) => [outcome(r), r.msg])).toEqual([
+      ['offline', '网络异常，请检查网络后重试'],
+    ]);
+    expect(Connectivity.online.value).toBe(false);
 
     reply = json(200, settingsReply());
     const throwing = vi.fn(() => {
@@ -223,27 +238,12 @@ describe('Request replies', () => {
   it('sends nothing for a key that is not in the table', async () => {
     const key: string = 'noSuchEndpoint';
     // A key read from outside the typed screens, as a stale caller might send it.
-    const untyped = Request.call as (key: string) => Promise<unknown>;
-    await expect(untyped(key)).resolves.toBeNull();
+    const untyped = Request.call as (key: string) => Promise<ApiResult<unknown>>;
+    expect(outcome(await untyped(key))).toBe('shape');
     expect(seen).toEqual([]);
   });
-});
 
-describe('Request console lines', () => {
-  it('writes the request lines in order', async () => {
-    await get('getNewVersion', { version: 110 });
-    expect(logs.slice(0, 6)).toEqual([
-      '请求头',
-      '{qv-dev: android, qv-v: 110}',
-      'getnew请求开始 url',
-      `${base}/api/getNewVersion`,
-      '请求参数',
-      '{version: 110}',
-    ]);
-    expect(logs[6]).toBe('返回结果');
-  });
-
-  it('never writes the token, the SMS code, its token or a returned token', async () => {
+  it('writes nothing to the console: no token, code or number can leak from a request', async () => {
     installPlatform(
       fakePlatform({ preferences: createMemoryPreferences({ 'QV-TOKEN': 'session-secret' }) })
         .services,
@@ -254,14 +254,6 @@ describe('Request console lines', () => {
       { phone: '13800138000', smsCode: '4821', smsCodeToken: 'code-secret' },
       () => {},
     );
-    const text = logs.join('\n');
-    for (const secret of ['session-secret', '4821', 'code-secret', 'new-secret']) {
-      expect(text).not.toContain(secret);
-    }
-    expect(text).toContain('alias: a1');
-    // Numbers are masked in every line: enough to tell them apart, not enough to call one.
-    expect(text).not.toContain('13800138000');
-    expect(text).toContain('138****8000');
-    expect(text).toContain('newpost请求开始 url');
+    expect(logs).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { fakePlatform } from '../../platform/fakes';
 import type { ApiResult } from '../Request';
+import { failed } from '../replies';
 import { MaxQueued, type QueuedFix, ReportQueue, type SendBatch } from '../reportQueue';
 
 const now = 1_800_000_000;
@@ -55,15 +56,24 @@ describe('the report queue', () => {
     expect(await queue.fixes()).toEqual([]);
   });
 
-  it.each<[string, ApiResult<never> | null, number]>([
-    ['no answer (offline, a time-out, an error status)', null, 3],
-    ['a server that cannot take it now', { ok: false, code: 503, msg: '服务器正在重启' }, 3],
-    ['a 101: the session is gone, and so are its fixes', { ok: false, code: 101, msg: '' }, 0],
-    [
-      'a refusal of the batch: sending it again changes nothing',
-      { ok: false, code: 400, msg: '' },
-      0,
-    ],
+  const refused = (code: number): ApiResult<never> => ({
+    ok: false,
+    failure: 'refused',
+    code,
+    msg: '',
+  });
+  it('keeps an address as long as the server takes it, so the queue stays readable', async () => {
+    await queue.add({ ...fixAt(now), position: '路'.repeat(300) });
+    expect((await queue.fixes()).map((f) => [...f.position].length)).toEqual([200]);
+  });
+
+  it.each<[string, ApiResult<never>, number]>([
+    ['no network', failed('offline'), 3],
+    ['a time-out', failed('timeout'), 3],
+    ['an error status', failed('status', 502), 3],
+    ['a server that cannot take it now', refused(503), 3],
+    ['a 101: the session is gone, and so are its fixes', refused(101), 0],
+    ['a refusal of the batch: sending it again changes nothing', refused(400), 0],
   ])('after %s, %i fixes wait', async (_name, result, left) => {
     await queueMinutes(3);
     answer = async () => result;

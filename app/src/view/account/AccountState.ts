@@ -61,7 +61,6 @@ export class _AccountDeletionState extends State {
       smsCodeToken: this.codeToken,
     });
     this.busy = false;
-    if (!result) return void Toast.toast(this, '网络异常，请稍后再试');
     if (!result.ok) return void Toast.toast(this, result.msg);
     await Session.signOut();
     void Toast.toast(this, '账号已注销');

@@ -30,7 +30,6 @@ export class _AddFriendPageState extends State {
     this.#sending = true;
     void Request.call('addFriend', { phone }).then((result) => {
       this.#sending = false;
-      if (!result) return;
       log(toText(result));
       void Toast.toast(this, result.ok ? '发送成功' : result.msg);
     });

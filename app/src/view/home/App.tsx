@@ -1,7 +1,7 @@
 import type { FriendRecord } from '@tavrin/contract';
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { platform } from '../../platform';
-import { BuildGuard } from '../../toolkit/navigator';
+import { Connectivity } from '../../services/connectivity';
 import { ScreenUtil } from '../../toolkit/screenUtil';
 import { useStateObject } from '../../toolkit/state';
 import { formatDateTime } from '../../utils/time';
@@ -10,16 +10,12 @@ import { _buildBottomCard } from './FriendPanel';
 import './App.css';
 
 /**
- * The home screen. Its body is keyed by the state's build number, so every rebuild creates it
- * anew: a new map view from the current options, the side menu closed, the tab pages reset.
+ * The home screen. It is built once per visit: a change renders it again in place, so the map
+ * view, the side menu and the tab pages keep what they show and where they are.
  */
 export function App(props: HomeTabs) {
   const state = useStateObject(() => new AppState());
-  return (
-    <BuildGuard key={state.version()}>
-      <HomeBody state={state} tabs={props} />
-    </BuildGuard>
-  );
+  return <HomeBody state={state} tabs={props} />;
 }
 
 /** The pages of the message and emergency tabs: screens of their own, given by the route table. */
@@ -30,7 +26,7 @@ export interface HomeTabs {
 
 function HomeBody({ state, tabs }: { state: AppState; tabs: HomeTabs }) {
   const tab = useSyncExternalStore(state.tabController.subscribe, state.tabController.snapshot);
-  // Message and emergency pages stay alive (hidden) once shown, until the next rebuild.
+  // Each page stays alive (hidden) once shown: the map keeps its view and markers.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([tab]));
   useEffect(() => {
     setVisited((seen) => (seen.has(tab) ? seen : new Set([...seen, tab])));
@@ -72,8 +68,8 @@ function HomeBody({ state, tabs }: { state: AppState; tabs: HomeTabs }) {
             {tabs.messagePage()}
           </section>
         )}
-        {tab === 1 && (
-          <section className="home-page" data-testid="tab-map">
+        {(visited.has(1) || tab === 1) && (
+          <section className="home-page" hidden={tab !== 1} data-testid="tab-map">
             <MapPage state={state} />
           </section>
         )}
@@ -83,6 +79,18 @@ function HomeBody({ state, tabs }: { state: AppState; tabs: HomeTabs }) {
           </section>
         )}
       </main>
+      <OfflineBar />
+    </div>
+  );
+}
+
+/** Says that what is shown is what the phone knew when the server was last reached. */
+function OfflineBar() {
+  const online = useSyncExternalStore(Connectivity.online.subscribe, Connectivity.online.snapshot);
+  if (online) return null;
+  return (
+    <div className="offline-bar" role="status" data-testid="offline-bar">
+      网络异常，显示的是离线前的信息
     </div>
   );
 }
@@ -107,9 +115,10 @@ function MapPage({ state }: { state: AppState }) {
   );
 }
 
-/** The top card follows the selected friend's position between rebuilds. */
+/** The top card follows the selected friend's record and the user's own fixes. */
 function TopCard({ state }: { state: AppState }) {
   useSyncExternalStore(state.friends.moved.subscribe, state.friends.moved.snapshot);
+  useSyncExternalStore(state.position.fixes.subscribe, state.position.fixes.snapshot);
   return _buildTopCard(state);
 }
 
@@ -181,7 +190,7 @@ export function _buildMyTopCard(state: AppState) {
     <CardRows
       avatar={avatar}
       title="我"
-      subtitle={formatDateTime(state.openedAt)}
+      subtitle={state.position.fixedAt ? formatDateTime(state.position.fixedAt) : ''}
       where={`我的位置:${state.position.address ?? ''}`}
       onTrack={() => state._showMyTrackToast()}
     />

@@ -2,9 +2,8 @@ import type { ReactElement } from 'react';
 import { PushAppId, PushAppKey } from '../../config';
 import { platform } from '../../platform';
 import type { MapController } from '../../platform/map/contract';
-import type { PushEventKind } from '../../platform/push/contract';
-import { Request } from '../../services/Request';
 import { Session } from '../../services/session';
+import { followServer, Stores } from '../../stores';
 import { TabController } from '../../toolkit/controllers';
 import { drawerRoute } from '../../toolkit/dialog';
 import { State } from '../../toolkit/state';
@@ -22,8 +21,8 @@ import { VersionPart } from './version';
 /**
  * The home screen's state. Each concern is a part that owns its fields (the position and its
  * report, the map, the friends and their markers, the user's account, the version check, the
- * side menu); this class composes them and keeps the operations the screens call by name. Every
- * `setState` rebuilds the screen's body anew (see App.tsx).
+ * side menu); this class composes them and keeps the operations the screens call by name. What
+ * the server holds comes from the stores; a `setState` renders the screen again in place.
  */
 export class AppState extends State implements HomeScreen {
   readonly map = new HomeMapPart();
@@ -39,7 +38,7 @@ export class AppState extends State implements HomeScreen {
     signIn: () => this._signInAndReload(),
   });
   readonly versionCheck = new VersionPart(this);
-  readonly live = new LivePart(this.friends, () => this.tabController.index === 0);
+  readonly live = new LivePart(() => this.tabController.index === 0);
   readonly menu = new SideMenuPart(this, {
     account: () => this.account,
     signIn: () => this._signInAndReload(),
@@ -47,7 +46,6 @@ export class AppState extends State implements HomeScreen {
     offerFiles: (files) => openExportSheet(this.menu, files),
     ownPosition: () => (this.position.isRealPosition() ? this.position.coordinate : null),
     signedOut: () => {
-      this.account.clear();
       this.friends.clear();
       this.setState();
     },
@@ -56,46 +54,65 @@ export class AppState extends State implements HomeScreen {
   /** The map tab "位置" is selected at start. Created with the state so the first build has it. */
   readonly tabController = new TabController(3, 1);
   readonly tabs = ['消息', '位置', '紧急'] as const;
-  readonly openedAt = new Date();
+  #undo: (() => void)[] = [];
+  /** The friends who may see the user, by user id; null before the list's first answer. */
+  #viewers: Set<number> | null = null;
 
   override initState(): void {
     const push = platform().push;
     void push.init(PushAppId, PushAppKey);
-    void push.addListener((kind, payload) => this.onXiaoMiPushListener(kind, payload));
-    this.requestPermission();
+    void push.addListener((kind, payload) => this.account.onXiaoMiPushListener(kind, payload));
+    this.position.requestPermission();
     this.tabController.addListener(() => this._onTabChanged());
     this.map.centreOn(this.position.coordinate, 18);
-    this._onLocation();
-    void this._startLocation();
-    this._checkoutVersion();
-    void this._reportLocation();
-    void this._isToken();
-    this._getMyFriendList();
-    void this._getSetting();
+    this.position.onLocation();
+    void this.position.startLocation();
+    this.versionCheck.checkoutVersion();
+    void this.position.reportLocation();
+    this.friends.follow();
+    this.#undo = [
+      followServer(),
+      Stores.user.subscribe(() => this.setState()),
+      Stores.friends.subscribe(() => this.#friendsChanged()),
+      Stores.places.subscribe(() => this.drawPlaces(this.map.mapController)),
+      this.position.fixes.subscribe(() => this.#showUser()),
+    ];
+    this.reloadUser();
+    void this.account.getSetting();
     this.live.start();
   }
 
   override dispose(): void {
+    for (const undo of this.#undo.splice(0)) undo();
     this.tabController.dispose();
     this.position.dispose();
+    this.friends.dispose();
     this.live.dispose();
-  }
-
-  /** Every rebuild creates the home screen's frame anew, and so closes an open side menu. */
-  override setState(change?: () => void): void {
-    super.setState(change);
-    if (this.mounted) this.menu.close();
   }
 
   rebuild(): void {
     this.setState();
   }
 
+  /**
+   * A friend who may see the user from now on (an acceptance, either side's, or an un-hide) is
+   * shown the user's position at once, not at the next minute's report.
+   */
+  #friendsChanged(): void {
+    const list = Stores.friends.data;
+    if (!list) return;
+    const viewers = new Set(list.filter((f) => f.show_him !== 0).map((f) => f.friend_uid));
+    const before = this.#viewers;
+    this.#viewers = viewers;
+    this.setState();
+    if (before && [...viewers].some((uid) => !before.has(uid))) this.position.reportSoon();
+  }
+
   // The side menu.
   get _drawer(): ReactElement {
     return <SideMenu menu={this.menu} />;
   }
-  /** Opens the side menu from the left; a rebuild of the home screen closes it again. */
+  /** Opens the side menu from the left. */
   openDrawer(): void {
     this.menu.open(drawerRoute(() => this._drawer));
   }
@@ -122,8 +139,8 @@ export class AppState extends State implements HomeScreen {
 
   /** What depends on the signed-in user, read again. */
   reloadUser(): void {
-    void this._isToken();
-    this._getMyFriendList();
+    void this.account.isToken();
+    void Stores.friends.load();
   }
 
   /** The friend the map and the top card show; the track query asks for that friend's track. */
@@ -131,81 +148,44 @@ export class AppState extends State implements HomeScreen {
     return this.friends.selectedFriend;
   }
 
-  // Positioning and the position report.
-  requestPermission(): void {
-    this.position.requestPermission();
-  }
-  _setLocOption(): Promise<void> {
-    return this.position.setLocOption();
-  }
-  _startLocation(): Promise<void> {
-    return this.position.startLocation();
-  }
-  _onLocation(): void {
-    this.position.onLocation();
-  }
-  updateUserLocation(): void {
-    this.position.updateUserLocation(this.map.mapController);
-  }
-  updatUserLocationDisplayParam(): void {
-    this.position.updatUserLocationDisplayParam(this.map.mapController);
-  }
-  _reportLocation(): Promise<void> {
-    return this.position.reportLocation();
-  }
-
   // The map view and its contents.
   onMapCreated(controller: MapController | null): void {
     this.map.onMapCreated(controller, () => this.mapDidLoad());
   }
 
-  /** Runs each time a home map view has finished loading: the only place markers are drawn. */
+  /** Runs once the home map view has finished loading: what it shows is drawn on it. */
   mapDidLoad(): void {
     const controller = this.map.mapController;
-    if (controller) void controller.showUserLocation(true);
-    this.updatUserLocationDisplayParam();
-    this.updateUserLocation();
+    if (controller) {
+      void controller.setCenter(this.map.mapOptions.center, this.map.mapOptions.zoomLevel);
+      this.position.updatUserLocationDisplayParam(controller);
+    }
+    this.#showUser();
     this.friends.drawMarkers(controller);
     this.drawPlaces(controller);
+    void Stores.places.load();
+  }
+
+  /** The user's dot: at the latest fix, and none without one (not at the default centre). */
+  #showUser(): void {
+    const controller = this.map.mapController;
+    if (!controller) return;
+    const shown = this.position.isRealPosition();
+    void controller.showUserLocation(shown);
+    if (shown) this.position.updateUserLocation(controller);
   }
 
   /** The user's places as light circles on the home map. */
   drawPlaces(controller: MapController | null): void {
-    if (!controller) return;
-    void Request.call('getMyPlaces').then((result) => {
-      if (!result?.ok) return;
-      void controller.setCircles(
-        result.data.places.map((p) => ({
-          center: { latitude: p.lat, longitude: p.lng },
-          radius: p.radius,
-          title: p.name,
-        })),
-      );
-    });
-  }
-
-  // The user's record, the server's settings and push.
-  _isToken(): Promise<void> {
-    return this.account.isToken();
-  }
-  _getSetting(): Promise<void> {
-    return this.account.getSetting();
-  }
-  onXiaoMiPushListener(kind: PushEventKind, payload: unknown): void {
-    this.account.onXiaoMiPushListener(kind, payload);
-  }
-
-  // The version check.
-  _checkoutVersion(): void {
-    this.versionCheck.checkoutVersion();
-  }
-  _updateVersion(url: string): void {
-    this.versionCheck.updateVersion(url);
-  }
-
-  // The friend panel.
-  _getMyFriendList(): void {
-    this.friends.getMyFriendList();
+    const places = Stores.places.data;
+    if (!controller || !places) return;
+    void controller.setCircles(
+      places.map((p) => ({
+        center: { latitude: p.lat, longitude: p.lng },
+        radius: p.radius,
+        title: p.name,
+      })),
+    );
   }
 
   // The track query dialogs.
@@ -214,5 +194,10 @@ export class AppState extends State implements HomeScreen {
   }
   _showMyTrackToast(): void {
     openTrackQuery(this, false);
+  }
+
+  // The friend panel.
+  _getMyFriendList(): void {
+    this.friends.getMyFriendList();
   }
 }

@@ -1,6 +1,7 @@
 import type { FriendRecord } from '@tavrin/contract';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { dialogRoute, sheetRoute } from '../../toolkit/dialog';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Stores } from '../../stores';
+import { dialogRoute, openConfirm, sheetRoute } from '../../toolkit/dialog';
 import type { Route } from '../../toolkit/navigator';
 import { ScreenUtil } from '../../toolkit/screenUtil';
 import { log } from '../../utils/console';
@@ -62,6 +63,8 @@ export function _buildFirendList(friends: FriendsPart) {
 
 function openFriendSheet(friends: FriendsPart, record: FriendRecord): void {
   log(toText(record));
+  // Who watches the user where, as the sheet says it.
+  void Stores.watchers.load();
   const route: Route = sheetRoute(() => (
     <FriendSheet friends={friends} record={record} route={route} />
   ));
@@ -69,13 +72,35 @@ function openFriendSheet(friends: FriendsPart, record: FriendRecord): void {
 }
 
 function FriendSheet(props: { friends: FriendsPart; record: FriendRecord; route: Route }) {
-  const { friends, record, route } = props;
+  const { friends, route } = props;
+  // The sheet shows the friend as the store has them now, not as they were when it opened.
+  useSyncExternalStore(Stores.friends.subscribe, Stores.friends.snapshot);
+  const record = friends.current(props.record);
+  const gone = record === null;
+  // A downward drag closes the sheet, like a tap outside it.
+  const dragFrom = useRef<number | null>(null);
+  useEffect(() => {
+    // The friendship ended while the sheet was open: there is nothing left to act on.
+    if (gone) friends.navigator.popRoute(route);
+  }, [gone, friends, route]);
+  if (!record) return null;
   const sheet = { closeSheet: () => friends.navigator.popRoute(route) };
   const actions = [
     {
       label: '删除好友',
       icon: 'images/delete_friend_icon.png',
-      onPress: () => friends.deleteFriend(record, sheet),
+      onPress: () =>
+        openConfirm(friends.navigator, {
+          title: `确认要删除好友 ${record.friend_name} 吗`,
+          testId: 'delete-friend-dialog',
+          confirm: (dialog) =>
+            friends.deleteFriend(record, {
+              closeSheet: () => {
+                friends.navigator.popRoute(dialog);
+                sheet.closeSheet();
+              },
+            }),
+        }),
     },
     {
       label: '修改备注',
@@ -101,8 +126,6 @@ function FriendSheet(props: { friends: FriendsPart; record: FriendRecord; route:
       },
     },
   ];
-  // A downward drag closes the sheet, like a tap outside it.
-  const dragFrom = useRef<number | null>(null);
   return (
     <div
       className="tk-sheet friend-sheet"
@@ -139,16 +162,8 @@ function FriendSheet(props: { friends: FriendsPart; record: FriendRecord; route:
 /** Where this friend watches the user: the watched may always know who watches them where. */
 function WatchedBy(props: { friends: FriendsPart; record: FriendRecord }) {
   const { friends, record } = props;
-  const [places, setPlaces] = useState<string[]>([]);
-  useEffect(() => {
-    let live = true;
-    void friends.watchedBy(record).then((names) => {
-      if (live) setPlaces(names);
-    });
-    return () => {
-      live = false;
-    };
-  }, [friends, record]);
+  useSyncExternalStore(Stores.watchers.subscribe, Stores.watchers.snapshot);
+  const places = friends.watchedBy(record);
   if (places.length === 0) return null;
   return (
     <p className="friend-sheet-watched" data-testid="watched-by">
@@ -159,6 +174,7 @@ function WatchedBy(props: { friends: FriendsPart; record: FriendRecord }) {
 
 function openNicknameDialog(friends: FriendsPart, record: FriendRecord): void {
   const navigator = friends.navigator;
+  friends.startNickname(record);
   const route: Route = dialogRoute(
     () => (
       <NicknameDialog friends={friends} record={record} close={() => navigator.popRoute(route)} />

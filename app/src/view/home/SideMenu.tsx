@@ -1,5 +1,7 @@
+import { useSyncExternalStore } from 'react';
 import type { SavedFile } from '../../platform/files/contract';
 import type { WeChatScene } from '../../platform/wechat/contract';
+import { Stores } from '../../stores';
 import { ActionSheetCard, AlertDialog, dialogRoute, sheetRoute } from '../../toolkit/dialog';
 import type { Route } from '../../toolkit/navigator';
 import type { SideMenuPart } from './menu';
@@ -7,6 +9,8 @@ import './menu.css';
 
 export function SideMenu(props: { menu: SideMenuPart }) {
   const { menu } = props;
+  // The menu is a route of its own: it follows the user's record while it is open.
+  useSyncExternalStore(Stores.user.subscribe, Stores.user.snapshot);
   return (
     <nav className="side-menu" data-testid="side-menu">
       {_headWidget(menu)}
@@ -38,6 +42,22 @@ export function SideMenu(props: { menu: SideMenuPart }) {
 
 export function _headWidget(menu: SideMenuPart) {
   const info = menu.userInfo;
+  if (!info && Stores.user.stale) {
+    // Signed in, but the record could not be read: not "去登录", which would be untrue.
+    return (
+      <button
+        type="button"
+        className="side-menu-head"
+        data-testid="menu-head"
+        onClick={() => void Stores.user.load()}
+      >
+        <img className="side-menu-avatar" src="images/head_icon.png" alt="" />
+        <span className="side-menu-chip" role="status">
+          <b>网络异常，点击重试</b>
+        </span>
+      </button>
+    );
+  }
   if (!info) {
     return (
       <button

@@ -34,7 +34,7 @@ function TrackQueryDialog(props: { query: TrackQueryState; route: Route }) {
             precision="minute"
             defaultValue={bounds.value}
             {...(bounds.min ? { min: bounds.min } : {})}
-            {...(bounds.max ? { max: bounds.max } : {})}
+            max={bounds.max}
             onSelect={(value) => query.onPickerChange(value)}
             onConfirm={(value) => {
               query.onPicked(which, value);

@@ -1,9 +1,10 @@
-import type { FriendRecord, PositionEvent } from '@tavrin/contract';
+import type { FriendRecord } from '@tavrin/contract';
 import type { Coordinate, MapController, MapMarker } from '../../platform/map/contract';
 import { coordinateOf } from '../../positions/coordinates';
-import { friendMarker, friendMarkerKey, friendMarkers } from '../../positions/markers';
+import { friendMarker } from '../../positions/markers';
 import { Request } from '../../services/Request';
 import { Session } from '../../services/session';
+import { Stores } from '../../stores';
 import { TextEditingController, ValueNotifier } from '../../toolkit/controllers';
 import { Toast } from '../../utils/Toast';
 import type { CentreMap } from './position';
@@ -17,23 +18,33 @@ export interface SheetActions {
 /** The longest nickname the server takes. */
 export const NicknameMaxChars = 20;
 
+/** How close "查看" brings the map: a street or two around the friend, so a walk stays on screen. */
+export const FriendZoom = 17;
+
 export function visibilityLabel(record: FriendRecord): '给他看' | '不给他看' {
   return record.show_him === 0 ? '给他看' : '不给他看';
 }
 
-/** The friends: the list, the one selected on the map, and their markers. */
+/** What a marker shows of a friend, to tell whether it must be drawn again. */
+function looks(marker: MapMarker): string {
+  return `${marker.position.latitude},${marker.position.longitude},${marker.title}`;
+}
+
+/**
+ * The friends: the list (the friends store's), the one selected on the map, and their markers.
+ * Everything shown of a friend is read from the store when it is shown, so a reply or an event
+ * that changes a friend changes the strip, the card, the sheet and the marker alike.
+ */
 export class FriendsPart {
-  /** The last non-empty list received; null before the first. */
-  friendList: FriendRecord[] | null = null;
-  selectedFriend: FriendRecord | null = null;
+  /** The friend chosen with "查看", by their user id; null for the user's own card. */
+  selectedUid: number | null = null;
   readonly remarkController = new TextEditingController();
-  /**
-   * Bumped when a friend's position moves between rebuilds: the views of the selected friend
-   * follow it, while the map keeps its centre and zoom.
-   */
+  /** Bumped when the friends change: the views of the selected friend follow them. */
   readonly moved = new ValueNotifier(0);
-  /** The map view the markers were last drawn on. */
+  /** The map view the markers are drawn on, and what each marker shows there. */
   #map: MapController | null = null;
+  readonly #drawn = new Map<string, string>();
+  #stop: (() => void) | null = null;
 
   constructor(
     private readonly screen: HomeScreen,
@@ -50,77 +61,94 @@ export class FriendsPart {
     return this.screen.navigator;
   }
 
-  /** Loads the friends; an empty list clears the selection but keeps the friends shown before. */
-  getMyFriendList(): void {
-    void Request.getnew('getMyFriendList', (result) => {
-      if (!result.ok) return;
-      const friends = result.data.friend;
-      if (friends.length > 0) {
-        this.friendList = friends;
-        this.screen.rebuild();
-      } else if (this.selectedFriend) {
-        this.selectedFriend = null;
-        this.screen.rebuild();
-      }
-    });
+  /** The friends as the server last said; null before its first answer. */
+  get friendList(): readonly FriendRecord[] | null {
+    return Stores.friends.data;
   }
 
-  /** Signed out: no friends are shown. */
-  clear(): void {
-    this.friendList = null;
+  get selectedFriend(): FriendRecord | null {
+    if (this.selectedUid === null) return null;
+    return this.friendList?.find((f) => f.friend_uid === this.selectedUid) ?? null;
   }
 
-  /**
-   * The markers of the friends with a position, on a map view that has just loaded. A position
-   * that is not a number adds none.
-   */
-  drawMarkers(map: MapController | null): void {
-    this.#map = map;
-    let markers: MapMarker[];
-    try {
-      markers = friendMarkers(this.friendList);
-    } catch {
-      return;
+  /** The record as it is now of a friend shown earlier (a sheet opened before a change). */
+  current(record: FriendRecord): FriendRecord | null {
+    return this.friendList?.find((f) => f.id === record.id) ?? null;
+  }
+
+  /** Follows the store from now on: the markers, and the selection of a friend who left. */
+  follow(): void {
+    if (this.#stop) return;
+    this.#stop = Stores.friends.subscribe(() => this.#changed());
+  }
+
+  dispose(): void {
+    this.#stop?.();
+    this.#stop = null;
+  }
+
+  #changed(): void {
+    if (this.selectedUid !== null && this.friendList && !this.selectedFriend) {
+      // The friendship ended (either side, or an account deletion): back to the own card.
+      this.selectedUid = null;
+      this.screen.rebuild();
     }
-    if (map) void map.addMarkers(markers);
-  }
-
-  /**
-   * A friend's new position, from the event stream: their record, the card if they are
-   * selected, and their marker move; nothing is rebuilt.
-   */
-  onPosition(event: PositionEvent): void {
-    const list = this.friendList;
-    const friend = list?.find((f) => f.friend_uid === event.friend_uid);
-    if (!list || !friend) return;
-    const updated: FriendRecord = { ...friend, ...event };
-    let marker: MapMarker | null;
-    try {
-      marker = friendMarker(updated);
-    } catch {
-      // A position that is not a number moves nothing.
-      return;
-    }
-    this.friendList = list.map((f) => (f === friend ? updated : f));
-    if (this.selectedFriend?.friend_uid === event.friend_uid) this.selectedFriend = updated;
-    if (this.#map) void this.#map.updateMarker(friendMarkerKey(event.friend_uid), marker);
+    this.drawMarkers(this.#map);
     this.moved.value += 1;
   }
 
+  /** Reads the friends again; an empty list is empty. */
+  getMyFriendList(): void {
+    void Stores.friends.load();
+  }
+
+  /** Signed out: no friend is selected (the store itself is emptied by the sign-out). */
+  clear(): void {
+    this.selectedUid = null;
+  }
+
+  /**
+   * Brings the map's friend markers to the list: moved, added, or removed for a friend who left
+   * or hides. A position that is not a number draws no marker for that friend.
+   */
+  drawMarkers(map: MapController | null): void {
+    if (map !== this.#map) this.#drawn.clear();
+    this.#map = map;
+    if (!map) return;
+    const wanted = new Map<string, MapMarker>();
+    for (const friend of this.friendList ?? []) {
+      try {
+        const marker = friendMarker(friend);
+        if (marker?.key) wanted.set(marker.key, marker);
+      } catch {
+        // Drawn without this friend.
+      }
+    }
+    for (const key of [...this.#drawn.keys()]) {
+      if (wanted.has(key)) continue;
+      this.#drawn.delete(key);
+      void map.updateMarker(key, null);
+    }
+    for (const [key, marker] of wanted) {
+      const look = looks(marker);
+      if (this.#drawn.get(key) === look) continue;
+      this.#drawn.set(key, look);
+      void map.updateMarker(key, marker);
+    }
+  }
+
   /** The names of the places at which this friend watches the user. */
-  async watchedBy(record: FriendRecord): Promise<string[]> {
-    const result = await Request.call('getWatchersOfMe');
-    if (!result?.ok) return [];
-    return result.data.watchers
+  watchedBy(record: FriendRecord): string[] {
+    return (Stores.watchers.data ?? [])
       .filter((w) => w.watcher_phone === record.phone)
       .map((w) => w.place_name);
   }
 
   /** Back to the user's own card, centred on the user. */
   onOwnEntry(): void {
-    if (!this.selectedFriend) return;
-    this.selectedFriend = null;
-    this.deps.centreMap(this.deps.ownPosition(), 21);
+    if (this.selectedUid === null) return;
+    this.selectedUid = null;
+    this.deps.centreMap(this.deps.ownPosition(), FriendZoom);
     this.screen.rebuild();
   }
 
@@ -129,39 +157,42 @@ export class FriendsPart {
     void this.screen.navigator.pushNamed('/addfriend');
   }
 
+  /** "删除好友", after the confirmation: gone from the strip and the map at once. */
   deleteFriend(record: FriendRecord, sheet: SheetActions): void {
     void Request.postnew('delFriend', { id: record.id }, (result) => {
-      if (!result.ok) return;
+      if (!result.ok) return void Toast.toast(this.screen, result.msg);
       sheet.closeSheet();
-      // Gone from the strip and the map at once: a reload that brings an empty list keeps the
-      // friends shown before, so the last friend would otherwise stay.
-      this.friendList = this.friendList?.filter((friend) => friend.id !== record.id) ?? null;
-      if (this.selectedFriend?.id === record.id) this.selectedFriend = null;
-      this.screen.rebuild();
-      this.getMyFriendList();
+      Stores.friends.update((list) => list.filter((friend) => friend.id !== record.id));
+      void Stores.friends.load();
     });
   }
 
   switchVisibility(record: FriendRecord, sheet: SheetActions): void {
     void Request.postnew('lookOrNot', { id: record.id }, (result) => {
-      if (!result.ok) return;
+      if (!result.ok) return void Toast.toast(this.screen, result.msg);
       sheet.closeSheet();
-      this.getMyFriendList();
+      void Stores.friends.load();
     });
   }
 
   /** Selects the friend; the map moves only to a position the record has. */
   viewFriend(record: FriendRecord, sheet: SheetActions): void {
-    this.selectedFriend = record;
-    if (record.last_lat !== '') {
+    const now = this.current(record) ?? record;
+    this.selectedUid = now.friend_uid;
+    if (now.last_lat !== '') {
       try {
-        this.deps.centreMap(coordinateOf(record.last_lat, record.last_lng), 21);
+        this.deps.centreMap(coordinateOf(now.last_lat, now.last_lng), FriendZoom);
       } catch {
         // A position that is not a number leaves the map where it is.
       }
     }
     this.screen.rebuild();
     sheet.closeSheet();
+  }
+
+  /** The nickname dialog opens on the friend's nickname of now. */
+  startNickname(record: FriendRecord): void {
+    this.remarkController.text = (this.current(record) ?? record).nickname;
   }
 
   /** "确定" of the nickname dialog; the dialog closes only on success. */
@@ -172,11 +203,14 @@ export class FriendsPart {
       return;
     }
     void Request.postnew('editNickname', { id: record.id, nickname }, (result) => {
-      // The dialog stays, with the server's reason.
+      // The dialog stays, with the server's reason or the network's.
       if (!result.ok) return void Toast.toast(this.screen, result.msg);
       closeDialog();
       this.remarkController.clear();
-      this.getMyFriendList();
+      Stores.friends.update((list) =>
+        list.map((f) => (f.id === record.id ? { ...f, nickname, friend_name: nickname } : f)),
+      );
+      void Stores.friends.load();
     });
   }
 

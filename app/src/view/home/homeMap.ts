@@ -7,18 +7,20 @@ import {
 import { DefaultCenter } from '../../positions/coordinates';
 
 /**
- * The home map: the options the next map view is created from, and the controller of the view
- * on screen. Options change only here; the view takes them at the next rebuild.
+ * The home map: the options its view is created from (once per visit of the screen), and the
+ * controller of that view, through which everything on it changes afterwards.
  */
 export class HomeMapPart {
   mapOptions: MapOptions = mapOptionsAt(DefaultCenter, 18);
   mapController: MapController | null = null;
 
+  /** Moves the map on screen; before it exists, where it will open. */
   centreOn(center: Coordinate, zoomLevel: number): void {
     this.mapOptions = mapOptionsAt(center, zoomLevel);
+    if (this.mapController) void this.mapController.setCenter(center, zoomLevel);
   }
 
-  /** A new map view: `loaded` runs each time it has finished loading. */
+  /** The map view: `loaded` runs once it has finished loading. */
   onMapCreated(controller: MapController | null, loaded: () => void): void {
     this.mapController = controller;
     if (controller) void controller.setMapDidLoadCallback(loaded);

@@ -2,11 +2,12 @@ import { platform } from '../../platform';
 import { LiveEvents } from '../../services/liveEvents';
 import { Request } from '../../services/Request';
 import { ValueNotifier } from '../../toolkit/controllers';
-import type { FriendsPart } from './friends';
 
 /**
- * The home screen's side of the event stream: friends' markers move, the list is read again when
- * it changed or the stream was away, and a new message lights the "消息" tab until it is opened.
+ * The home screen's side of the event stream: it runs the stream while the screen is open, a
+ * friend's new position moves their record in the store (and so their marker and card), and a
+ * new message lights the "消息" tab until it is opened. What the other events change the stores
+ * read again themselves.
  */
 export class LivePart {
   /** A message arrived since the message tab was last open. */
@@ -15,21 +16,14 @@ export class LivePart {
   /** The newest message id the user has been told of; null until read. */
   #newestSeen: number | null = null;
 
-  constructor(
-    private readonly friends: FriendsPart,
-    private readonly messageTabOpen: () => boolean,
-  ) {}
+  constructor(private readonly messageTabOpen: () => boolean) {}
 
   start(): void {
     if (this.#undo.length > 0) return;
     this.#undo = [
-      LiveEvents.on('position', (event) => this.friends.onPosition(event)),
-      LiveEvents.on('friends', () => this.friends.getMyFriendList()),
       LiveEvents.on('message', () => {
         if (!this.messageTabOpen()) this.unread.value = true;
       }),
-      // Whatever changed while the stream was away was not sent: read it.
-      LiveEvents.onReconnect(() => this.friends.getMyFriendList()),
       // Going behind: what is there now has been seen; only what comes later is alerted.
       platform().lifecycle.onForegroundChange((inFront) => {
         if (!inFront) void this.#newestMessages().then((list) => list && this.#markSeen(list));
@@ -63,7 +57,7 @@ export class LivePart {
   /** The first page, newest first; null when it could not be read. */
   async #newestMessages() {
     const result = await Request.call('getMyMessageList', { page: 1, perPage: 10 });
-    return result?.ok ? result.data.messageList : null;
+    return result.ok ? result.data.messageList : null;
   }
 
   #markSeen(list: { id: number }[]): void {

@@ -144,8 +144,8 @@ export class SideMenuPart {
    */
   async exportData(): Promise<SavedFile[] | null> {
     const result = await Request.call('exportMyData');
-    if (!result?.ok) {
-      void Toast.toast(this.screen, result ? result.msg : '网络异常，请稍后再试');
+    if (!result.ok) {
+      void Toast.toast(this.screen, result.msg);
       return null;
     }
     const day = new Date().toISOString().slice(0, 10);
@@ -188,32 +188,11 @@ export class SideMenuPart {
     if (outcome === 'copied') void Toast.toast(this.screen, '链接已复制，请粘贴分享给好友');
   }
 
-  /** The side menu opens as this route; it is closed again by the next rebuild. */
+  /** The side menu opens as this route. */
   open(route: Route): void {
     this.drawerRoute = route;
     void this.screen.navigator.push(route).then(() => {
       if (this.drawerRoute === route) this.drawerRoute = null;
-    });
-  }
-
-  /**
-   * Closes the menu at a rebuild. A page pushed from it may still cover it (the sign-in that
-   * caused the rebuild): then it closes as soon as it is on top again.
-   */
-  close(): void {
-    const route = this.drawerRoute;
-    if (!route) return;
-    this.drawerRoute = null;
-    const navigator = this.screen.navigator;
-    const popWhenOnTop = () => {
-      if (!navigator.stack.some((e) => e.route === route)) return true;
-      if (navigator.stack.at(-1)?.route !== route) return false;
-      navigator.popRoute(route);
-      return true;
-    };
-    if (popWhenOnTop()) return;
-    const stop = navigator.subscribe(() => {
-      if (popWhenOnTop()) stop();
     });
   }
 

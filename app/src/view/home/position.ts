@@ -1,3 +1,4 @@
+import { ReportGapSeconds } from '@tavrin/contract';
 import { platform } from '../../platform';
 import { type LocationResult, SecureAddressHint } from '../../platform/location/contract';
 import type {
@@ -10,6 +11,7 @@ import { DefaultCenter } from '../../positions/coordinates';
 import { Request } from '../../services/Request';
 import { notTakenNow, ReportQueue } from '../../services/reportQueue';
 import { Session } from '../../services/session';
+import { ValueNotifier } from '../../toolkit/controllers';
 import { log } from '../../utils/console';
 import { toText } from '../../utils/text';
 import type { HomeScreen } from './screen';
@@ -57,7 +59,7 @@ export const IosLocationOption = {
   pausesLocationUpdatesAutomatically: true,
 } as const;
 
-/** Moves the home map's options; the map itself moves at the next rebuild. */
+/** Moves the home map (or, before it exists, where it opens). */
 export type CentreMap = (center: Coordinate, zoomLevel: number) => void;
 
 function failed(result: LocationResult): boolean {
@@ -70,6 +72,10 @@ export class PositionPart {
   longitude = DefaultLongitude;
   address: string | null = noFixHint();
   locationResult: LocationResult | null = null;
+  /** When the latest fix was taken; null before the first. */
+  fixedAt: Date | null = null;
+  /** Bumped by every fix taken: the own card's time and the user's dot on the map follow it. */
+  readonly fixes = new ValueNotifier(0);
   readonly locationClient = platform().createLocationClient();
   userLocation: UserLocationData | null = null;
   displayParam: LocationDisplayParams | null = null;
@@ -81,6 +87,8 @@ export class PositionPart {
   #stopFollowing: (() => void) | null = null;
   /** When the last report went out (ms); a fix from the screen-off service sends one only if due. */
   #reportedAt = Number.NEGATIVE_INFINITY;
+  /** A report asked for at once, waiting out the server's gap since the last. */
+  #soon: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly screen: HomeScreen,
@@ -143,6 +151,8 @@ export class PositionPart {
     this.latitude = latitude;
     this.longitude = longitude;
     this.address = address;
+    this.fixedAt = new Date();
+    this.fixes.value += 1;
   }
 
   handleLocation(result: LocationResult): void {
@@ -151,9 +161,11 @@ export class PositionPart {
       if (!this.hasFix()) {
         const fixed = !failed(result);
         if (fixed) this.#takeFix(result);
-        this.centreMap(this.coordinate, 18);
-        // The rebuild comes after the new options, so the new map view opens on the fix.
-        if (fixed) this.screen.rebuild();
+        // The first fix brings the map to the phone.
+        if (fixed) {
+          this.centreMap(this.coordinate, 18);
+          this.screen.rebuild();
+        }
       } else if (!failed(result)) {
         this.#takeFix(result);
       } else {
@@ -264,11 +276,29 @@ export class PositionPart {
       await this.queue.add({ ...point, time });
       return;
     }
-    log(toText(result));
-    if (result?.ok) void this.queue.flush();
+    if (result.ok) void this.queue.flush();
+  }
+
+  /**
+   * Reports now, or as soon as the server's gap since the last report allows: a friend who may
+   * see the user from this moment (an acceptance, an un-hide) sees them within seconds, not at
+   * the next minute. Asked again while one waits, the one waiting serves.
+   */
+  reportSoon(): void {
+    if (this.reportTimer === null || this.#soon !== null) return;
+    const gap = ReportGapSeconds * 1000 + 500;
+    const wait = Math.max(0, this.#reportedAt + gap - Date.now());
+    this.#soon = setTimeout(() => {
+      this.#soon = null;
+      if (this.reportTimer === null || !this.isRealPosition()) return;
+      this.#reportedAt = Date.now();
+      void this.#reportOnce();
+    }, wait);
   }
 
   #stopReport(): void {
+    if (this.#soon !== null) clearTimeout(this.#soon);
+    this.#soon = null;
     if (this.reportTimer !== null) clearInterval(this.reportTimer);
     this.reportTimer = null;
     void platform().backgroundLocation.stop();

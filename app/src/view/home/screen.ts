@@ -2,8 +2,8 @@ import type { BuildContext } from '../../toolkit/state';
 
 /**
  * What a part of the home screen may ask of the screen: whether it is open, its navigator, and
- * a rebuild once the part has changed its own fields. A rebuild creates the body anew: the map
- * view from the current options (the only way its centre and zoom change), the side menu closed.
+ * a render once the part has changed its own fields. A render changes what is shown in place:
+ * the map view, the side menu and the tab pages stay as they are.
  */
 export interface HomeScreen extends BuildContext {
   rebuild(): void;

@@ -32,14 +32,16 @@ function midnight(d: Date, daysBack = 0): Date {
 /**
  * What the picker for a time T opens with: the current moment; bounds from midnight seven days
  * before T's day to midnight of T's day, each applied only where the opening value respects it.
+ * Where that end does not apply the picker ends at now: a track has nothing in the future, and
+ * the picker's own end lies years ahead.
  */
-export function pickerBounds(t: Date, now: Date): { value: Date; min?: Date; max?: Date } {
+export function pickerBounds(t: Date, now: Date): { value: Date; min?: Date; max: Date } {
   const min = midnight(t, 7);
   const max = midnight(t);
   return {
     value: now,
     ...(now.getTime() >= min.getTime() ? { min } : {}),
-    ...(now.getTime() <= max.getTime() ? { max } : {}),
+    max: now.getTime() <= max.getTime() ? max : now,
   };
 }
 

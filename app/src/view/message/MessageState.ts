@@ -1,89 +1,68 @@
-import type { DataOf, MessageRecord } from '@tavrin/contract';
-import { platform } from '../../platform';
-import { LiveEvents } from '../../services/liveEvents';
+import type { MessageRecord } from '@tavrin/contract';
 import { Request } from '../../services/Request';
+import { type MessageData, MessagesPerPage, Stores } from '../../stores';
 import { State } from '../../toolkit/state';
 import { Toast } from '../../utils/Toast';
 
-/** The "data" of the last first page: its list grows with later pages. */
-export type MessageData = DataOf<'getMyMessageList'>;
+export type { MessageData } from '../../stores';
 
-export const PerPage = 10;
+export const PerPage = MessagesPerPage;
 
+/**
+ * The message centre: the messages store's list, its later pages, the pull to refresh and the
+ * answers to invitations. New messages come in through the store (the live event reads the
+ * first page again and puts what is new on top).
+ */
 export class _MessagePageState extends State {
   /** The page the next request asks for. */
   page = 1;
-  messageData: MessageData | null = null;
   /** Bumped by every refresh: a later page asked for before it belongs to a list now gone. */
   private generation = 0;
-  #undo: (() => void)[] = [];
+  #stop: (() => void) | null = null;
+
+  get messageData(): MessageData | null {
+    return Stores.messages.data;
+  }
+
+  /** Why the list could not be read, while the one shown is old or missing. */
+  get listFailure(): string | null {
+    return Stores.messages.held.failure?.msg ?? null;
+  }
 
   override initState(): void {
-    this._getMyMessageList();
-    this.#undo = [
-      LiveEvents.on('message', () => this._getNewMessages()),
-      LiveEvents.onReconnect(() => this._getNewMessages()),
-      // Opened offline, the list is empty for want of an answer: asked again once online.
-      platform().network.onOnline(() => {
-        if (!this.messageData) this._getNewMessages();
-      }),
-    ];
+    this.#stop = Stores.messages.subscribe(() => this.setState());
+    void Stores.messages.load();
   }
 
   override dispose(): void {
-    for (const undo of this.#undo.splice(0)) undo();
+    this.#stop?.();
+    this.#stop = null;
   }
 
-  /**
-   * Messages that arrived while the list is shown go on top of it, without a pull; the pages
-   * already loaded below stay.
-   */
+  /** Messages that arrived while the list is shown go on top of it; loaded pages stay. */
   _getNewMessages(): void {
-    void Request.getnew(
-      'getMyMessageList',
-      (result) => {
-        if (!result.ok) return;
-        const stored = this.messageData;
-        if (!stored) {
-          this.setState(() => {
-            this.messageData = result.data;
-          });
-          return;
-        }
-        const shown = new Set(stored.messageList.map((m) => m.id));
-        const fresh = result.data.messageList.filter((m) => !shown.has(m.id));
-        if (fresh.length === 0) return;
-        this.setState(() => {
-          stored.messageList = [...fresh, ...stored.messageList];
-          stored.total = result.data.total;
-        });
-      },
-      { data: { page: 1, perPage: PerPage } },
-    );
+    void Stores.messages.load();
   }
 
   _getMyMessageList(): void {
     const page = this.page;
+    if (page === 1) {
+      void Stores.messages.load({ replace: true }).then((result) => {
+        if (!result.ok) void Toast.toast(this, result.msg);
+      });
+      return;
+    }
     const generation = this.generation;
     void Request.getnew(
       'getMyMessageList',
       (result) => {
-        if (!result.ok) return;
-        const data = result.data;
-        if (page === 1) {
-          this.setState(() => {
-            this.messageData = data;
-          });
-          return;
-        }
-        const stored = this.messageData;
-        if (!stored || generation !== this.generation) return;
+        if (!result.ok) return void Toast.toast(this, result.msg);
+        if (generation !== this.generation) return;
         // Offset paging shifts when a message arrives between two pages: skip what is shown.
-        const shown = new Set(stored.messageList.map((m) => m.id));
-        const fresh = data.messageList.filter((m) => !shown.has(m.id));
-        if (fresh.length === 0) return;
-        this.setState(() => {
-          stored.messageList = [...stored.messageList, ...fresh];
+        Stores.messages.update((stored) => {
+          const shown = new Set(stored.messageList.map((m) => m.id));
+          const fresh = result.data.messageList.filter((m) => !shown.has(m.id));
+          return { ...stored, messageList: [...stored.messageList, ...fresh] };
         });
       },
       { data: { page, perPage: PerPage } },
@@ -111,9 +90,15 @@ export class _MessagePageState extends State {
     void Request.postnew('inviteAction', { messageId: record.id, action }, (result) => {
       // The buttons stay; the server says why (answered already on another phone, expired).
       if (!result.ok) return void Toast.toast(this, result.msg);
-      this.setState(() => {
-        record.message_status = action === '1' ? 1 : 2;
-      });
+      const status = action === '1' ? 1 : 2;
+      Stores.messages.update((stored) => ({
+        ...stored,
+        messageList: stored.messageList.map((m) =>
+          m.id === record.id ? { ...m, message_status: status } : m,
+        ),
+      }));
+      // The new friend, on the map at once.
+      if (action === '1') void Stores.friends.load();
     });
   }
 }

@@ -19,11 +19,23 @@ import './message.css';
 export function MessagePage() {
   const state = useStateObject(() => new _MessagePageState());
   const data = state.messageData;
+  const failure = state.listFailure;
   if (!data) {
     return (
       <div className="message-empty" data-testid="page-MessagePage">
         <img src="images/no_message.png" alt="" />
-        <span>暂无消息</span>
+        {failure ? (
+          <button
+            type="button"
+            className="message-retry"
+            data-testid="message-failure"
+            onClick={() => void state._onRefresh()}
+          >
+            {failure}，点击重试
+          </button>
+        ) : (
+          <span>暂无消息</span>
+        )}
       </div>
     );
   }
@@ -37,6 +49,11 @@ export function MessagePage() {
         if (Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight) state._getMore();
       }}
     >
+      {failure && (
+        <p className="list-failure" role="status" data-testid="message-failure">
+          {failure}
+        </p>
+      )}
       <PullToRefresh
         onRefresh={() => state._onRefresh()}
         pullingText="下拉刷新"

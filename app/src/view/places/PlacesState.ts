@@ -2,6 +2,7 @@ import type { FriendRecord, PlaceRecord, WatchRecord } from '@tavrin/contract';
 import type { Coordinate } from '../../platform/map/contract';
 import { DefaultCenter } from '../../positions/coordinates';
 import { Request } from '../../services/Request';
+import { Stores } from '../../stores';
 import { State } from '../../toolkit/state';
 import { Toast } from '../../utils/Toast';
 
@@ -18,23 +19,31 @@ export interface PlaceDraft {
 
 /** "我的地点": the user's places, and the one being made or changed. */
 export class _PlacesPageState extends State {
-  places: PlaceRecord[] | null = null;
   draft: PlaceDraft | null = null;
+  #stop: (() => void) | null = null;
 
   constructor(private readonly ownPosition: Coordinate | null) {
     super();
   }
 
+  /** The places as the server last said (the places store's, which the home map draws too). */
+  get places(): readonly PlaceRecord[] | null {
+    return Stores.places.data;
+  }
+
   override initState(): void {
+    this.#stop = Stores.places.subscribe(() => this.setState());
     this.load();
   }
 
+  override dispose(): void {
+    this.#stop?.();
+    this.#stop = null;
+  }
+
   load(): void {
-    void Request.getnew('getMyPlaces', (result) => {
-      if (!result.ok) return void Toast.toast(this, result.msg);
-      this.setState(() => {
-        this.places = result.data.places;
-      });
+    void Stores.places.load().then((result) => {
+      if (!result.ok) void Toast.toast(this, result.msg);
     });
   }
 
@@ -100,40 +109,55 @@ export class _PlacesPageState extends State {
     else void Request.postnew('editPlace', { id: draft.id, ...place }, done);
   }
 
-  remove(place: PlaceRecord): void {
+  /** "删除", after the confirmation; the watches at the place go with it. */
+  remove(place: PlaceRecord, closeDialog: () => void = () => {}): void {
     void Request.postnew('delPlace', { id: place.id }, (result) => {
       if (!result.ok) return void Toast.toast(this, result.msg);
+      closeDialog();
+      Stores.places.update((places) => places.filter((p) => p.id !== place.id));
       this.load();
+      if (Stores.watches.data) void Stores.watches.load();
     });
   }
 }
 
 /** "地点提醒" for one friend: each of the user's places, told of arrivals and of departures. */
 export class _WatchesPageState extends State {
-  places: PlaceRecord[] | null = null;
-  watches: WatchRecord[] = [];
+  #undo: (() => void)[] = [];
 
   constructor(readonly friend: FriendRecord) {
     super();
   }
 
+  get places(): readonly PlaceRecord[] | null {
+    return Stores.places.data;
+  }
+
+  /** The user's watches on this friend, from the watches store. */
+  get watches(): WatchRecord[] {
+    return (Stores.watches.data ?? []).filter((w) => w.friend_id === this.friend.friend_uid);
+  }
+
+  /** Why the places or the watches could not be read, while those shown are old or missing. */
+  get failure(): string | null {
+    return (Stores.places.held.failure ?? Stores.watches.held.failure)?.msg ?? null;
+  }
+
   override initState(): void {
-    void Request.getnew('getMyPlaces', (result) => {
-      if (!result.ok) return;
-      this.setState(() => {
-        this.places = result.data.places;
-      });
-    });
+    this.#undo = [
+      Stores.places.subscribe(() => this.setState()),
+      Stores.watches.subscribe(() => this.setState()),
+    ];
+    void Stores.places.load();
     this.loadWatches();
   }
 
+  override dispose(): void {
+    for (const undo of this.#undo.splice(0)) undo();
+  }
+
   loadWatches(): void {
-    void Request.getnew('getPlaceWatches', (result) => {
-      if (!result.ok) return;
-      this.setState(() => {
-        this.watches = result.data.watches.filter((w) => w.friend_id === this.friend.friend_uid);
-      });
-    });
+    void Stores.watches.load();
   }
 
   watchOf(place: PlaceRecord): { arrive: boolean; leave: boolean } {

@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { TopBar } from '../../components/TopBar';
 import { platform } from '../../platform';
 import { type Coordinate, type MapController, mapOptionsAt } from '../../platform/map/contract';
+import { openConfirm } from '../../toolkit/dialog';
 import { useStateObject } from '../../toolkit/state';
 import { _PlacesPageState, _WatchesPageState, type PlaceDraft, RadiusRange } from './PlacesState';
 import '../../components/fields.css';
@@ -30,7 +31,13 @@ export function PlacesPage({ arguments: ownPosition }: { arguments: Coordinate |
               type="button"
               className="places-action danger"
               data-testid="place-delete"
-              onClick={() => state.remove(place)}
+              onClick={() =>
+                openConfirm(state.navigator, {
+                  title: `确认要删除地点“${place.name}”吗`,
+                  testId: 'delete-place-dialog',
+                  confirm: (dialog) => state.remove(place, () => state.navigator.popRoute(dialog)),
+                })
+              }
             >
               删除
             </button>
@@ -129,6 +136,11 @@ export function WatchesPage({ arguments: friend }: { arguments: FriendRecord }) 
       <p className="places-note">
         对方同意向您共享位置时，到达或离开您的地点会通知您；对方会收到一条提示。
       </p>
+      {state.failure && (
+        <p className="list-failure" role="status" data-testid="watch-failure">
+          {state.failure}
+        </p>
+      )}
       <ul className="places-list">
         {(state.places ?? []).map((place) => {
           const watch = state.watchOf(place);

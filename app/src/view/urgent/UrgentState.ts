@@ -1,6 +1,6 @@
 import { Code, type LinkmanRecord } from '@tavrin/contract';
-import { platform } from '../../platform';
-import { Request } from '../../services/Request';
+import { Request, unreachable } from '../../services/Request';
+import { Stores } from '../../stores';
 import { TextEditingController } from '../../toolkit/controllers';
 import type { Route } from '../../toolkit/navigator';
 import { State } from '../../toolkit/state';
@@ -20,47 +20,37 @@ export interface UrgentDialogs {
 export const HelpNotSent = '网络异常，求助未发出，请重试';
 
 export class _UrgentPageState extends State {
-  linkManList: LinkmanRecord[] | null = null;
   /** The number typed into the add dialog; empty each time it opens. */
   readonly phoneController = new TextEditingController();
+  #stop: (() => void) | null = null;
 
   constructor(private readonly dialogs: UrgentDialogs) {
     super();
   }
 
-  /** Stops listening for the connection's return. */
-  #stopWaiting: (() => void) | null = null;
+  /** The contacts as the server last said (the contacts store's); null before its answer. */
+  get linkManList(): readonly LinkmanRecord[] | null {
+    return Stores.linkmen.data;
+  }
+
+  /** Why the list could not be read, while the one shown is old or missing. */
+  get listFailure(): string | null {
+    return Stores.linkmen.held.failure?.msg ?? null;
+  }
 
   override initState(): void {
+    this.#stop = Stores.linkmen.subscribe(() => this.setState());
     this._getMyLinkManList();
   }
 
   override dispose(): void {
-    this.#stopWaiting?.();
-    this.#stopWaiting = null;
+    this.#stop?.();
+    this.#stop = null;
   }
 
-  /** The contacts; a list that could not be fetched (offline) is fetched when the network is back. */
+  /** The contacts; one that could not be read is read again when the network is back. */
   _getMyLinkManList(): void {
-    void Request.getnew(
-      'getMyLinkManList',
-      (result) => {
-        if (!result.ok) return;
-        this.setState(() => {
-          this.linkManList = result.data.linkManList;
-        });
-      },
-      { failed: () => this.#reloadWhenOnline() },
-    );
-  }
-
-  #reloadWhenOnline(): void {
-    if (this.#stopWaiting || !this.mounted) return;
-    this.#stopWaiting = platform().network.onOnline(() => {
-      this.#stopWaiting?.();
-      this.#stopWaiting = null;
-      this._getMyLinkManList();
-    });
+    void Stores.linkmen.load();
   }
 
   // Calling for help.
@@ -73,20 +63,18 @@ export class _UrgentPageState extends State {
    * answer says so: the person asking for help must know that no one was told.
    */
   _forHelp(dialog: Route): void {
-    void Request.getnew(
-      'forHelp',
-      (result) => {
-        if (result.ok) {
-          void Toast.toast(this, '求助成功');
-          this.navigator.popRoute(dialog);
-        } else if (result.code === Code.signIn) {
-          void this.navigator.pushNamed('/login').then(() => this._getMyLinkManList());
-        } else {
-          void Toast.toast(this, result.msg);
-        }
-      },
-      { failed: () => void Toast.toast(this, HelpNotSent) },
-    );
+    void Request.getnew('forHelp', (result) => {
+      if (result.ok) {
+        void Toast.toast(this, '求助成功');
+        this.navigator.popRoute(dialog);
+      } else if (unreachable(result)) {
+        void Toast.toast(this, HelpNotSent);
+      } else if (result.code === Code.signIn) {
+        void this.navigator.pushNamed('/login').then(() => this._getMyLinkManList());
+      } else {
+        void Toast.toast(this, result.msg);
+      }
+    });
   }
 
   // Deleting a contact.
@@ -116,7 +104,7 @@ export class _UrgentPageState extends State {
     this.phoneController.text = digitsOnly(value, 11);
   }
 
-  /** "添加"; the list is not reloaded: the new contact shows at its next load. */
+  /** "添加"; the new contact shows in the list at once. */
   _add(dialog: Route): void {
     const phone = this.phoneController.text;
     if (!MobileNumberPattern.test(phone)) {
@@ -128,6 +116,7 @@ export class _UrgentPageState extends State {
       if (result.ok) {
         void Toast.toast(this, '添加成功');
         this.navigator.popRoute(dialog);
+        this._getMyLinkManList();
       } else if (result.code === Code.signIn) {
         // The sign-in takes the dialog's place: leaving it returns to the home screen.
         if (this.navigator.stack.at(-1)?.route === dialog)

@@ -38,7 +38,12 @@ export function UrgentPage() {
           添加紧急联系人
         </button>
       </div>
-      {list.length === 0 ? (
+      {state.listFailure && (
+        <p className="list-failure" role="status" data-testid="linkman-failure">
+          {state.listFailure}
+        </p>
+      )}
+      {list.length === 0 && state.linkManList !== null ? (
         <div className="urgent-empty">
           <img src="images/no_message_img.png" alt="" />
           <span>暂无紧急联系人</span>
@@ -50,7 +55,7 @@ export function UrgentPage() {
   );
 }
 
-export function _buildUrgentFirend(state: _UrgentPageState, list: LinkmanRecord[]) {
+export function _buildUrgentFirend(state: _UrgentPageState, list: readonly LinkmanRecord[]) {
   return (
     <ul className="urgent-list">
       {list.map((record) => (

@@ -4,9 +4,10 @@ import { SecureAddressHint } from '../../../platform/location/contract';
 import { RecordingMapController } from '../../../platform/map/fake';
 import { LiveEvents } from '../../../services/liveEvents';
 import { Session } from '../../../services/session';
+import { Stores } from '../../../stores';
 import { formatDateTime } from '../../../utils/time';
 import { DefaultLatitude, DefaultLongitude, NoFixHint } from '../position';
-import { fix, friend, startHome, user } from './harness';
+import { fix, friend, settle, startHome, user } from './harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -144,21 +145,84 @@ describe('position report', () => {
   });
 });
 
+describe('consent shows at once', () => {
+  const list = (...friends: ReturnType<typeof friend>[]) => ({
+    code: 200,
+    data: { friend: friends },
+  });
+
+  it.each<[string, ReturnType<typeof friend>[], ReturnType<typeof friend>[]]>([
+    [
+      'a new friend (an acceptance, either side)',
+      [friend()],
+      [friend(), friend({ id: 3, friend_uid: 4 })],
+    ],
+    ['an un-hide', [friend({ show_him: 0 })], [friend({ show_him: 1 })]],
+  ])(
+    '%s reports the position within the server’s gap, not at the minute',
+    async (_name, before, after) => {
+      const { fake, sent } = await startHome({ token: 't' });
+      fake.location.emit(fix(39.9, 116.4, '东城'));
+      sent.find((r) => r.key === 'getMyFriendList')?.reply(list(...before));
+      await settle();
+      const reports = () => sent.filter((r) => r.key === 'reportLocation').length;
+      // The first answer is no change: nothing extra goes out.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(reports()).toBe(0);
+      LiveEvents.deliver('friends', '{}');
+      sent.at(-1)?.reply(list(...after));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reports()).toBe(1);
+      // Twice within the gap: the second waits it out instead of being refused.
+      LiveEvents.deliver('friends', '{}');
+      sent.at(-1)?.reply(list(...after, friend({ id: 5, friend_uid: 6 })));
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(reports()).toBe(1);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(reports()).toBe(2);
+    },
+  );
+
+  it('a hide or a friend leaving reports nothing extra', async () => {
+    const { fake, sent } = await startHome({ token: 't' });
+    fake.location.emit(fix(39.9, 116.4));
+    sent
+      .find((r) => r.key === 'getMyFriendList')
+      ?.reply(list(friend(), friend({ id: 3, friend_uid: 4 })));
+    await settle();
+    LiveEvents.deliver('friends', '{}');
+    sent.at(-1)?.reply(list(friend({ show_him: 0 })));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent.filter((r) => r.key === 'reportLocation')).toHaveLength(0);
+  });
+});
+
 describe('map load steps', () => {
   const friends = (lat: string[]) =>
-    lat.map((l, i) => friend({ id: i + 1, friend_name: `f${i}`, last_lat: l, last_lng: '116.4' }));
+    lat.map((l, i) =>
+      friend({
+        id: i + 1,
+        friend_uid: i + 1,
+        friend_name: `f${i}`,
+        last_lat: l,
+        last_lng: '116.4',
+      }),
+    );
 
-  it.each<[string, string[], number[] | null]>([
+  it.each<[string, string[], number[]]>([
     ['skips friends without a position', ['39.9', '', '39.8'], [39.9, 39.8]],
-    ['adds none when one coordinate is bad', ['39.9', 'north', '39.8'], null],
+    [
+      'skips a friend whose coordinate is bad, and only them',
+      ['39.9', 'north', '39.8'],
+      [39.9, 39.8],
+    ],
     ['adds none for no friends', [], []],
   ])('%s', async (_name, lats, expected) => {
-    const { state } = await startHome();
-    state.friends.friendList = friends(lats);
+    const { state, fake } = await startHome();
+    Stores.friends.set(friends(lats));
     const map = new RecordingMapController();
     state.onMapCreated(map);
     map.load();
-    expect(map.argsOf('showUserLocation')).toEqual([true]);
     expect(map.argsOf('updateLocationViewWithParam')).toMatchObject([
       {
         accuracyCircleFillColor: 0xfff44336,
@@ -166,27 +230,36 @@ describe('map load steps', () => {
         locationViewImage: 'images/my_loc.png',
       },
     ]);
+    const added = map.argsOf('updateMarker') as {
+      marker: { position: { latitude: number }; title: string; icon: string };
+    }[];
+    expect(added.map((m) => m.marker.position.latitude)).toEqual(expected);
+    // Each marker is titled with its friend's name.
+    expect(added.map((m) => [m.marker.title, m.marker.icon])).toEqual(
+      friends(lats)
+        .filter((f) => expected.includes(Number(f.last_lat)))
+        .map((f) => [f.friend_name, 'images/nomal_marker.png']),
+    );
+    // No dot for the user at the default centre: there is no fix yet.
+    expect(map.argsOf('showUserLocation')).toEqual([false]);
+    expect(map.argsOf('updateLocationData')).toEqual([]);
+    fake.location.emit(fix(39.9, 116.4));
+    expect(map.argsOf('showUserLocation')).toEqual([false, true]);
     expect(map.argsOf('updateLocationData')).toMatchObject([
-      { horizontalAccuracy: 5, altitude: 0 },
+      { horizontalAccuracy: 5, altitude: 0, coordinate: { latitude: 39.9, longitude: 116.4 } },
     ]);
-    const added = map.argsOf('addMarkers') as {
-      position: { latitude: number };
-      title: string;
-      icon: string;
-    }[][];
-    if (expected === null) {
-      expect(added).toEqual([]);
-    } else {
-      expect(added).toHaveLength(1);
-      expect(added[0]?.map((m) => m.position.latitude)).toEqual(expected);
-      // Each marker is titled with its friend's name.
-      expect(added[0]?.map((m) => [m.title, m.icon])).toEqual(
-        expected.map((_lat, i) => [
-          friends(lats).filter((f) => f.last_lat !== '')[i]?.friend_name,
-          'images/nomal_marker.png',
-        ]),
-      );
-    }
+  });
+
+  it('moves the one map it has instead of building another: the first fix centres it', async () => {
+    const { state, fake } = await startHome();
+    const map = new RecordingMapController();
+    state.onMapCreated(map);
+    map.load();
+    fake.location.emit(fix(39.9, 116.4));
+    expect(map.argsOf('setCenter').at(-1)).toEqual({
+      center: { latitude: 39.9, longitude: 116.4 },
+      zoomLevel: 18,
+    });
   });
 });
 
@@ -272,10 +345,10 @@ describe('version check', () => {
   it('sends the version number; off Android "确定" does nothing, on Android it downloads news.apk', async () => {
     const { state, fake, sent } = await startHome();
     expect(sent.find((r) => r.key === 'getNewVersion')?.data).toEqual({ version: 110 });
-    state._updateVersion('http://x/app.apk');
+    state.versionCheck.updateVersion('http://x/app.apk');
     expect(fake.updates).toEqual([]);
     fake.device.android = true;
-    state._updateVersion('http://x/app.apk');
+    state.versionCheck.updateVersion('http://x/app.apk');
     expect(fake.updates.map((u) => [u.url, u.fileName])).toEqual([
       ['http://x/app.apk', 'news.apk'],
     ]);
@@ -283,9 +356,20 @@ describe('version check', () => {
 });
 
 describe('the own card', () => {
-  it('writes the time without leading zeros', () => {
-    expect(formatDateTime(new Date(2021, 2, 5, 9, 7, 30))).toBe('2021-3-5 9:7:30');
-    expect(formatDateTime(new Date(2021, 11, 25, 0, 0, 0))).toBe('2021-12-25 0:0:0');
+  it('writes the time as a clock reads it', () => {
+    expect(formatDateTime(new Date(2021, 2, 5, 9, 7, 30))).toBe('2021-03-05 09:07:30');
+    expect(formatDateTime(new Date(2021, 11, 25, 0, 0, 0))).toBe('2021-12-25 00:00:00');
+  });
+
+  it('says when the latest fix was taken, and moves with each fix', async () => {
+    const { state, fake } = await startHome();
+    expect(state.position.fixedAt).toBeNull();
+    vi.setSystemTime(new Date(2027, 0, 1, 8, 0, 5));
+    fake.location.emit(fix(39.9, 116.4));
+    vi.setSystemTime(new Date(2027, 0, 1, 8, 1, 5));
+    fake.location.emit(fix(39.91, 116.4));
+    expect(formatDateTime(state.position.fixedAt ?? new Date(0))).toBe('2027-01-01 08:01:05');
+    expect(state.position.fixes.value).toBe(2);
   });
 });
 
@@ -299,7 +383,7 @@ describe('the message tab gate', () => {
     state.tabController.animateTo(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(push).toHaveBeenCalledExactlyOnceWith('/login');
-    await (await preferences.getInstance()).setString('QV-TOKEN', 'new');
+    await Session.signIn('new', 'alias');
     const before = sent.length;
     navigator.pop();
     await vi.advanceTimersByTimeAsync(0);
@@ -334,34 +418,38 @@ describe('live events', () => {
 
   it('a friend’s position moves their marker and the selected card, without a rebuild', async () => {
     const { state, rebuilds } = await startHome({ token: 't' });
-    state.friends.friendList = [friend(), friend({ id: 3, friend_uid: 4, friend_name: '小红' })];
-    state.friends.selectedFriend = state.friends.friendList[0] ?? null;
+    Stores.friends.set([friend(), friend({ id: 3, friend_uid: 4, friend_name: '小红' })]);
+    state.friends.selectedUid = 2;
     const map = new RecordingMapController();
     state.onMapCreated(map);
     map.load();
+    const drawn = map.argsOf('updateMarker').length;
     const centre = state.map.mapOptions;
     rebuilds.mockClear();
 
     LiveEvents.deliver('position', moved());
-    expect(map.argsOf('updateMarker')).toMatchObject([
+    expect(map.argsOf('updateMarker').slice(drawn)).toMatchObject([
       { key: 'friend:2', marker: { position: { latitude: 39.96, longitude: 116.46 } } },
     ]);
     expect(state.selectedFriend).toMatchObject({ last_position: '朝阳', friend_name: '小明' });
-    expect(state.friends.moved.value).toBe(1);
     // A stranger's position (no such friend) and a bad one move nothing.
     LiveEvents.deliver('position', moved({ friend_uid: 9 }));
     LiveEvents.deliver('position', moved({ last_lat: 'north' }));
-    expect(map.argsOf('updateMarker')).toHaveLength(1);
-    expect(rebuilds).not.toHaveBeenCalled();
+    expect(map.argsOf('updateMarker').slice(drawn)).toHaveLength(1);
     expect(state.map.mapOptions).toBe(centre);
   });
 
   it('a changed list reads the friends again', async () => {
     const { sent } = await startHome({ token: 't' });
-    const reads = () => sent.filter((r) => r.key === 'getMyFriendList').length;
-    const before = reads();
+    const reads = () => sent.filter((r) => r.key === 'getMyFriendList');
+    const first = reads().at(-1);
+    // A change heard while a read is out: that read may predate it, so one more follows it.
     LiveEvents.deliver('friends', '{}');
-    expect(reads()).toBe(before + 1);
+    LiveEvents.deliver('friends', '{}');
+    expect(reads()).toHaveLength(1);
+    first?.reply({ code: 200, data: { friend: [] } });
+    await settle();
+    expect(reads()).toHaveLength(2);
   });
 
   it('a message lights "消息" until the tab is opened; none while it is open', async () => {

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingMapController } from '../../../platform/map/fake';
+import { LiveEvents } from '../../../services/liveEvents';
+import { Stores } from '../../../stores';
 import { Toast } from '../../../utils/Toast';
-import { visibilityLabel } from '../friends';
-import { friend as friendRecord, startHome } from './harness';
+import { FriendZoom, visibilityLabel } from '../friends';
+import { friend as friendRecord, selectFriend, settle, startHome } from './harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -17,31 +20,92 @@ const friend = (over: Parameters<typeof friendRecord>[0] = {}) =>
 
 const listReply = (friends: unknown[]) => ({ code: 200, msg: '', data: { friend: friends } });
 
-describe('friend list', () => {
-  it('an empty first reply leaves the list absent; a later empty one clears the selection only', async () => {
-    const { state, sent, rebuilds } = await startHome();
-    sent.find((r) => r.key === 'getMyFriendList')?.reply(listReply([]));
-    expect(state.friends.friendList).toBeNull();
+/** A home with its map loaded and the friends' first list answered. */
+async function homeWith(friends: unknown[]) {
+  const home = await startHome({ token: 't' });
+  const map = new RecordingMapController();
+  home.state.onMapCreated(map);
+  map.load();
+  home.sent.find((r) => r.key === 'getMyFriendList')?.reply(listReply(friends));
+  await settle();
+  return { ...home, map };
+}
 
-    state._getMyFriendList();
-    sent.at(-1)?.reply(listReply([friend()]));
-    expect(state.friends.friendList).toHaveLength(1);
-    state.friends.selectedFriend = state.friends.friendList?.[0] ?? null;
-    rebuilds.mockClear();
+/** The friend markers on the map now, by key, from the calls it was given. */
+function markersOn(map: RecordingMapController): string[] {
+  const shown = new Map<string, string>();
+  for (const call of map.argsOf('updateMarker') as { key: string; marker: unknown }[]) {
+    if (call.marker) shown.set(call.key, call.key);
+    else shown.delete(call.key);
+  }
+  return [...shown.keys()].sort();
+}
+
+describe('friend list', () => {
+  it('an empty list is empty: the last friend leaves the strip, the card and the map', async () => {
+    const { state, sent, map } = await homeWith([friend()]);
+    selectFriend(state, friend());
+    expect(markersOn(map)).toEqual(['friend:70']);
     state._getMyFriendList();
     sent.at(-1)?.reply(listReply([]));
-    expect([state.friends.friendList?.length, state.friends.selectedFriend]).toEqual([1, null]);
-    expect(rebuilds).toHaveBeenCalledTimes(1);
+    await settle();
+    expect([state.friends.friendList, state.friends.selectedFriend]).toEqual([[], null]);
+    expect(markersOn(map)).toEqual([]);
   });
 
-  it('a name of another kind shows in its text form; any other value of the wrong kind drops the reply', async () => {
-    const { state, sent } = await startHome();
-    state._getMyFriendList();
-    sent.at(-1)?.reply(listReply([{ ...friend(), friend_name: 12345 }]));
+  it('a friendship ended elsewhere (a "friends" event) takes the friend from everything shown', async () => {
+    const { state, sent, map } = await homeWith([friend(), friend({ id: 8, friend_uid: 80 })]);
+    selectFriend(state, friend());
+    LiveEvents.deliver('friends', '{}');
+    expect(sent.at(-1)?.key).toBe('getMyFriendList');
+    sent.at(-1)?.reply(listReply([friend({ id: 8, friend_uid: 80 })]));
+    await settle();
+    expect(state.friends.friendList?.map((f) => f.id)).toEqual([8]);
+    expect(state.friends.selectedFriend).toBeNull();
+    expect(markersOn(map)).toEqual(['friend:80']);
+  });
+
+  it('a name of another kind shows in its text form; a list of the wrong shape keeps the one shown, marked old', async () => {
+    const { state, sent } = await homeWith([{ ...friend(), friend_name: 12345 }]);
     expect(state.friends.friendList?.map((f) => f.friend_name)).toEqual(['12345']);
     state._getMyFriendList();
     sent.at(-1)?.reply(listReply([friend({ id: 8 }), { ...friend(), last_lat: 39.9 }]));
+    await settle();
     expect(state.friends.friendList?.map((f) => f.id)).toEqual([7]);
+    expect(Stores.friends.held.failure?.failure).toBe('shape');
+  });
+
+  it('offline, the friends of before stay; the network back reads them again', async () => {
+    const { state, sent, fake } = await homeWith([friend()]);
+    state._getMyFriendList();
+    sent.at(-1)?.fail();
+    await settle();
+    expect(state.friends.friendList).toHaveLength(1);
+    expect(Stores.friends.stale).toBe(true);
+    const before = sent.length;
+    fake.network.online();
+    expect(sent.slice(before).map((r) => r.key)).toContain('getMyFriendList');
+  });
+
+  it('a position event while a read is out is not undone by that read’s older reply', async () => {
+    const { state, sent, map } = await homeWith([friend()]);
+    state._getMyFriendList();
+    const read = sent.at(-1);
+    LiveEvents.deliver(
+      'position',
+      JSON.stringify({
+        friend_uid: 70,
+        last_lat: '39.96',
+        last_lng: '116.46',
+        last_position: '新地方',
+        last_position_at: '2021-03-05 09:08:03',
+      }),
+    );
+    read?.reply(listReply([friend()]));
+    await settle();
+    expect(state.friends.friendList?.[0]?.last_position).toBe('新地方');
+    const moves = map.argsOf('updateMarker') as { marker: { position: unknown } }[];
+    expect(moves.at(-1)?.marker.position).toEqual({ latitude: 39.96, longitude: 116.46 });
   });
 
   it.each([
@@ -54,58 +118,50 @@ describe('friend list', () => {
 });
 
 describe('friend sheet actions', () => {
-  it('deletes at once; success closes the sheet and reloads, failure keeps it', async () => {
-    const { state, sent } = await startHome();
+  it('a failed deletion says why and keeps the sheet; success removes the friend at once and reads again', async () => {
+    const { state, sent } = await homeWith([friend()]);
+    const toast = vi.spyOn(Toast, 'toast').mockResolvedValue();
     const closeSheet = vi.fn();
     state.friends.deleteFriend(friend(), { closeSheet });
     expect(sent.at(-1)).toMatchObject({ key: 'delFriend', data: { id: 7 } });
     sent.at(-1)?.reply({ code: 404, msg: '好友不存在', data: {} });
-    expect(closeSheet).not.toHaveBeenCalled();
+    expect([closeSheet.mock.calls.length, toast.mock.calls.at(-1)?.[1]]).toEqual([0, '好友不存在']);
+    state.friends.deleteFriend(friend(), { closeSheet });
+    sent.at(-1)?.fail();
+    expect(toast.mock.calls.at(-1)?.[1]).toBe('网络异常，请检查网络后重试');
     state.friends.deleteFriend(friend(), { closeSheet });
     sent.at(-1)?.reply({ code: 200, msg: '', data: {} });
     expect(closeSheet).toHaveBeenCalledTimes(1);
+    expect(state.friends.friendList).toEqual([]);
     expect(sent.at(-1)?.key).toBe('getMyFriendList');
   });
 
-  it('a deleted friend, the last one too, leaves the strip and the card at once', async () => {
-    const { state, sent } = await startHome();
-    state._getMyFriendList();
-    sent.at(-1)?.reply(listReply([friend({ id: 7 }), friend({ id: 8 })]));
-    state.friends.selectedFriend = state.friends.friendList?.[1] ?? null;
-    for (const id of [8, 7]) {
-      state.friends.deleteFriend(friend({ id }), { closeSheet: vi.fn() });
-      sent.at(-1)?.reply({ code: 200, msg: '', data: {} });
-      // The reload brings the list without it; the last one's reload brings an empty list.
-      const left = (state.friends.friendList ?? []).filter((f) => f.id !== id);
-      sent.at(-1)?.reply(listReply(left));
-    }
-    expect([state.friends.friendList, state.friends.selectedFriend]).toEqual([[], null]);
-  });
-
-  it('"查看" re-centres on the friend at zoom 21; without a position the map stays', async () => {
-    const { state } = await startHome();
-    const before = state.map.mapOptions;
+  it(`"查看" centres on the friend at zoom ${FriendZoom}; without a position the map stays`, async () => {
+    const { state, map } = await homeWith([friend({ last_lat: '', last_lng: '' })]);
     const closeSheet = vi.fn();
+    const moves = () => map.argsOf('setCenter').length;
+    const before = moves();
     state.friends.viewFriend(friend({ last_lat: '', last_lng: '' }), { closeSheet });
     expect(state.friends.selectedFriend).toMatchObject({ id: 7 });
-    expect(state.map.mapOptions).toBe(before);
-    state.friends.viewFriend(friend(), { closeSheet });
-    expect(state.map.mapOptions).toMatchObject({
+    expect(moves()).toBe(before);
+    // The record the sheet was opened with is old: the store's position is the one used.
+    Stores.friends.set([friend()]);
+    state.friends.viewFriend(friend({ last_lat: '', last_lng: '' }), { closeSheet });
+    expect(map.argsOf('setCenter').at(-1)).toEqual({
       center: { latitude: 39.95, longitude: 116.45 },
-      zoomLevel: 21,
+      zoomLevel: FriendZoom,
     });
     expect(closeSheet).toHaveBeenCalledTimes(2);
     state.friends.onOwnEntry();
     expect(state.friends.selectedFriend).toBeNull();
-    expect(state.map.mapOptions.zoomLevel).toBe(21);
   });
 
-  it('the own entry with no friend selected neither moves nor rebuilds', async () => {
-    const { state, rebuilds } = await startHome();
-    const before = state.map.mapOptions;
+  it('the own entry with no friend selected neither moves nor renders', async () => {
+    const { state, rebuilds, map } = await homeWith([]);
+    const before = map.calls.length;
     rebuilds.mockClear();
     state.friends.onOwnEntry();
-    expect(state.map.mapOptions).toBe(before);
+    expect(map.calls.length).toBe(before);
     expect(rebuilds).not.toHaveBeenCalled();
   });
 });
@@ -120,10 +176,11 @@ describe('nickname dialog', () => {
     expect(sent).toHaveLength(count);
   });
 
-  it('取消 empties the field; success closes, empties and reloads; failure keeps the text', async () => {
-    const { state, sent } = await startHome();
+  it('opens on the nickname of now; 取消 empties it; success renames the friend at once; failure keeps the text', async () => {
+    const { state, sent } = await homeWith([friend({ nickname: '王叔' })]);
     const close = vi.fn();
-    state.friends.remarkController.text = '草稿';
+    state.friends.startNickname(friend());
+    expect(state.friends.remarkController.text).toBe('王叔');
     state.friends.cancelNickname(close);
     expect([state.friends.remarkController.text, close.mock.calls.length]).toEqual(['', 1]);
 
@@ -133,34 +190,23 @@ describe('nickname dialog', () => {
     expect(sent.at(-1)).toMatchObject({ key: 'editNickname', data: { id: 7, nickname: ' 老王 ' } });
     sent.at(-1)?.reply({ code: 400, msg: '昵称最多20个字', data: {} });
     expect([state.friends.remarkController.text, close.mock.calls.length]).toEqual([' 老王 ', 1]);
-    // The refusal is told, not swallowed.
     expect(toast).toHaveBeenCalledWith(state, '昵称最多20个字');
     state.friends.confirmNickname(friend(), close);
     sent.at(-1)?.reply({ code: 200, msg: '', data: {} });
     expect([state.friends.remarkController.text, close.mock.calls.length]).toEqual(['', 2]);
+    expect(state.friends.friendList?.[0]?.friend_name).toBe(' 老王 ');
     expect(sent.at(-1)?.key).toBe('getMyFriendList');
   });
 });
 
 describe('who watches the user', () => {
-  it('names the places at which this friend watches the user, and nothing on a failure', async () => {
-    const { state, sent } = await startHome({ token: 't' });
-    const record = friend({ phone: '13800000001' });
-    const asked = state.friends.watchedBy(record);
-    sent.at(-1)?.reply({
-      code: 200,
-      msg: '',
-      data: {
-        watchers: [
-          { watcher_phone: '13800000001', place_name: '家' },
-          { watcher_phone: '13900000002', place_name: '公司' },
-          { watcher_phone: '13800000001', place_name: '学校' },
-        ],
-      },
-    });
-    expect(await asked).toEqual(['家', '学校']);
-    const failed = state.friends.watchedBy(record);
-    sent.at(-1)?.fail();
-    expect(await failed).toEqual([]);
+  it('names the places at which this friend watches the user', async () => {
+    const { state } = await startHome({ token: 't' });
+    Stores.watchers.set([
+      { watcher_phone: '13800000001', place_name: '家' },
+      { watcher_phone: '13900000002', place_name: '公司' },
+      { watcher_phone: '13800000001', place_name: '学校' },
+    ]);
+    expect(state.friends.watchedBy(friend({ phone: '13800000001' }))).toEqual(['家', '学校']);
   });
 });

@@ -4,6 +4,7 @@ import { installPlatform } from '../../../platform';
 import { fakePlatform } from '../../../platform/fakes';
 import { createMemoryPreferences } from '../../../platform/preferences/fake';
 import { LiveEvents } from '../../../services/liveEvents';
+import { clearStores, Stores } from '../../../stores';
 import { captureRequests, type ReplyBody, type SentRequest } from '../../../testing/requests';
 import { NavigatorController } from '../../../toolkit/navigator';
 import { AppState } from '../AppState';
@@ -23,6 +24,8 @@ export async function startHome(
   const fake = options.platform ?? fakePlatform();
   fake.services.preferences = preferences;
   installPlatform(fake.services);
+  // The stores outlive a screen, as they do in the app; each case starts with none.
+  clearStores();
   const sent = captureRequests(options.replies);
   // The stream is its own unit's; here its events come through `LiveEvents.deliver`.
   vi.spyOn(LiveEvents, 'start').mockImplementation(() => {});
@@ -73,3 +76,13 @@ export const user = (over: Partial<UserInfo> = {}): UserInfo => ({
   avatar: 'http://a',
   ...over,
 });
+
+/** The friend in the friends store, selected on the map as "查看" does. */
+export function selectFriend(state: AppState, record: FriendRecord): void {
+  const others = (Stores.friends.data ?? []).filter((f) => f.friend_uid !== record.friend_uid);
+  Stores.friends.set([...others, record]);
+  state.friends.selectedUid = record.friend_uid;
+}
+
+/** Lets the stores take in the replies just given (they read them a microtask later). */
+export const settle = () => vi.advanceTimersByTimeAsync(0);

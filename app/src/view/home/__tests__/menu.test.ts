@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../platform/fakes';
 import { Request } from '../../../services/Request';
 import type { AppState } from '../AppState';
-import { friend, startHome, user } from './harness';
+import { friend, settle, startHome, user } from './harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -26,6 +26,7 @@ describe('side menu', () => {
   ])('%s: entries %j', async (_name, token, loaded, expected) => {
     const { state, sent } = await startHome(token ? { token } : {});
     if (loaded) sent.find((r) => r.key === 'getUserInfo')?.reply({ code: 200, data: user() });
+    await settle();
     expect(labels(state)).toEqual(expected);
     expect(entries(state).find((e) => e.label === '当前版本')?.trailing).toBe('1.1.0');
   });
@@ -37,9 +38,9 @@ describe('side menu', () => {
       .find((r) => r.key === 'getMyFriendList')
       ?.reply({ code: 200, data: { friend: [friend()] } });
     sent.find((r) => r.key === 'getSetting')?.reply({ code: 200, data: settings });
+    await settle();
     const store = await preferences.getInstance();
-    const selected = state.friends.friendList?.[0] ?? null;
-    state.friends.selectedFriend = selected;
+    state.friends.selectedUid = state.friends.friendList?.[0]?.friend_uid ?? null;
     // The server never answers.
     const logout = vi.spyOn(Request, 'call').mockImplementation(() => new Promise(() => {}));
     const closeSheet = vi.fn();
@@ -48,7 +49,7 @@ describe('side menu', () => {
     expect(store.getString('QV-TOKEN')).toBeNull();
     expect(store.getString('SETTING')).toContain('KEFU_QQ: 1');
     expect([state.account.userInfo, state.friends.friendList]).toEqual([null, null]);
-    expect([state.account.settings, state.friends.selectedFriend]).toEqual([settings, selected]);
+    expect([state.account.settings, state.friends.selectedFriend]).toEqual([settings, null]);
     expect(closeSheet).toHaveBeenCalledTimes(1);
     expect(labels(state)).toEqual(seven);
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Toast } from '../../../utils/Toast';
 import { defaultStart, pickerBounds, TrackQueryState, toSeconds } from '../trackQuery';
-import { friend, startHome } from './harness';
+import { friend, selectFriend, startHome } from './harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,16 +20,21 @@ describe('the default window', () => {
     [
       'before 04:00 goes back to the day before',
       at(2021, 3, 5, 2, 15, 7, 650),
-      '2021-3-4 22:15:7',
-      '2021-3-5 2:15:7',
+      '2021-03-04 22:15:07',
+      '2021-03-05 02:15:07',
     ],
     [
       'the first of a month before 04:00',
       at(2021, 3, 1, 1, 0, 9),
-      '2021-2-28 21:0:9',
-      '2021-3-1 1:0:9',
+      '2021-02-28 21:00:09',
+      '2021-03-01 01:00:09',
     ],
-    ['an ordinary afternoon', at(2021, 7, 14, 15, 30, 0), '2021-7-14 11:30:0', '2021-7-14 15:30:0'],
+    [
+      'an ordinary afternoon',
+      at(2021, 7, 14, 15, 30, 0),
+      '2021-07-14 11:30:00',
+      '2021-07-14 15:30:00',
+    ],
   ])('%s', async (_name, now, start, end) => {
     const { state } = await startHome();
     const q = new TrackQueryState(state, false, now);
@@ -39,7 +44,7 @@ describe('the default window', () => {
 
   it('sends seconds from local times, friend_uid only for a friend, in that order', async () => {
     const { state, sent } = await startHome();
-    state.friends.selectedFriend = friend({ friend_uid: 42 });
+    selectFriend(state, friend({ friend_uid: 42 }));
     for (const friend of [true, false]) {
       const q = new TrackQueryState(state, friend, at(2021, 3, 5, 12, 0, 0, 999));
       q.query({ kind: 'dialog', build: () => null });
@@ -71,9 +76,11 @@ describe('the default window', () => {
 describe('the picker', () => {
   it('opens at now; bounds from midnight a week before T to midnight of T, where now allows', () => {
     const now = at(2021, 3, 5, 10, 0, 0);
+    // No track lies in the future: where the midnight of T does not apply, now ends the picker.
     expect(pickerBounds(at(2021, 3, 5, 6, 0, 0), now)).toEqual({
       value: now,
       min: at(2021, 2, 26, 0, 0, 0),
+      max: now,
     });
     // A T after now: the maximum (its midnight) is after the opening value and applies.
     expect(pickerBounds(at(2021, 3, 7, 6, 0, 0), now)).toEqual({

@@ -1,0 +1,11 @@
+import type { PrefKey, PrefValue } from '../platform/preferences/contract';
+
+/** A value of each kept key: a key added without one here does not compile. */
+export const SampleValues: { [K in PrefKey]: PrefValue<K> } = {
+  'QV-TOKEN': 'session-secret',
+  SETTING: '{KEFU_QQ: 1, SHARE_URL: http://s/}',
+  'REPORT-QUEUE': [
+    { lat: 39.9, lng: 116.4, position: '北京', time: 1_800_000_000 },
+    { lat: 39.91, lng: 116.41, position: '', time: 1_800_000_060 },
+  ],
+};
