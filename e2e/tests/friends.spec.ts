@@ -108,13 +108,13 @@ test('two friends: invite, accept, see each other, hide, rename, view', async ({
     .tap({ position: { x: 10, y: 10 } });
   await expect(strip(a).getByTestId('friend-entry')).toHaveText('小B');
 
-  // "查看" centres A's map on B at zoom 21 and shows B's card.
+  // "查看" centres A's map on B at street zoom (17) and shows B's card.
   await strip(a).getByTestId('friend-entry').tap();
   await a.getByTestId('friend-sheet').getByRole('button', { name: '查看' }).tap();
   await expect(a.getByTestId('top-card')).toContainText('小B');
   await expect(a.getByTestId('top-card-where')).toContainText('他的位置:');
   const map = a.getByTestId('map-view');
-  await expect(map).toHaveAttribute('data-zoom', '21');
+  await expect(map).toHaveAttribute('data-zoom', '17');
   const center = await map.evaluate((el) => [
     Number(el.dataset.centerLat),
     Number(el.dataset.centerLng),

@@ -142,7 +142,8 @@ test.describe('home screen without location permission', () => {
     await page.getByRole('tab', { name: '紧急' }).tap();
     await expect(page.getByRole('tab', { name: '紧急' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByTestId('tab-urgent')).toBeVisible();
-    await expect(page.getByTestId('map-view')).toHaveCount(0);
+    // The map stays built behind the other tab, and comes back as it was.
+    await expect(page.getByTestId('map-view')).toBeHidden();
     await page.getByRole('tab', { name: '位置' }).tap();
     await expect(page.getByTestId('map-view')).toHaveAttribute('data-zoom', '18');
   });

@@ -28,9 +28,7 @@ test('side menu: sign in through its head, customer service, FAQ, guide, share, 
 
   await page.getByTestId('menu-head').tap();
   await signInOnLoginScreen(page, phone);
-  // The sign-in rebuilt home, which closed the menu; opened again it shows the number.
-  await expect(menu(page)).toHaveCount(0);
-  await openMenu(page);
+  // Back from the sign-in, the menu is still open and now shows the number.
   await expect(page.getByTestId('menu-head')).toContainText(phone);
   await expect(entries(page)).toHaveCount(11);
   await expect(entries(page).filter({ hasText: '当前版本' })).toContainText('1.1.0');

@@ -147,7 +147,9 @@ export const fastReports = () => {
 export async function phoneOf(
   browser: Browser,
   who: { at: { latitude: number; longitude: number } },
-  options: { reports: 'fast' | 'normal' } = { reports: 'fast' },
+  options: { reports: 'fast' | 'normal'; serviceWorkers?: 'allow' | 'block' } = {
+    reports: 'fast',
+  },
 ): Promise<Page> {
   const context = await browser.newContext({
     geolocation: who.at,
@@ -158,7 +160,7 @@ export async function phoneOf(
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   if (options.reports === 'fast') await context.addInitScript(fastReports);
   return context.newPage();

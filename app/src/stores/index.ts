@@ -127,7 +127,12 @@ export function followServer(): () => void {
       if (inFront) refreshOld();
     }),
     // Another user's (or nobody's) records from now on; reads still out were sent for before.
-    Session.onChange(clearStores),
+    Session.onChange((signedIn) => {
+      clearStores();
+      if (!signedIn) return;
+      void Stores.user.load();
+      void Stores.friends.load();
+    }),
   ];
   following = () => {
     for (const stop of undo.splice(0)) stop();

@@ -93,6 +93,13 @@ class LeafletMapController implements MapController {
     const shown = this.keyed.get(key);
     if (shown && marker && marker.visible !== false) {
       shown.setLatLng(toTile(marker.position));
+      // A renamed friend keeps their marker; only its names change.
+      const element = shown.getElement();
+      if (element && shown.options.title !== marker.title) {
+        shown.options.title = marker.title;
+        element.setAttribute('title', marker.title);
+        element.setAttribute('alt', marker.subtitle ?? marker.title);
+      }
       return;
     }
     shown?.remove();

@@ -1,22 +1,45 @@
-import { BatchPoint } from '@tavrin/contract';
-import Type, { type Static } from 'typebox';
-import Value from 'typebox/value';
+import type { ParamsOf } from '@tavrin/contract';
+
+/** A fix kept until the server takes it, as "reportLocations" sends it. */
+type KeptFix = ParamsOf<'reportLocations'>['points'][number];
+
+const isNumberIn = (v: unknown, min: number, max: number): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
+
+/** As the server takes a fix (checked here by hand: the schema library stays out of start-up). */
+function isKeptFix(v: unknown): v is KeptFix {
+  if (!v || typeof v !== 'object') return false;
+  const { lat, lng, position, time } = v as Record<string, unknown>;
+  return (
+    isNumberIn(lat, -90, 90) &&
+    isNumberIn(lng, -180, 180) &&
+    typeof position === 'string' &&
+    [...position].length <= 200 &&
+    !position.includes('\u0000') &&
+    Number.isInteger(time) &&
+    isNumberIn(time, 0, 99_999_999_999)
+  );
+}
 
 /**
- * What the application keeps across restarts: each key with the type of its value. The stores
- * load every key of it at start: a key missing from a load list read back as absent after a
- * restart, and the next write overwrote what it held (the fixes queued offline were lost so).
+ * What the application keeps across restarts: each key with the check of its value's type. The
+ * stores load every key of it at start: a key missing from a load list read back as absent after
+ * a restart, and the next write overwrote what it held (the fixes queued offline were lost so).
  */
 export const PrefSchemas = {
   /** The session's token. */
-  'QV-TOKEN': Type.String({ minLength: 1 }),
+  'QV-TOKEN': (v: unknown): v is string => typeof v === 'string' && v !== '',
   /** The server's settings, kept in their generic text form. */
-  SETTING: Type.String(),
+  SETTING: (v: unknown): v is string => typeof v === 'string',
   /** The fixes the server has not got yet, oldest first. */
-  'REPORT-QUEUE': Type.Array(BatchPoint),
+  'REPORT-QUEUE': (v: unknown): v is KeptFix[] => Array.isArray(v) && v.every(isKeptFix),
 };
 export type PrefKey = keyof typeof PrefSchemas;
-export type PrefValue<K extends PrefKey> = Static<(typeof PrefSchemas)[K]>;
+export type PrefValue<K extends PrefKey> = (typeof PrefSchemas)[K] extends (
+  v: unknown,
+) => v is infer T
+  ? T
+  : never;
 export const PrefKeys = Object.keys(PrefSchemas) as readonly PrefKey[];
 
 /** Values kept as their own text; the others as JSON. */
@@ -50,7 +73,8 @@ export function readPref<K extends PrefKey>(store: PreferencesStore, key: K): Pr
       return null;
     }
   }
-  return Value.Check(PrefSchemas[key], value) ? (value as PrefValue<K>) : null;
+  const check = PrefSchemas[key] as (v: unknown) => v is PrefValue<K>;
+  return check(value) ? value : null;
 }
 
 export function writePref<K extends PrefKey>(

@@ -1,5 +1,5 @@
 import type { FriendRecord } from '@tavrin/contract';
-import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { platform } from '../../platform';
 import { Connectivity } from '../../services/connectivity';
 import { ScreenUtil } from '../../toolkit/screenUtil';
@@ -31,6 +31,11 @@ function HomeBody({ state, tabs }: { state: AppState; tabs: HomeTabs }) {
   useEffect(() => {
     setVisited((seen) => (seen.has(tab) ? seen : new Set([...seen, tab])));
   }, [tab]);
+  // The same elements while nothing of theirs changed: a tab switch only shows and hides them.
+  const version = state.version();
+  const map = useMemo(() => <MapPage state={state} version={version} />, [state, version]);
+  const messages = useMemo(() => tabs.messagePage(), [tabs.messagePage]);
+  const urgent = useMemo(() => tabs.urgentPage(), [tabs.urgentPage]);
 
   return (
     <div className="home" data-testid="route-/app">
@@ -65,17 +70,17 @@ function HomeBody({ state, tabs }: { state: AppState; tabs: HomeTabs }) {
       <main className="home-pages">
         {(visited.has(0) || tab === 0) && (
           <section className="home-page" hidden={tab !== 0} data-testid="tab-message">
-            {tabs.messagePage()}
+            {messages}
           </section>
         )}
         {(visited.has(1) || tab === 1) && (
           <section className="home-page" hidden={tab !== 1} data-testid="tab-map">
-            <MapPage state={state} />
+            {map}
           </section>
         )}
         {(visited.has(2) || tab === 2) && (
           <section className="home-page" hidden={tab !== 2} data-testid="tab-urgent">
-            {tabs.urgentPage()}
+            {urgent}
           </section>
         )}
       </main>
@@ -104,7 +109,8 @@ function UnreadDot({ state }: { state: AppState }) {
   );
 }
 
-function MapPage({ state }: { state: AppState }) {
+/** `version` is the state's: the page is drawn again when the state changed, not at a tab switch. */
+function MapPage({ state }: { state: AppState; version: number }) {
   const { MapView } = platform();
   return (
     <div className="map-page">

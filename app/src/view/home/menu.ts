@@ -125,7 +125,9 @@ export class SideMenuPart {
         trailing: 'arrow',
         onPress: () =>
           void navigator.pushNamed('/account', user.phone).then((deleted) => {
-            if (deleted === true) this.deps.signedOut();
+            if (deleted !== true) return;
+            this.deps.signedOut();
+            this.closeDrawer();
           }),
       });
       entries.push({
@@ -188,6 +190,12 @@ export class SideMenuPart {
     if (outcome === 'copied') void Toast.toast(this.screen, '链接已复制，请粘贴分享给好友');
   }
 
+  /** Closes the side menu if it is the page on top. */
+  closeDrawer(): void {
+    const route = this.drawerRoute;
+    if (route) this.screen.navigator.popRoute(route);
+  }
+
   /** The side menu opens as this route. */
   open(route: Route): void {
     this.drawerRoute = route;
@@ -204,5 +212,7 @@ export class SideMenuPart {
     await Session.signOut();
     closeSheet();
     this.deps.signedOut();
+    // Nothing of the user's is left in the menu to act on: back to the map.
+    this.closeDrawer();
   }
 }

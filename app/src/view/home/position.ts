@@ -1,4 +1,4 @@
-import { ReportGapSeconds } from '@tavrin/contract';
+import { Code, ReportGapSeconds } from '@tavrin/contract';
 import { platform } from '../../platform';
 import { type LocationResult, SecureAddressHint } from '../../platform/location/contract';
 import type {
@@ -8,7 +8,7 @@ import type {
   UserLocationData,
 } from '../../platform/map/contract';
 import { DefaultCenter } from '../../positions/coordinates';
-import { Request } from '../../services/Request';
+import { type ApiResult, Request } from '../../services/Request';
 import { notTakenNow, ReportQueue } from '../../services/reportQueue';
 import { Session } from '../../services/session';
 import { ValueNotifier } from '../../toolkit/controllers';
@@ -268,15 +268,16 @@ export class PositionPart {
    * This minute's fix. One the server did not take (no network, a time-out, a server error)
    * waits in the queue with its own time; once a report goes through, what waits follows it.
    */
-  async #reportOnce(): Promise<void> {
+  async #reportOnce(): Promise<ApiResult<unknown>> {
     const point = { lng: this.longitude, lat: this.latitude, position: this.address ?? '' };
     const time = Math.floor(Date.now() / 1000);
     const result = await Request.call('reportLocation', point);
     if (notTakenNow(result)) {
       await this.queue.add({ ...point, time });
-      return;
+      return result;
     }
     if (result.ok) void this.queue.flush();
+    return result;
   }
 
   /**
@@ -287,13 +288,18 @@ export class PositionPart {
   reportSoon(): void {
     if (this.reportTimer === null || this.#soon !== null) return;
     const gap = ReportGapSeconds * 1000 + 500;
-    const wait = Math.max(0, this.#reportedAt + gap - Date.now());
-    this.#soon = setTimeout(() => {
-      this.#soon = null;
-      if (this.reportTimer === null || !this.isRealPosition()) return;
-      this.#reportedAt = Date.now();
-      void this.#reportOnce();
-    }, wait);
+    const send = (wait: number, again: boolean) => {
+      this.#soon = setTimeout(async () => {
+        this.#soon = null;
+        if (this.reportTimer === null || !this.isRealPosition()) return;
+        this.#reportedAt = Date.now();
+        const result = await this.#reportOnce();
+        // The server counts the gap by its own clock, which a phone's may not match: once more.
+        if (again && this.#soon === null && !result.ok && result.code === Code.tooOften)
+          send(gap, false);
+      }, wait);
+    };
+    send(Math.max(0, this.#reportedAt + gap - Date.now()), true);
   }
 
   #stopReport(): void {

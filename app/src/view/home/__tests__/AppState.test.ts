@@ -183,6 +183,23 @@ describe('consent shows at once', () => {
     },
   );
 
+  it('refused for the gap by the server’s clock, the report is sent once more after it', async () => {
+    const { fake, sent } = await startHome({ token: 't' });
+    fake.location.emit(fix(39.9, 116.4));
+    sent.find((r) => r.key === 'getMyFriendList')?.reply(list());
+    await settle();
+    LiveEvents.deliver('friends', '{}');
+    sent.at(-1)?.reply(list(friend()));
+    await vi.advanceTimersByTimeAsync(0);
+    const reports = () => sent.filter((r) => r.key === 'reportLocation');
+    reports()[0]?.reply({ code: 429, msg: '位置上报过于频繁，每5秒最多保存一次', data: {} });
+    await vi.advanceTimersByTimeAsync(5_500);
+    expect(reports()).toHaveLength(2);
+    reports()[1]?.reply({ code: 429, msg: '', data: {} });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(reports()).toHaveLength(2);
+  });
+
   it('a hide or a friend leaving reports nothing extra', async () => {
     const { fake, sent } = await startHome({ token: 't' });
     fake.location.emit(fix(39.9, 116.4));
@@ -375,7 +392,7 @@ describe('the own card', () => {
 
 describe('the message tab gate', () => {
   it('signed out, "消息" opens /login; closing it keeps the tab and reloads user and friends', async () => {
-    const { state, navigator, sent, preferences } = await startHome();
+    const { state, navigator, sent } = await startHome();
     const push = vi.spyOn(navigator, 'pushNamed');
     state.tabController.animateTo(2);
     await vi.advanceTimersByTimeAsync(0);
@@ -383,8 +400,8 @@ describe('the message tab gate', () => {
     state.tabController.animateTo(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(push).toHaveBeenCalledExactlyOnceWith('/login');
-    await Session.signIn('new', 'alias');
     const before = sent.length;
+    await Session.signIn('new', 'alias');
     navigator.pop();
     await vi.advanceTimersByTimeAsync(0);
     expect(state.tabController.index).toBe(0);
