@@ -5,7 +5,6 @@ import {
   latestCode,
   openHome,
   phoneOf,
-  query,
   signInOnLoginScreen,
   snap,
   storedToken,
@@ -272,8 +271,9 @@ test('two phones: ten minutes of changes, and each phone shows what the server h
   await matchesServer(request, q);
 
   step('8');
-  // P's reports cannot get through for three minutes; P's app restarts; every fix is kept.
-  await p.page.route('**/api/report*', (route) => route.abort());
+  // P goes offline for three minutes and the app restarts offline (from the phone's own copy);
+  // back online, every fix taken meanwhile is in P's track.
+  await p.page.context().setOffline(true);
   await minutes([p], 3);
   const queued = () =>
     p.page.evaluate(() =>
@@ -285,14 +285,25 @@ test('two phones: ten minutes of changes, and each phone shows what the server h
   const waiting = await queued();
   await p.page.reload();
   await p.page.getByTestId('skip').tap();
-  await p.page.unroute('**/api/report*');
+  await expect(p.page.getByTestId('offline-bar')).toBeVisible();
+  expect((await queued()).slice(0, waiting.length)).toEqual(waiting);
+  await p.page.context().setOffline(false);
   await minutes([p], 1);
-  const stored = () =>
-    query<{ created_at: number }>(
-      'SELECT created_at FROM locations WHERE user_id = (SELECT id FROM users WHERE phone = ?)',
-      P.phone,
-    ).map((r) => r.created_at);
-  await expect.poll(() => waiting.every((t) => stored().includes(t))).toBe(true);
+  const track = async () =>
+    (
+      (
+        await api(request, p.token, 'get', 'getTrack', {
+          start_time: (waiting[0] ?? 0) - 1,
+          end_time: (waiting.at(-1) ?? 0) + 1,
+        })
+      ).data.points as { time: number }[]
+    ).map((point) => point.time);
+  await expect
+    .poll(async () => {
+      const times = await track();
+      return waiting.every((t) => times.includes(t));
+    })
+    .toBe(true);
   await matchesServer(request, p);
   await matchesServer(request, q);
 

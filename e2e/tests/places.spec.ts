@@ -69,6 +69,23 @@ test('places: A makes 家 around B and watches B; B walks out and back, hidden w
   await snap(a, 'place-editor');
   await placesPage.getByTestId('place-save').tap();
   await expect(placesPage.getByTestId('place-row')).toHaveCount(1);
+  // A second place, deleted again: the deletion asks first, and "取消" keeps it.
+  await placesPage.getByTestId('place-add').tap();
+  await placesPage.getByTestId('place-name').fill('临时');
+  await placesPage.getByTestId('place-save').tap();
+  await expect(placesPage.getByTestId('place-row')).toHaveCount(2);
+  const second = placesPage.getByTestId('place-row').filter({ hasText: '临时' });
+  await second.getByTestId('place-delete').tap();
+  const confirm = a.getByTestId('delete-place-dialog');
+  await expect(confirm).toContainText('临时');
+  await snap(a, 'place-delete-dialog');
+  await confirm.getByRole('button', { name: '取消' }).tap();
+  await expect(placesPage.getByTestId('place-row')).toHaveCount(2);
+  await second.getByTestId('place-delete').tap();
+  await confirm.getByRole('button', { name: '确认' }).tap();
+  await expect(placesPage.getByTestId('place-row')).toHaveCount(1);
+  // The add button is a button's height, not the list's.
+  expect((await placesPage.getByTestId('place-add').boundingBox())?.height).toBeLessThan(60);
   // Its centre where B is, through the same endpoint (the test's phone cannot walk to B).
   const [place] = (await api(request, ta, 'get', 'getMyPlaces')).data.places as { id: number }[];
   await api(request, ta, 'post', 'editPlace', {
@@ -115,7 +132,10 @@ test('places: A makes 家 around B and watches B; B walks out and back, hidden w
     .getByTestId('barrier')
     .last()
     .tap({ position: { x: 20, y: 20 } });
-  await watches.getByTestId('back').tap();
+  // The phone's own back leaves "地点提醒" for the home screen, not the app.
+  await a.goBack();
+  await expect(watches).toHaveCount(0);
+  await expect(a.getByTestId('route-/app')).toBeVisible();
 
   // A looks at the message centre; B walks out, then back: the alerts arrive by themselves.
   await a.getByRole('tab', { name: '消息' }).tap();

@@ -4,6 +4,7 @@ import {
   befriend,
   openHome,
   phoneOf,
+  query,
   signInOnLoginScreen,
   snap,
   storedToken,
@@ -106,6 +107,19 @@ test('tracks: own and a friend’s, an empty window, a hidden friend, an ended s
   }
   const [ta, tb] = [await storedToken(a), await storedToken(b)];
   await befriend(request, ta, tb, B.phone);
+  // Befriended, each phone reports at once so the other sees it; that fix would end the seeded
+  // tracks, so it goes once it is in.
+  const ids = [A.phone, B.phone];
+  const reported = () =>
+    query<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM locations WHERE user_id IN (SELECT id FROM users WHERE phone IN (?, ?))',
+      ...ids,
+    )[0]?.n ?? 0;
+  await expect.poll(reported).toBeGreaterThanOrEqual(2);
+  write(
+    'DELETE FROM locations WHERE user_id IN (SELECT id FROM users WHERE phone IN (?, ?))',
+    ...ids,
+  );
   seedTrack(A.phone);
   seedTrack(B.phone);
   // The seeded hour is history of friends of longer standing: each sees what the other reported.

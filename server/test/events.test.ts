@@ -99,6 +99,28 @@ describe('the event stream', () => {
     c.close();
   });
 
+  it('a refused invitation tells the inviter, whose copy now reads refused', async () => {
+    const c = await openStream(base, f.c);
+    await c.next('ready');
+    await t.post('addFriend', { phone: Phones.A }, f.c);
+    const own = await c.next('message');
+    const list = await t.get('getMyMessageList', { page: 1, perPage: 10 }, f.a);
+    const received = (list.data.messageList as { id: number; identity: number }[]).find(
+      (m) => m.identity === 2,
+    );
+    const a = await openStream(base, f.a);
+    await a.next('ready');
+    expect((await t.post('inviteAction', { messageId: received?.id, action: '2' }, f.a)).code).toBe(
+      200,
+    );
+    expect(await c.next('message')).toEqual(own);
+    await settle();
+    // The one who refused is not told of their own answer.
+    expect(a.events.filter((e) => e.event === 'message')).toEqual([]);
+    a.close();
+    c.close();
+  });
+
   it('ends with a 101 at sign-out, and only that session’s streams', async () => {
     const other = await t.signIn(Phones.A);
     const first = await openStream(base, f.a);

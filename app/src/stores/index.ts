@@ -102,6 +102,11 @@ export function applyPosition(event: PositionEvent): void {
   );
 }
 
+/** Every kind whose last read failed is read again: the server was just heard from. */
+export function refreshFailed(): void {
+  for (const store of all()) if (store.stale && !store.held.loading) void store.load();
+}
+
 let following: (() => void) | null = null;
 
 /**
@@ -122,6 +127,9 @@ export function followServer(): () => void {
     LiveEvents.on('message', () => void Stores.messages.load()),
     // Whatever changed while the stream was away was not sent.
     LiveEvents.onReconnect(refreshAll),
+    // The stream's first opening too: reads that failed before it (timed out, no online event
+    // to follow) are not left failed.
+    LiveEvents.on('ready', refreshFailed),
     platform().network.onOnline(refreshAll),
     platform().lifecycle.onForegroundChange((inFront) => {
       if (inFront) refreshOld();

@@ -47,16 +47,18 @@ export async function answerInvitation(
   const status = action === '1' ? InvitationStatus.accepted : InvitationStatus.refused;
   const done = await inTransaction(s.db, async (trx) => {
     await lockPair(trx, message.from_uid, message.to_uid);
-    if (!(await invitations.answer(trx, message.invitation_id, status, since, now))) return false;
-    await messages.setInvitationStatus(trx, message.invitation_id, status);
+    if (!(await invitations.answer(trx, message.invitation_id, status, since, now))) return null;
+    const copies = await messages.setInvitationStatus(trx, message.invitation_id, status);
     if (status === InvitationStatus.accepted) {
       await friends.insertPair(trx, message.from_uid, message.to_uid, now);
     }
-    return true;
+    return copies;
   });
   if (!done) return failure(Code.conflict, '该邀请已处理');
   if (status === InvitationStatus.accepted) {
     s.events.friendsChanged([message.from_uid, message.to_uid]);
   }
+  // The inviter's copy now reads "已同意" or "被拒绝": their message centre is told, as of news.
+  s.events.messagesAdded(done.filter((copy) => copy.user_id === message.from_uid));
   return success({});
 }

@@ -107,4 +107,24 @@ describe('navigator', () => {
     detach();
     vi.restoreAllMocks();
   });
+
+  it('a page opened while the history is still going back gets its entry after the step back', () => {
+    const navigator = start();
+    const detach = navigator.attachHistory(window);
+    vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    const pushState = vi.spyOn(window.history, 'pushState');
+    void navigator.pushNamed('/login');
+    expect(pushState).toHaveBeenCalledTimes(1);
+    // A sheet closes (its step back still on the way) and a page opens at once.
+    navigator.pop();
+    void navigator.pushNamed('/webview', { title: '协议', url: 'https://x' });
+    expect(pushState).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(pushState).toHaveBeenCalledTimes(2);
+    // The page's own entry is there: the phone's back closes the page, not the app.
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(navigator.stack.map((e) => e.route.build())).toHaveLength(1);
+    detach();
+    vi.restoreAllMocks();
+  });
 });

@@ -67,6 +67,7 @@ function HomeBody({ state, tabs }: { state: AppState; tabs: HomeTabs }) {
           ))}
         </div>
       </header>
+      <OfflineBar />
       <main className="home-pages">
         {(visited.has(0) || tab === 0) && (
           <section className="home-page" hidden={tab !== 0} data-testid="tab-message">
@@ -84,7 +85,6 @@ function HomeBody({ state, tabs }: { state: AppState; tabs: HomeTabs }) {
           </section>
         )}
       </main>
-      <OfflineBar />
     </div>
   );
 }

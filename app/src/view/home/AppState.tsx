@@ -126,6 +126,8 @@ export class AppState extends State implements HomeScreen {
     if (controller.animationValue !== controller.index) return;
     if (controller.index !== 0) return;
     this.live.messagesSeen();
+    // What no event announces (an operator's notice) shows when the centre is opened.
+    Stores.messages.refreshIfOld();
     void (async () => {
       if ((await Session.isSignedIn()) || !this.mounted) return;
       await this._signInAndReload();

@@ -70,15 +70,17 @@ export function receivedInvitation(db: Db, messageId: number, userId: number) {
 }
 
 /** Both copies of an invitation show its answer. */
+/** Sets the answer on both copies of the invitation; answers the copies, to tell their owners. */
 export async function setInvitationStatus(
   db: Db,
   invitationId: number,
   status: number,
-): Promise<void> {
-  await db
+): Promise<{ id: number; user_id: number; type: number }[]> {
+  return db
     .updateTable('messages')
     .set({ message_status: status })
     .where('invitation_id', '=', invitationId)
+    .returning(['id', 'user_id', 'type'])
     .execute();
 }
 

@@ -87,6 +87,16 @@ describe('friend list', () => {
     expect(sent.slice(before).map((r) => r.key)).toContain('getMyFriendList');
   });
 
+  it('a read that timed out is read again once the event stream opens', async () => {
+    const { state, sent } = await homeWith([friend()]);
+    state._getMyFriendList();
+    sent.at(-1)?.fail('timeout');
+    await settle();
+    const before = sent.length;
+    LiveEvents.deliver('ready', '{}');
+    expect(sent.slice(before).map((r) => r.key)).toContain('getMyFriendList');
+  });
+
   it('a position event while a read is out is not undone by that read’s older reply', async () => {
     const { state, sent, map } = await homeWith([friend()]);
     state._getMyFriendList();
