@@ -314,6 +314,7 @@ test('two phones: ten minutes of changes, and each phone shows what the server h
   await p.page.getByTestId('friend-sheet').getByRole('button', { name: '查看' }).tap();
   await q.page.getByTestId('friend-entry').tap();
   await q.page.getByRole('button', { name: '删除好友' }).tap();
+  await snap(q.page, 'delete-friend-dialog');
   await q.page.getByTestId('delete-friend-dialog').getByRole('button', { name: '确认' }).tap();
   await matchesServer(request, q);
   await matchesServer(request, p);

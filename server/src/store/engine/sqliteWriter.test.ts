@@ -44,12 +44,24 @@ describe('the SQLite writer', () => {
     // A journal of 64 frames, reached within a few commits.
     const writer = sqliteWriter(file, fail, { restartFrames: 64 });
     let acknowledged = 0;
-    const until = Date.now() + 2500;
+    // Until the journal has started over twice, however long a loaded machine takes for it (the
+    // cap only ends a writer that never would).
+    const cap = Date.now() + 30_000;
+    let done = false;
+    let nextLook = 0;
+    const going = () => {
+      // A look at the journal every 50 ms; it exists from the first commit on.
+      if (!done && acknowledged > 0 && Date.now() >= nextLook) {
+        nextLook = Date.now() + 50;
+        done = journalRestarts(file) >= 2;
+      }
+      return !done && Date.now() < cap;
+    };
     // Enough callers that a batch is always waiting: the checkpointer alone never catches up.
     // Each its own user, reporting as often as a user's reports are stored.
     await Promise.all(
       Array.from({ length: lanes }, async (_, lane) => {
-        for (let at = 1000; Date.now() < until; at += ReportGapSeconds) {
+        for (let at = 1000; going(); at += ReportGapSeconds) {
           const report = { userId: lane + 1, lat: 39.9, lng: 116.4, position: 'p', at };
           if (await writer.report(report)) acknowledged++;
         }
