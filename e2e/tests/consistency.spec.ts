@@ -288,6 +288,7 @@ test('two phones: ten minutes of changes, and each phone shows what the server h
   await expect(p.page.getByTestId('offline-bar')).toBeVisible();
   expect((await queued()).slice(0, waiting.length)).toEqual(waiting);
   await p.page.context().setOffline(false);
+  await expect(p.page.getByTestId('offline-bar')).toHaveCount(0, { timeout: 10_000 });
   await minutes([p], 1);
   const track = async () =>
     (

@@ -10,6 +10,7 @@ import type {
 } from '@tavrin/contract';
 import { platform } from '../platform';
 import { coordinateOf } from '../positions/coordinates';
+import { Connectivity } from '../services/connectivity';
 import { LiveEvents } from '../services/liveEvents';
 import { type ApiResult, Request } from '../services/Request';
 import { Session } from '../services/session';
@@ -130,6 +131,10 @@ export function followServer(): () => void {
     // The stream's first opening too: reads that failed before it (timed out, no online event
     // to follow) are not left failed.
     LiveEvents.on('ready', refreshFailed),
+    // Any answer after requests that found no server: what failed meanwhile is read again.
+    Connectivity.online.subscribe(() => {
+      if (Connectivity.online.value) refreshFailed();
+    }),
     platform().network.onOnline(refreshAll),
     platform().lifecycle.onForegroundChange((inFront) => {
       if (inFront) refreshOld();

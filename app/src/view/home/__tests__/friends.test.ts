@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingMapController } from '../../../platform/map/fake';
+import { Connectivity } from '../../../services/connectivity';
 import { LiveEvents } from '../../../services/liveEvents';
 import { Stores } from '../../../stores';
 import { Toast } from '../../../utils/Toast';
@@ -95,6 +96,20 @@ describe('friend list', () => {
     const before = sent.length;
     LiveEvents.deliver('ready', '{}');
     expect(sent.slice(before).map((r) => r.key)).toContain('getMyFriendList');
+  });
+
+  it('a read that found no server is read again at the next answer from it', async () => {
+    const { state, sent } = await homeWith([friend()]);
+    state._getMyFriendList();
+    sent.at(-1)?.fail('timeout');
+    // What the client itself records of that request.
+    Connectivity.heard('timeout');
+    await settle();
+    const before = sent.length;
+    Connectivity.heard(null);
+    expect(sent.slice(before).map((r) => r.key)).toContain('getMyFriendList');
+    Connectivity.heard(null);
+    expect(sent.slice(before).filter((r) => r.key === 'getMyFriendList')).toHaveLength(1);
   });
 
   it('a position event while a read is out is not undone by that read’s older reply', async () => {
