@@ -1,5 +1,6 @@
 import type {
   DataOf,
+  EndpointKey,
   FriendRecord,
   LinkmanRecord,
   MessageRecord,
@@ -23,8 +24,12 @@ export type WatcherRecord = DataOf<'getWatchersOfMe'>['watchers'][number];
 
 export const MessagesPerPage = 10;
 
-function picked<T, U>(result: ApiResult<T>, pick: (data: T) => U): ApiResult<U> {
-  return result.ok ? { ok: true, data: pick(result.data) } : result;
+/** Reads an endpoint without parameters and keeps the one member of its data that is the list. */
+function listOf<K extends EndpointKey, U>(key: K, pick: (data: DataOf<K>) => U) {
+  return async (): Promise<ApiResult<U>> => {
+    const result = await Request.call(key);
+    return result.ok ? { ok: true, data: pick(result.data) } : result;
+  };
 }
 
 /**
@@ -44,7 +49,7 @@ export const Stores = {
   /** The user's own record. */
   user: new RemoteStore<UserInfo>(() => Request.call('getUserInfo'), 60_000),
   friends: new RemoteStore<FriendRecord[]>(
-    async () => picked(await Request.call('getMyFriendList'), (d) => d.friend),
+    listOf('getMyFriendList', (d) => d.friend),
     15_000,
   ),
   /** The first pages of the message centre, newest first. */
@@ -54,21 +59,21 @@ export const Stores = {
     mergeNewest,
   ),
   linkmen: new RemoteStore<LinkmanRecord[]>(
-    async () => picked(await Request.call('getMyLinkManList'), (d) => d.linkManList),
+    listOf('getMyLinkManList', (d) => d.linkManList),
     60_000,
   ),
   places: new RemoteStore<PlaceRecord[]>(
-    async () => picked(await Request.call('getMyPlaces'), (d) => d.places),
+    listOf('getMyPlaces', (d) => d.places),
     60_000,
   ),
   /** The watches the user set on friends at their places. */
   watches: new RemoteStore<WatchRecord[]>(
-    async () => picked(await Request.call('getPlaceWatches'), (d) => d.watches),
+    listOf('getPlaceWatches', (d) => d.watches),
     60_000,
   ),
   /** Who watches the user, at which of their places. */
   watchers: new RemoteStore<WatcherRecord[]>(
-    async () => picked(await Request.call('getWatchersOfMe'), (d) => d.watchers),
+    listOf('getWatchersOfMe', (d) => d.watchers),
     60_000,
   ),
 };

@@ -158,10 +158,7 @@ export class AppState extends State implements HomeScreen {
   /** Runs once the home map view has finished loading: what it shows is drawn on it. */
   mapDidLoad(): void {
     const controller = this.map.mapController;
-    if (controller) {
-      void controller.setCenter(this.map.mapOptions.center, this.map.mapOptions.zoomLevel);
-      this.position.updatUserLocationDisplayParam(controller);
-    }
+    if (controller) this.position.updatUserLocationDisplayParam(controller);
     this.#showUser();
     this.friends.drawMarkers(controller);
     this.drawPlaces(controller);

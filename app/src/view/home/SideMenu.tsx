@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
 import type { SavedFile } from '../../platform/files/contract';
 import type { WeChatScene } from '../../platform/wechat/contract';
 import { Stores } from '../../stores';
@@ -45,33 +45,17 @@ export function _headWidget(menu: SideMenuPart) {
   if (!info && Stores.user.stale) {
     // Signed in, but the record could not be read: not "去登录", which would be untrue.
     return (
-      <button
-        type="button"
-        className="side-menu-head"
-        data-testid="menu-head"
-        onClick={() => void Stores.user.load()}
-      >
-        <img className="side-menu-avatar" src="images/head_icon.png" alt="" />
-        <span className="side-menu-chip" role="status">
-          <b>网络异常，点击重试</b>
-        </span>
-      </button>
+      <HeadButton onClick={() => void Stores.user.load()} status>
+        <b>网络异常，点击重试</b>
+      </HeadButton>
     );
   }
   if (!info) {
     return (
-      <button
-        type="button"
-        className="side-menu-head"
-        data-testid="menu-head"
-        onClick={() => void menu.signIn()}
-      >
-        <img className="side-menu-avatar" src="images/head_icon.png" alt="" />
-        <span className="side-menu-chip">
-          <img src="images/login_icon.png" alt="" />
-          <b>去登录</b>
-        </span>
-      </button>
+      <HeadButton onClick={() => void menu.signIn()}>
+        <img src="images/login_icon.png" alt="" />
+        <b>去登录</b>
+      </HeadButton>
     );
   }
   return (
@@ -81,6 +65,23 @@ export function _headWidget(menu: SideMenuPart) {
         <b>{info.phone}</b>
       </span>
     </div>
+  );
+}
+
+/** The menu's head while there is no user record to show: the default picture and an action. */
+function HeadButton(props: { onClick: () => void; status?: boolean; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className="side-menu-head"
+      data-testid="menu-head"
+      onClick={props.onClick}
+    >
+      <img className="side-menu-avatar" src="images/head_icon.png" alt="" />
+      <span className="side-menu-chip" role={props.status ? 'status' : undefined}>
+        {props.children}
+      </span>
+    </button>
   );
 }
 

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import { LiveEvents } from '../../services/liveEvents';
-import { Request } from '../../services/Request';
+import { Stores } from '../../stores';
 import { ValueNotifier } from '../../toolkit/controllers';
 
 /**
@@ -54,9 +54,9 @@ export class LivePart {
     if (list.some((m) => m.id > since)) this.unread.value = true;
   }
 
-  /** The first page, newest first; null when it could not be read. */
+  /** The first page, newest first, read into the messages store; null when it could not be read. */
   async #newestMessages() {
-    const result = await Request.call('getMyMessageList', { page: 1, perPage: 10 });
+    const result = await Stores.messages.load();
     return result.ok ? result.data.messageList : null;
   }
 
