@@ -10,6 +10,8 @@ export const Code = {
   /** The address is right, the method is not (a HEAD of the event stream). */
   methodNotAllowed: 405,
   conflict: 409,
+  /** A share link that has ended, or never was: nothing of its owner. */
+  gone: 410,
   tooOften: 429,
   unavailable: 503,
 } as const;

@@ -12,6 +12,7 @@ import {
   WatchRecord,
 } from './records.js';
 import { Done, Id, NoParams, Params, Phone, Seconds, Text } from './schemas.js';
+import { MaxShareMinutes, ShareLinkRecord } from './share.js';
 
 /** One endpoint: where it is, how it is called, what it takes and what a success carries. */
 export interface Endpoint<P extends TSchema = TSchema, D extends TSchema = TSchema> {
@@ -254,6 +255,31 @@ export const Endpoints = {
         Type.Object({ watcher_phone: Type.String(), place_name: Type.String() }),
       ),
     }),
+  }),
+  /** A link that shows the caller's live position for `minutes`, to anyone who holds it. */
+  createShareLink: endpoint({
+    path: '/api/createShareLink',
+    method: 'POST',
+    params: Params({ minutes: Type.Integer({ minimum: 1, maximum: MaxShareMinutes }) }),
+    data: Type.Object({
+      id: Type.Integer(),
+      token: Type.String(),
+      url: Type.String(),
+      expires_at: Type.Integer(),
+    }),
+  }),
+  /** The caller's links of the last day and those still running, newest first. */
+  getMyShareLinks: endpoint({
+    path: '/api/getMyShareLinks',
+    method: 'GET',
+    params: NoParams,
+    data: Type.Object({ links: Type.Array(ShareLinkRecord) }),
+  }),
+  revokeShareLink: endpoint({
+    path: '/api/revokeShareLink',
+    method: 'POST',
+    params: Params({ id: Id }),
+    data: Done,
   }),
   getSetting: endpoint({
     path: '/api/getSetting',

@@ -4,3 +4,4 @@ export * from './envelope.js';
 export * from './events.js';
 export * from './records.js';
 export * from './schemas.js';
+export * from './share.js';

@@ -20,6 +20,7 @@ import { friendRoutes, messageRoutes } from './routes/friends.js';
 import { locationRoutes } from './routes/locations.js';
 import { placeRoutes } from './routes/places.js';
 import { settingsRoutes } from './routes/settings.js';
+import { shareRoutes } from './routes/share.js';
 import { webRoutes } from './routes/web.js';
 import { createServices } from './services/context.js';
 import { redisBus } from './services/redisBus.js';
@@ -116,6 +117,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   eventRoutes(app, services, options.heartbeatMs ?? HeartbeatSeconds * 1000);
   emergencyRoutes(app, services, avatarUrl);
   settingsRoutes(app, services);
+  shareRoutes(app, services);
   webRoutes(app);
   avatarRoutes(app);
 

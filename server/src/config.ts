@@ -27,6 +27,8 @@ export interface Config {
     shareUrl: string | null;
     faqUrl: string | null;
   };
+  /** Whether users may make share links (SHARE_LINKS=off turns them off; links made stop). */
+  shareLinks: boolean;
   release: { version: number; appUrl: string } | null;
   /**
    * The proxies in front whose X-Forwarded-For entries are believed: how many hops, or their
@@ -183,6 +185,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE go together');
   }
   const base = publicUrl?.replace(/\/+$/, '') ?? null;
+  const shareLinks = env.SHARE_LINKS || 'on';
+  if (shareLinks !== 'on' && shareLinks !== 'off') {
+    throw new ConfigError('SHARE_LINKS must be "on" or "off"');
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -201,6 +207,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       shareUrl: url(env, 'SHARE_URL') ?? (base && `${base}/`),
       faqUrl: url(env, 'FAQ_URL') ?? (base && `${base}/web/faq`),
     },
+    shareLinks: shareLinks === 'on',
     release:
       releaseVersion > 0 && releaseUrl ? { version: releaseVersion, appUrl: releaseUrl } : null,
     trustProxy: trustedProxies(env.TRUST_PROXY),

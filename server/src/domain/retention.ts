@@ -15,6 +15,9 @@ export const HelpMessageRetentionSeconds = LocationRetentionSeconds;
 /** The per-day rules look back one day; their events are kept two. */
 export const LimitEventRetentionSeconds = 2 * 24 * 3600;
 
+/** A share link is kept two days past its end: its owner's list shows it, with its views, a day. */
+export const ShareLinkRetentionSeconds = 2 * 24 * 3600;
+
 /** An invitation not answered within a week expires: it can no longer be answered. */
 export const InvitationLifetimeSeconds = 7 * 24 * 3600;
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../http/auth.js';
 import { envelope } from '../http/envelope.js';
 import type { Services } from '../services/context.js';
+import { publicBase } from '../http/publicBase.js';
 import { addLinkman, callForHelp, deleteLinkman, listLinkmen } from '../services/emergency.js';
 import type { AvatarUrl } from './avatars.js';
 import { endpoint } from './endpoint.js';
@@ -17,6 +18,6 @@ export function emergencyRoutes(app: FastifyInstance, s: Services, avatarUrl: Av
     envelope(await deleteLinkman(s, callerOf(request), id)),
   );
   endpoint(app, 'forHelp', async (_params, request) =>
-    envelope(await callForHelp(s, callerOf(request))),
+    envelope(await callForHelp(s, callerOf(request), publicBase(s.config, request))),
   );
 }

@@ -60,6 +60,7 @@ export function eventRoutes(app: FastifyInstance, s: Services, heartbeatMs: numb
   // session that ran idle ends with nobody signing out).
   const timer = setInterval(() => {
     s.events.heartbeat();
+    s.shares.heartbeat();
     for (const hash of s.events.sessions()) {
       Promise.resolve(callerOfSession(s, hash)).then(
         (caller) => {
@@ -74,6 +75,7 @@ export function eventRoutes(app: FastifyInstance, s: Services, heartbeatMs: numb
   app.addHook('preClose', async () => {
     clearInterval(timer);
     s.events.closeAll();
+    s.shares.closeAll();
   });
 }
 

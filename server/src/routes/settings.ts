@@ -18,6 +18,7 @@ export function settingsRoutes(app: FastifyInstance, s: Services): void {
           KEFU_EMAIL: kefuEmail,
           SHARE_URL: shareUrl ?? `${base}/`,
           FAQ_URL: faqUrl ?? `${base}/web/faq`,
+          SHARE_LINKS: s.config.shareLinks ? 1 : 0,
         }),
       );
     },

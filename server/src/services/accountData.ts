@@ -42,6 +42,8 @@ export async function deleteAccount(
     s.events.sessionEnded(hash);
   }
   s.events.friendsChanged(erased.friends);
+  // Its links' pages, on every instance, end now.
+  s.events.linksChanged([caller.id]);
   return success({});
 }
 

@@ -13,6 +13,7 @@ import { Cooldowns } from './cooldowns.js';
 import { type EventBus, EventHub } from './events.js';
 import { PlaceWatcher } from './placeAlerts.js';
 import { SessionCache } from './sessionCache.js';
+import { ShareStreams } from './shareStreams.js';
 
 /** What every service needs: the database, the settings and the two outside gateways. */
 export interface Services {
@@ -28,6 +29,8 @@ export interface Services {
   events: EventHub;
   /** The watches on reporting users, and the alerts of their fixes. */
   places: PlaceWatcher;
+  /** The open streams of share links' pages on this instance. */
+  shares: ShareStreams;
   config: Config;
   sms: SmsGateway;
   push: PushGateway;
@@ -74,8 +77,10 @@ export function createServices(
     now,
     // Set just below: it needs the services it is part of.
     places: undefined as unknown as PlaceWatcher,
+    shares: undefined as unknown as ShareStreams,
   };
   services.places = new PlaceWatcher(services);
+  services.shares = new ShareStreams(services);
   services.events.onPlacesChanged((ids) => services.places.forget(ids));
   // Watch changes may have been missed: who is watched, and what is held, is read again.
   services.events.onHeardAgain(() => {

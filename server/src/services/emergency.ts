@@ -15,6 +15,7 @@ import * as messages from '../store/tables/messages.js';
 import * as users from '../store/tables/users.js';
 import { DefaultAvatarPath } from './account.js';
 import type { Services } from './context.js';
+import { createShareLink, HelpLinkMinutes, revokeShareLink } from './shareLinks.js';
 
 export const MaxLinkmen = 10;
 export const HelpIntervalSeconds = 60;
@@ -144,7 +145,12 @@ const CoordinatesOnly = /^\s*-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?\s*$/;
  * In the app: the caller's own address text beside the map's (BD-09) coordinates; an address
  * that is itself coordinates is not said twice.
  */
-export function helpMessageText(phone: string, me: LastPosition, timeZone: string): string {
+export function helpMessageText(
+  phone: string,
+  me: LastPosition,
+  timeZone: string,
+  link: string | null = null,
+): string {
   let where = '暂无位置信息';
   if (me.last_lat !== null && me.last_lng !== null) {
     const at = `${me.last_lat.toFixed(6)},${me.last_lng.toFixed(6)}`;
@@ -154,7 +160,12 @@ export function helpMessageText(phone: string, me: LastPosition, timeZone: strin
       : `最后位置：${address || '未知地址'}（${at}）`;
     if (me.last_position_at !== null) where += `，${formatTime(me.last_position_at, timeZone)}`;
   }
-  return `您是 ${phone} 的紧急联系人，对方向您发起求助，${where}。请尽快与其联系。`;
+  return `您是 ${phone} 的紧急联系人，对方向您发起求助，${where}。请尽快与其联系。${liveLine(link)}`;
+}
+
+/** Last, so that nothing after the address is taken for part of it when the phone links it. */
+function liveLine(link: string | null): string {
+  return link ? `实时位置（${HelpLinkMinutes / 60}小时内有效）：${link}` : '';
 }
 
 /**
@@ -162,14 +173,19 @@ export function helpMessageText(phone: string, me: LastPosition, timeZone: strin
  * names. The position is WGS-84, the system every map app reads pasted coordinates in; the app's
  * own BD-09 values would land some hundred metres off there.
  */
-export function helpSmsText(phone: string, me: LastPosition, timeZone: string): string {
+export function helpSmsText(
+  phone: string,
+  me: LastPosition,
+  timeZone: string,
+  link: string | null = null,
+): string {
   let where = '暂无位置信息';
   if (me.last_lat !== null && me.last_lng !== null) {
     const { lat, lng } = bd09ToWgs84({ lat: me.last_lat, lng: me.last_lng });
     where = `最后位置（WGS-84坐标）：纬度${lat.toFixed(6)}，经度${lng.toFixed(6)}`;
     if (me.last_position_at !== null) where += `，${formatTime(me.last_position_at, timeZone)}`;
   }
-  return `${SmsSignature}您是 ${phone} 的紧急联系人，对方向您发起求助。${where}。请尽快与其联系。`;
+  return `${SmsSignature}您是 ${phone} 的紧急联系人，对方向您发起求助。${where}。请尽快与其联系。${liveLine(link)}`;
 }
 
 /** The fourth call of a day and later: the same words whether any contact has an account. */
@@ -183,6 +199,7 @@ export const NoMoreHelpSmsToday = `每天最多发送${Daily.helpCallsWithSms}�
 export async function callForHelp(
   s: Services,
   caller: Caller,
+  base: string,
 ): Promise<Result<Record<string, never>>> {
   const now = s.now();
   const contacts = await linkmen.contacts(s.db, caller.id);
@@ -201,8 +218,9 @@ export async function callForHelp(
   }
 
   const me = keptPosition(await users.lastPosition(s.db, caller.id), now);
-  const text = helpMessageText(caller.phone, me, s.config.displayTimeZone);
-  const smsText = helpSmsText(caller.phone, me, s.config.displayTimeZone);
+  const link = await helpLink(s, caller, base);
+  const text = helpMessageText(caller.phone, me, s.config.displayTimeZone, link?.url);
+  const smsText = helpSmsText(caller.phone, me, s.config.displayTimeZone, link?.url);
 
   let reached = 0;
   // In the app first: a message is written at once, an SMS and a push wait on their gateways.
@@ -233,10 +251,31 @@ export async function callForHelp(
   if (reached === 0) {
     // Nothing reached anybody: let the caller try again at once.
     await limits.forget(s.db, 'help_call', caller.phone, now);
+    if (link) await revokeShareLink(s, caller, link.id);
     return failure(Code.unavailable, '求助短信发送失败，请稍后再试');
   }
   // No counts: how many contacts got an in-app message would tell which numbers have accounts.
   return success({});
+}
+
+/**
+ * A live map of the caller for a day, in the SMS and the message: one link for every contact,
+ * listed among the caller's links, where it can be stopped. A call for help goes out without
+ * it when links are switched off or it cannot be made.
+ */
+async function helpLink(
+  s: Services,
+  caller: Caller,
+  base: string,
+): Promise<{ id: number; url: string } | null> {
+  if (!s.config.shareLinks) return null;
+  try {
+    const made = await createShareLink(s, caller, HelpLinkMinutes, base, 'help');
+    return made.ok ? made.data : null;
+  } catch (error) {
+    s.log.error({ err: error }, 'help link not made');
+    return null;
+  }
 }
 
 /** The help message for one contact; none when the contact's account went meanwhile. */

@@ -35,7 +35,9 @@ type Notice =
   /** New messages: [recipient, message id, kind]. */
   | { k: 'm'; m: [number, number, number][] }
   /** The watches on these users (their places) changed. */
-  | { k: 'w'; u: number[] };
+  | { k: 'w'; u: number[] }
+  /** These users' share links changed: one stopped, or all of them ended with the account. */
+  | { k: 'l'; u: number[] };
 
 /** PostgreSQL's notices hold 8,000 bytes: ids go round in slices well under that. */
 const IdsPerNotice = 500;
@@ -79,6 +81,8 @@ export class EventHub {
   #secondTimer: NodeJS.Timeout | null = null;
   #deaf = false;
   readonly #placesChanged = new Set<(userIds: number[]) => void>();
+  readonly #linksChanged = new Set<(userIds: number[]) => void>();
+  readonly #positionsHeard = new Set<(userIds: number[]) => void>();
   readonly #heardAgain = new Set<() => void>();
 
   constructor(
@@ -197,6 +201,21 @@ export class EventHub {
     this.#placesChanged.add(listener);
   }
 
+  /** These users' share links changed: every instance looks at the streams that show them. */
+  linksChanged(userIds: number[]): void {
+    if (userIds.length > 0) this.#announceIds('l', userIds);
+  }
+
+  /** Hears every instance's `linksChanged`, this one's included. */
+  onLinksChanged(listener: (userIds: number[]) => void): void {
+    this.#linksChanged.add(listener);
+  }
+
+  /** Hears the positions that moved, as every instance announces them, beside the friends' streams. */
+  onPositions(listener: (userIds: number[]) => void): void {
+    this.#positionsHeard.add(listener);
+  }
+
   messagesAdded(added: { id: number; user_id: number; type: number }[]): void {
     for (let i = 0; i < added.length; i += IdsPerNotice) {
       const slice = added.slice(i, i + IdsPerNotice);
@@ -215,10 +234,12 @@ export class EventHub {
       this.log.warn('an event notice that is not JSON was ignored');
       return;
     }
-    if (notice.k === 'w') {
-      for (const listener of this.#placesChanged) listener(notice.u);
+    if (notice.k === 'w' || notice.k === 'l') {
+      const listeners = notice.k === 'w' ? this.#placesChanged : this.#linksChanged;
+      for (const listener of listeners) listener(notice.u);
       return;
     }
+    if (notice.k === 'p') for (const listener of this.#positionsHeard) listener(notice.u);
     const done =
       notice.k === 'p'
         ? this.#positions(notice.u)
@@ -355,7 +376,7 @@ export class EventHub {
     return true;
   }
 
-  #announceIds(k: 'p' | 'f' | 'w', ids: number[]): void {
+  #announceIds(k: 'p' | 'f' | 'w' | 'l', ids: number[]): void {
     for (let i = 0; i < ids.length; i += IdsPerNotice) {
       this.#announce({ k, u: ids.slice(i, i + IdsPerNotice) });
     }

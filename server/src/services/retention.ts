@@ -5,10 +5,12 @@ import {
   HelpMessageRetentionSeconds,
   LimitEventRetentionSeconds,
   MessageRetentionSeconds,
+  ShareLinkRetentionSeconds,
 } from '../domain/retention.js';
 import type { Pruned } from '../store/engine/writer.js';
 import * as limitEvents from '../store/tables/limitEvents.js';
 import * as messages from '../store/tables/messages.js';
+import * as shareLinks from '../store/tables/shareLinks.js';
 import * as visibility from '../store/tables/visibility.js';
 import type { Services } from './context.js';
 
@@ -19,6 +21,7 @@ export async function pruneExpired(s: Pick<Services, 'db' | 'writer' | 'now'>): 
   // Few rows each (a period ends at a hide or an unfriending; a day's counted acts).
   const periods = await visibility.pruneEnded(s.db, cutoffs.locations);
   const counted = await limitEvents.pruneBefore(s.db, now - LimitEventRetentionSeconds);
+  const links = await shareLinks.pruneEnded(s.db, now - ShareLinkRetentionSeconds);
   // Calls for help and place alerts hold a position: they go with positions.
   let withPosition = 0;
   for (const type of [MessageKind.help, MessageKind.geofence]) {
@@ -29,7 +32,7 @@ export async function pruneExpired(s: Pick<Services, 'db' | 'writer' | 'now'>): 
   const old = await messages.pruneOlderThan(s.db, now - MessageRetentionSeconds);
   return {
     ...pruned,
-    rows: pruned.rows + periods + counted + withPosition + old,
+    rows: pruned.rows + periods + counted + links + withPosition + old,
   };
 }
 

@@ -135,6 +135,24 @@ export interface PlaceWatchesTable {
   created_at: number;
 }
 
+/**
+ * A link that shows the owner's live position to whoever holds it, from its making until it
+ * expires or is stopped. Only the token's hash is kept, as for sessions.
+ */
+export interface ShareLinksTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  /** When the owner stopped it; null while it runs (or ran out by itself). */
+  revoked_at: number | null;
+  /** Opens of the link's page or data. */
+  views: Generated<number>;
+  /** "share" from the app's sharing, "help" made by a call for help. */
+  purpose: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -149,4 +167,5 @@ export interface Database {
   limit_events: LimitEventsTable;
   places: PlacesTable;
   place_watches: PlaceWatchesTable;
+  share_links: ShareLinksTable;
 }

@@ -105,3 +105,6 @@ const faq = page(
 
 export const Articles: Readonly<Record<string, string>> = { '1': agreement, '2': privacy };
 export const FaqPage = faq;
+
+/** An ended or unknown share link: nothing of its owner, only that it ended. */
+export const ShareEndedPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>位置共享已结束</title></head><body style="margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC','WenQuanYi Micro Hei',sans-serif;text-align:center;padding:80px 24px;color:#555;background:#f5f6f8"><h1 data-testid="share-ended" style="font-size:20px;color:#333">位置共享已结束</h1><p>分享者已停止共享，或链接已过期。</p></body></html>`;

@@ -340,6 +340,32 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropTable('help_calls').execute();
       },
     },
+    '0009_share_links': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('share_links')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('revoked_at', time)
+          .addColumn('views', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('share_links_user')
+          .on('share_links')
+          .columns(['user_id', 'created_at'])
+          .execute();
+        // The prune's question: which links ended long enough ago to go.
+        await db.schema
+          .createIndex('share_links_expiry')
+          .on('share_links')
+          .column('expires_at')
+          .execute();
+      },
+    },
   };
 }
 

@@ -24,7 +24,9 @@ export type LimitKind =
   /** An export of the user's data, keyed by the user's number. */
   | 'export'
   /** The "set a place alert for you" notice, keyed "place:friend". */
-  | 'watch_notice';
+  | 'watch_notice'
+  /** A share link made, keyed by the owner's number. */
+  | 'share_link';
 
 export async function countSince(
   db: Db,

@@ -8,7 +8,7 @@ import { watchersOf } from './places.js';
 /**
  * Every row that is the user's, in the caller's transaction: their positions, both sides of
  * their friendships and the periods of them, their invitations either way, messages, contacts,
- * lookups and sessions, and the user. The counted acts and the codes of the number stay for the
+ * lookups, share links and sessions, and the user. The counted acts and the codes of the number stay for the
  * two days they are kept: they hold no position and no message, and deleting the account must
  * not start the number's limits afresh. Answers the sessions'
  * token hashes (each instance forgets them) and the friends it had (their lists changed).
@@ -57,6 +57,8 @@ export async function eraseUser(
     .execute();
   await db.deleteFrom('linkmen').where('user_id', '=', id).execute();
   await db.deleteFrom('unknown_lookups').where('user_id', '=', id).execute();
+  // Its links end with it: their tokens are unknown from now on.
+  await db.deleteFrom('share_links').where('user_id', '=', id).execute();
   const sessions =
     engineOf(db) === 'postgres'
       ? (
