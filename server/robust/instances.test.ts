@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SessionCacheSeconds } from '../src/services/sessionCache.js';
+import { openStream } from '../test/eventStream.js';
 import {
   call,
   codeFor,
@@ -82,6 +83,32 @@ describe.skipIf(!redisUrl || !process.env.TEST_DATABASE_URL)('two instances', ()
       },
     });
     expect(track.data.points).toHaveLength(1);
+  });
+
+  it('a share link stopped on one ends its page on the other within a second', async () => {
+    const made = await call(a.url, 'createShareLink', { token, body: { minutes: 15 } });
+    expect(made.code).toBe(200);
+    const link = String(made.data.token);
+    expect((await call(b.url, `share/${link}`)).code).toBe(200);
+    const page = await openStream(b.url, null, `/api/share/${link}/events`);
+    expect(page.status).toBe(200);
+    // The report arrives on one instance; the page on the other hears it.
+    // The first case's report was a moment ago: this one waits out the gap between two.
+    const report = () =>
+      call(a.url, 'reportLocation', {
+        token,
+        query: { lat: '39.91', lng: '116.41', position: '两台' },
+      });
+    while ((await report()).code === 429) await new Promise((resolve) => setTimeout(resolve, 500));
+    await page.next('position', 3000);
+    const stopped = Date.now();
+    expect((await call(a.url, 'revokeShareLink', { token, body: { id: made.data.id } })).code).toBe(
+      200,
+    );
+    expect(await page.next('end', 1000)).toMatchObject({ code: 410 });
+    await page.ended;
+    expect((await call(b.url, `share/${link}`)).code).toBe(410);
+    expect(Date.now() - stopped).toBeLessThan(1000);
   });
 
   // Well under the lifetime a deaf instance holds a session for: only the notice explains it.

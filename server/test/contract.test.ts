@@ -103,6 +103,10 @@ describe('every reply follows the contract', () => {
     expectContract('getWatchersOfMe', await t.get('getWatchersOfMe', {}, a));
     expectContract('getPlaceWatches', await t.get('getPlaceWatches', {}, b));
     expectContract('delPlace', await t.post('delPlace', { id: placeId }, b));
+    const link = await t.post('createShareLink', { minutes: 60 }, b);
+    expectContract('createShareLink', link);
+    expectContract('getMyShareLinks', await t.get('getMyShareLinks', {}, b));
+    expectContract('revokeShareLink', await t.post('revokeShareLink', { id: link.data.id }, b));
     const tokenC = signedIn.data.token as string;
     t.clock.advance(61);
     // C's fourth code today: asked from another address, as the per-address share allows.

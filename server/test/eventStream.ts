@@ -16,10 +16,15 @@ export interface OpenStream {
   close(): void;
 }
 
-export async function openStream(base: string, token: string): Promise<OpenStream> {
+/** A phone's stream with its token; or, with no token, any other stream at `path` (a link's). */
+export async function openStream(
+  base: string,
+  token: string | null,
+  path = '/api/events',
+): Promise<OpenStream> {
   const abort = new AbortController();
-  const res = await fetch(`${base}/api/events`, {
-    headers: { 'qv-token': token },
+  const res = await fetch(`${base}${path}`, {
+    headers: token ? { 'qv-token': token } : {},
     signal: abort.signal,
   });
   const events: StreamEvent[] = [];

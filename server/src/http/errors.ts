@@ -36,7 +36,7 @@ function describeValidation(error: FastifyError): string {
   return `参数错误：${fieldNames[field] ?? field}格式不正确`;
 }
 
-function decodedPath(url: string): string {
+export function decodedPath(url: string): string {
   const path = url.split('?')[0] ?? '';
   try {
     return decodeURIComponent(path);

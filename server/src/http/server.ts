@@ -13,7 +13,7 @@ import Fastify, {
 } from 'fastify';
 import type { Config } from '../config.js';
 import { loggableError } from '../domain/privacy.js';
-import { clientErrorHandler, frameworkErrors } from './errors.js';
+import { clientErrorHandler, decodedPath, frameworkErrors } from './errors.js';
 
 /**
  * One line a request, written as it is answered, instead of one on arrival and one on the
@@ -39,9 +39,12 @@ class OneLinePerRequest extends LogController {
 }
 
 /** Query strings are left out of logged addresses: they carry positions. */
+/** A share link's token is the link: the log keeps where it was asked, never which one. */
+const ShareToken = /^(\/s\/|\/api\/share\/)[^/?]*/;
+
 const requestSerializer = (req: { method: string; url: string; ip?: string }) => ({
   method: req.method,
-  url: req.url.split('?')[0],
+  url: decodedPath(req.url).replace(ShareToken, '$1…'),
 });
 
 /**

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../http/auth.js';
 import { envelope } from '../http/envelope.js';
-import type { Services } from '../services/context.js';
 import { publicBase } from '../http/publicBase.js';
+import type { Services } from '../services/context.js';
 import { addLinkman, callForHelp, deleteLinkman, listLinkmen } from '../services/emergency.js';
 import type { AvatarUrl } from './avatars.js';
 import { endpoint } from './endpoint.js';

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { ShareLinkPagePrefix, type SharedView } from '@tavrin/contract';
+import { type SharedView, ShareLinkPagePrefix } from '@tavrin/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 import { Code, failure } from '../domain/result.js';

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import {
   MaxLiveShareLinks,
+  type SharedPoint,
+  type SharedView,
   ShareLinkPagePrefix,
   type ShareLinkRecord,
   ShareLinksPerDay,
-  type SharedPoint,
-  type SharedView,
 } from '@tavrin/contract';
 import type { Caller } from '../domain/caller.js';
 import { bd09ToWgs84 } from '../domain/coordinates.js';

@@ -97,7 +97,8 @@ export class ShareStreams {
   #expire(): void {
     const now = this.s.now();
     for (const held of [...this.#byOwner.values()]) {
-      for (const entry of [...held.values()]) if (!linkOpen(entry.window, now)) this.#end(entry.sink);
+      for (const entry of [...held.values()])
+        if (!linkOpen(entry.window, now)) this.#end(entry.sink);
     }
   }
 

@@ -6,7 +6,13 @@ const Columns = ['id', 'user_id', 'created_at', 'expires_at', 'revoked_at', 'pur
 
 export function insertLink(
   db: Db,
-  link: { user_id: number; token_hash: string; created_at: number; expires_at: number; purpose: string },
+  link: {
+    user_id: number;
+    token_hash: string;
+    created_at: number;
+    expires_at: number;
+    purpose: string;
+  },
 ): Promise<{ id: number }> {
   return db.insertInto('share_links').values(link).returning('id').executeTakeFirstOrThrow();
 }
