@@ -31,14 +31,14 @@ describe('what a link shows, and when', () => {
   type Case = {
     name: string;
     /** What happens after the link is made and A has reported once inside it. */
-    then: (ctx: { a: string; link: Made }) => Promise<void>;
+    after: (ctx: { a: string; link: Made }) => Promise<void>;
     shown: boolean;
   };
   const cases: Case[] = [
-    { name: 'during its window', then: async () => {}, shown: true },
+    { name: 'during its window', after: async () => {}, shown: true },
     {
       name: 'while A hides from every friend (a consent of its own)',
-      then: async ({ a }) => {
+      after: async ({ a }) => {
         const [entry] = (await t.get('getMyFriendList', {}, a)).data.friend as { id: number }[];
         expect((await t.post('lookOrNot', { id: entry?.id }, a)).code).toBe(200);
       },
@@ -46,26 +46,26 @@ describe('what a link shows, and when', () => {
     },
     {
       name: 'after its expiry',
-      then: async () => t.clock.advance(15 * 60),
+      after: async () => t.clock.advance(15 * 60),
       shown: false,
     },
     {
       name: 'once stopped',
-      then: async ({ a, link }) => {
+      after: async ({ a, link }) => {
         expect((await t.post('revokeShareLink', { id: link.id }, a)).code).toBe(200);
       },
       shown: false,
     },
     {
       name: 'after a sign-out (which does not end it)',
-      then: async ({ a }) => {
+      after: async ({ a }) => {
         expect((await t.post('logout', {}, a)).code).toBe(200);
       },
       shown: true,
     },
     {
       name: 'once the account is deleted',
-      then: async ({ a }) => {
+      after: async ({ a }) => {
         t.clock.advance(61);
         const code = await t.requestCode(Phones.A);
         const gone = await t.post(
@@ -79,7 +79,7 @@ describe('what a link shows, and when', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ then, shown }) => {
+  it.each(cases)('$name', async ({ after, shown }) => {
     t = await startServer();
     const { a } = await friendsAB(t);
     // Reported before the link was made: never on it.
@@ -90,7 +90,7 @@ describe('what a link shows, and when', () => {
     expect(before).toMatchObject({ name: '138****5678', last: null, trail: [] });
     t.clock.advance(10);
     expect((await report(a, 39.95, 116.45)).code).toBe(200);
-    await then({ a, link });
+    await after({ a, link });
 
     const view = await t.get(`share/${link.token}`);
     const html = await page(link.token);
