@@ -1,16 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import {
   MaxLiveShareLinks,
-  type SharedPoint,
   type SharedView,
   ShareLinkPagePrefix,
   type ShareLinkRecord,
   ShareLinksPerDay,
 } from '@tavrin/contract';
 import type { Caller } from '../domain/caller.js';
-import { bd09ToWgs84 } from '../domain/coordinates.js';
 import { maskPhone, sha256 } from '../domain/privacy.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
+import { sharedLast, sharedPoint } from '../domain/shareLinks.js';
 import { type LinkWindow, linkEnd, linkOpen, shownOnLink } from '../domain/visibility.js';
 import { inTransaction } from '../store/db-types.js';
 import * as limits from '../store/tables/limitEvents.js';
@@ -130,25 +129,6 @@ export async function openLink(s: Services, token: string): Promise<OpenLink | n
   if (!s.config.shareLinks || !TokenPattern.test(token)) return null;
   const link = await links.linkByHash(s.db, sha256(token));
   return link && linkOpen(link, s.now()) ? link : null;
-}
-
-function sharedPoint(lat: number, lng: number, time: number): SharedPoint {
-  const wgs = bd09ToWgs84({ lat, lng });
-  return { lat: Number(wgs.lat.toFixed(6)), lng: Number(wgs.lng.toFixed(6)), time };
-}
-
-interface Owner {
-  last_lat: number | null;
-  last_lng: number | null;
-  last_position_at: number | null;
-}
-
-/** The owner's last position, if the link may show it now. */
-export function sharedLast(link: LinkWindow, owner: Owner, now: number): SharedPoint | null {
-  const { last_lat, last_lng, last_position_at } = owner;
-  if (last_lat === null || last_lng === null || last_position_at === null) return null;
-  if (!shownOnLink(link, last_position_at, now)) return null;
-  return sharedPoint(last_lat, last_lng, last_position_at);
 }
 
 /** What the link's page shows: who, where last, the trail since the link was made. One view more. */

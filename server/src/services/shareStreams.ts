@@ -1,9 +1,11 @@
 import type { ShareEvents } from '@tavrin/contract';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Static } from 'typebox';
+import { type Owner, sharedLast } from '../domain/shareLinks.js';
 import { type LinkWindow, linkOpen, shownOnLink } from '../domain/visibility.js';
+import type { Db } from '../store/db-types.js';
 import * as links from '../store/tables/shareLinks.js';
-import type { Services } from './context.js';
-import { type OpenLink, sharedLast } from './shareLinks.js';
+import type { EventHub } from './events.js';
 
 /** One open stream of a link's page: where its events go. */
 export interface ShareSink {
@@ -44,7 +46,9 @@ export class ShareStreams {
   #count = 0;
   #timer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly s: Services) {
+  constructor(
+    private readonly s: { db: Db; events: EventHub; log: FastifyBaseLogger; now: () => number },
+  ) {
     s.events.onPositions((ids) => this.#guard(this.#moved(ids)));
     s.events.onLinksChanged((ids) => this.#guard(this.#look(ids)));
     // Stops may have been missed meanwhile: every page connects again and is looked at afresh.
@@ -56,7 +60,7 @@ export class ShareStreams {
   }
 
   /** Opens a stream of a running link; the page gets the position of now, then each new one. */
-  open(sink: ShareSink, link: OpenLink, owner: Parameters<typeof sharedLast>[1]): void {
+  open(sink: ShareSink, link: LinkWindow, owner: Owner): void {
     let held = this.#byOwner.get(sink.ownerId);
     if (!held) {
       held = new Map();
