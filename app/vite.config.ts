@@ -16,7 +16,9 @@ function paintFirst(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, context) {
+        // The share page has no splash: its script runs as it arrives.
+        if (!context.path.endsWith('/index.html')) return html;
         const entries = [
           ...html.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>/g),
         ];
@@ -43,7 +45,17 @@ export default defineConfig({
     },
   },
   base: './',
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rollupOptions: {
+      // The app, and the page a share link opens (served by the server at /s/<token>).
+      input: {
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
+        share: fileURLToPath(new URL('share.html', import.meta.url)),
+      },
+    },
+  },
   server: {
     port: 5173,
     proxy: {

@@ -23,7 +23,8 @@ const list = [];
 const hash = createHash('sha256');
 for await (const path of files(dist)) {
   const name = relative(dist, path).split(sep).join('/');
-  if (!kept.test(name) || name === 'sw.js') continue;
+  // The share page is the server's, opened by people without the app: never the worker's.
+  if (!kept.test(name) || name === 'sw.js' || /^(share\.html|assets\/share-)/.test(name)) continue;
   list.push(name);
 }
 list.sort();
@@ -33,8 +34,9 @@ const version = hash.digest('hex').slice(0, 16);
 const worker = `// Written by the build (scripts/service-worker.mjs); do not edit.
 const CACHE = 'tavrin-${version}';
 const FILES = ${JSON.stringify(['./', ...list.map((n) => `./${n}`)])};
-// Never from the cache: the API, the service's web pages, avatars and the map's tiles.
-const LIVE = /\\/(api|web|avatars)(\\/|$)/;
+// Never from the cache: the API, the service's web pages, share links' pages, avatars and the
+// map's tiles.
+const LIVE = /\\/(api|web|avatars|s)(\\/|$)/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)));

@@ -8,6 +8,8 @@ import { gzipSync } from 'node:zlib';
 
 /** What index.html loads before the first screen shows, gzip. */
 export const FirstLoadBudgetBytes = 100 * 1024;
+/** What a share link's page loads besides the map library, its own HTML included, gzip. */
+export const SharePageBudgetBytes = 30 * 1024;
 
 const dist = join(dirname(dirname(fileURLToPath(import.meta.url))), 'dist');
 const html = await readFile(join(dist, 'index.html'), 'utf8');
@@ -47,5 +49,23 @@ if (first > FirstLoadBudgetBytes) {
     `The first load is over its budget by ${kB(first - FirstLoadBudgetBytes).trim()} kB gzip: ` +
       'a module that only a later screen needs has come into the entry (import it where it is used, or lazily).',
   );
+  process.exit(1);
+}
+
+// The share page opens in messaging apps' browsers, often on mobile data: its own script and
+// styles stay small beside the map library.
+const shareHtml = await readFile(join(dist, 'share.html'));
+const shareFiles = [
+  ...String(shareHtml).matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\.\/([^"]+\.(?:js|css))"/g),
+]
+  .map((m) => m[1])
+  .filter((path) => !/^assets\/leaflet-[^/]*\.js$/.test(path));
+let share = gzipSync(shareHtml, { level: 9 }).length;
+for (const path of shareFiles) share += gzipSync(await readFile(join(dist, path)), { level: 9 }).length;
+console.log(
+  `share page before the map library: ${kB(share).trim()} kB gzip of ${kB(SharePageBudgetBytes).trim()} kB`,
+);
+if (share > SharePageBudgetBytes) {
+  console.error('The share page is over its budget: it imports what only the app needs.');
   process.exit(1);
 }
