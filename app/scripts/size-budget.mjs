@@ -61,7 +61,8 @@ const shareFiles = [
   .map((m) => m[1])
   .filter((path) => !/^assets\/leaflet-[^/]*\.js$/.test(path));
 let share = gzipSync(shareHtml, { level: 9 }).length;
-for (const path of shareFiles) share += gzipSync(await readFile(join(dist, path)), { level: 9 }).length;
+for (const path of shareFiles)
+  share += gzipSync(await readFile(join(dist, path)), { level: 9 }).length;
 console.log(
   `share page before the map library: ${kB(share).trim()} kB gzip of ${kB(SharePageBudgetBytes).trim()} kB`,
 );

@@ -68,8 +68,11 @@ export const ServerSettings = Type.Object({
   KEFU_EMAIL: Type.String(),
   SHARE_URL: Type.String(),
   FAQ_URL: Type.String(),
-  /** 1 while the service makes share links; 0 where its operator turned them off. */
-  SHARE_LINKS: Type.Integer(),
+  /**
+   * 1 while the service makes share links; 0 where its operator turned them off. Absent from a
+   * server older than them, whose settings must still read.
+   */
+  SHARE_LINKS: Type.Optional(Type.Integer()),
 });
 export type ServerSettings = Static<typeof ServerSettings>;
 

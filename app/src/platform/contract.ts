@@ -8,6 +8,7 @@ import type { MapView } from './map/contract';
 import type { NetworkApi } from './network/contract';
 import type { PreferencesApi } from './preferences/contract';
 import type { PushClient } from './push/contract';
+import type { ShareApi } from './share/contract';
 import type { StatusBarApi } from './statusBar/contract';
 import type { WeChatApi } from './wechat/contract';
 
@@ -31,6 +32,8 @@ export interface Platform {
   updater: UpdateInstaller;
   device: DeviceApi;
   clipboard: ClipboardApi;
+  /** Hands a link on: the system's share sheet, or the clipboard. */
+  share: ShareApi;
   network: NetworkApi;
   /** Whether the app is in front: what runs only while it is (the event stream) follows it. */
   lifecycle: LifecycleApi;

@@ -9,6 +9,7 @@ import { FakeMapView } from './map/fake';
 import { fakeNetwork } from './network/fake';
 import { createMemoryPreferences } from './preferences/fake';
 import { createRecordingPush } from './push/fake';
+import { fakeShare } from './share/fake';
 import { fakeStatusBar } from './statusBar/fake';
 import { fakeWeChat } from './wechat/fake';
 
@@ -20,6 +21,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
   const push = createRecordingPush();
   const { permissions, permissionRequests, updater, updates, device } = fakeDevice();
   const { clipboard, copied } = fakeClipboard();
+  const { share, links: sharedLinks } = fakeShare();
   const network = fakeNetwork();
   const lifecycle = fakeLifecycle();
   const background = new FakeBackgroundLocation();
@@ -39,6 +41,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     updater,
     device,
     clipboard,
+    share,
     network: network.network,
     lifecycle: lifecycle.lifecycle,
     ...overrides,
@@ -53,6 +56,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     device,
     copied,
     shares,
+    sharedLinks,
     network,
     lifecycle,
     background,

@@ -17,6 +17,7 @@ import { LeafletMap } from './map/view';
 import { webNetwork } from './network/web';
 import { createNativePreferences } from './preferences/native';
 import { pushWithoutProvider } from './push/web';
+import { nativeShare } from './share/native';
 import { nativeStatusBar } from './statusBar/native';
 import { nativeWeChat } from './wechat/native';
 
@@ -61,6 +62,7 @@ export function nativePlatform(): Platform {
       exitApp: () => void App.exitApp(),
     }),
     clipboard: nativeClipboard,
+    share: nativeShare,
     // The shell's web view tells of a connection coming back as a browser does.
     network: webNetwork,
     // The shell's web view turns hidden in the background as a browser tab does.

@@ -10,6 +10,7 @@ import { LeafletMap } from './map/view';
 import { webNetwork } from './network/web';
 import { createWebPreferences, indexedDbVault } from './preferences/web';
 import { pushWithoutProvider } from './push/web';
+import { webShare } from './share/web';
 import { webStatusBar } from './statusBar/web';
 import { webWeChat } from './wechat/web';
 
@@ -35,6 +36,7 @@ export function webPlatform(): Platform {
     updater: webUpdater,
     device: webDevice,
     clipboard: webClipboard,
+    share: webShare,
     network: webNetwork,
     lifecycle: webLifecycle,
   };

@@ -44,6 +44,7 @@ export const PlacesPage = lazyScreen(() =>
 export const WatchesPage = lazyScreen(() =>
   import('../view/places/places').then((m) => m.WatchesPage),
 );
+export const SharePage = lazyScreen(() => import('../view/share/share').then((m) => m.SharePage));
 export const WebViewPage = lazyScreen(() =>
   import('../view/webview/webview').then((m) => m.WebViewPage),
 );
@@ -66,6 +67,7 @@ declare module '../toolkit/navigator' {
     '/places': Coordinate | null;
     /** The friend whose place alerts are set. */
     '/watches': FriendRecord;
+    '/sharing': undefined;
   }
 }
 
@@ -86,6 +88,7 @@ const builders: { [N in RouteName]: Builder<N> } = {
   '/places': (args) => <LazyHost screen={PlacesPage} arguments={args ?? null} />,
   // Pushed only with a friend; without one there is nobody to set alerts for.
   '/watches': (args) => (args ? <LazyHost screen={WatchesPage} arguments={args} /> : <div />),
+  '/sharing': () => <LazyHost screen={SharePage} />,
 };
 
 function isRouteName(name: string): name is RouteName {

@@ -79,7 +79,8 @@ class SharePage {
     };
     this.#map.on('moveend zoomend', publish);
     if (view.last) this.#place(view.last, true);
-    else this.#map.setView(view.trail.length ? tile(view.trail.at(-1) as SharedPoint) : Beijing, 12);
+    else
+      this.#map.setView(view.trail.length ? tile(view.trail.at(-1) as SharedPoint) : Beijing, 12);
     publish();
     this.#tick();
     this.#timers.push(window.setInterval(() => this.#tick(), 15_000));
@@ -100,7 +101,11 @@ class SharePage {
     const at = this.tile(point);
     if (!this.#marker) {
       this.#marker = L.marker(at, {
-        icon: L.icon({ iconUrl: 'images/nomal_marker.png', iconSize: [32, 40], iconAnchor: [16, 40] }),
+        icon: L.icon({
+          iconUrl: 'images/nomal_marker.png',
+          iconSize: [32, 40],
+          iconAnchor: [16, 40],
+        }),
         keyboard: false,
       }).addTo(map);
       this.#marker.getElement()?.setAttribute('data-testid', 'share-marker');
@@ -124,7 +129,9 @@ class SharePage {
   #tick(): void {
     if (this.#ended) return;
     const now = this.#now();
-    el('share-age').textContent = this.#last ? `最后定位：${sinceText(this.#last.time * 1000, now)}` : '';
+    el('share-age').textContent = this.#last
+      ? `最后定位：${sinceText(this.#last.time * 1000, now)}`
+      : '';
     el('share-waiting').hidden = this.#last !== null;
     el('share-left').textContent = timeLeftText(this.view.expires_at * 1000, now);
   }

@@ -6,6 +6,7 @@ import type {
   MessageRecord,
   PlaceRecord,
   PositionEvent,
+  ShareLinkRecord,
   UserInfo,
   WatchRecord,
 } from '@tavrin/contract';
@@ -74,6 +75,11 @@ export const Stores = {
   /** Who watches the user, at which of their places. */
   watchers: new RemoteStore<WatcherRecord[]>(
     listOf('getWatchersOfMe', (d) => d.watchers),
+    60_000,
+  ),
+  /** The user's share links: running ones, and those ended within a day. */
+  shareLinks: new RemoteStore<ShareLinkRecord[]>(
+    listOf('getMyShareLinks', (d) => d.links),
     60_000,
   ),
 };

@@ -156,6 +156,8 @@ function CardRows(props: {
   subtitle: string;
   where: string;
   onTrack: () => void;
+  /** The own card's "共享位置": a link for someone without the app. */
+  onShare?: () => void;
 }) {
   const s = ScreenUtil;
   return (
@@ -168,6 +170,16 @@ function CardRows(props: {
           </div>
           <div className="top-card-time">{props.subtitle}</div>
         </div>
+        {props.onShare && (
+          <button
+            type="button"
+            className="share-location-button"
+            data-testid="share-location-button"
+            onClick={props.onShare}
+          >
+            共享位置
+          </button>
+        )}
         <button
           type="button"
           className="track-button"
@@ -199,6 +211,7 @@ export function _buildMyTopCard(state: AppState) {
       subtitle={state.position.fixedAt ? formatDateTime(state.position.fixedAt) : ''}
       where={`我的位置:${state.position.address ?? ''}`}
       onTrack={() => state._showMyTrackToast()}
+      onShare={state.sharingOffered ? () => state.openSharing() : undefined}
     />
   );
 }

@@ -195,6 +195,15 @@ export class AppState extends State implements HomeScreen {
     openTrackQuery(this, false);
   }
 
+  /** Signed in, and the service makes share links. */
+  get sharingOffered(): boolean {
+    return this.account.userInfo !== null && this.account.settings?.SHARE_LINKS !== 0;
+  }
+
+  openSharing(): void {
+    void this.navigator.pushNamed('/sharing');
+  }
+
   // The friend panel.
   _getMyFriendList(): void {
     this.friends.getMyFriendList();

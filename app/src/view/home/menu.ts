@@ -107,6 +107,14 @@ export class SideMenuPart {
     ];
     const user = this.userInfo;
     if (user) {
+      if (settings?.SHARE_LINKS !== 0) {
+        entries.push({
+          label: '共享实时位置',
+          icon: 'live-share',
+          trailing: 'arrow',
+          onPress: () => void navigator.pushNamed('/sharing'),
+        });
+      }
       entries.push({
         label: '我的地点',
         icon: 'places',

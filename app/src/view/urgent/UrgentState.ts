@@ -66,6 +66,8 @@ export class _UrgentPageState extends State {
     void Request.getnew('forHelp', (result) => {
       if (result.ok) {
         void Toast.toast(this, '求助成功');
+        // The call made a link that the user's list of links shows.
+        if (Stores.shareLinks.data !== null) void Stores.shareLinks.load();
         this.navigator.popRoute(dialog);
       } else if (unreachable(result)) {
         void Toast.toast(this, HelpNotSent);

@@ -87,7 +87,11 @@ const urgentDialogs: UrgentDialogs = {
             { label: '取消', onPress: () => state.navigator.popRoute(route) },
             { label: '确认', onPress: () => state._forHelp(route) },
           ]}
-        />
+        >
+          <p className="help-link-note">
+            短信和消息附有您24小时内的实时位置链接，可在“共享实时位置”中停止
+          </p>
+        </AlertDialog>
       ),
       false,
     );

@@ -22,13 +22,32 @@ describe('side menu', () => {
   it.each<[string, string | undefined, boolean, string[]]>([
     ['signed out', undefined, false, seven],
     ['a token stored, the user not loaded yet', 't', false, seven],
-    ['signed in', 't', true, [...seven, '我的地点', '导出我的数据', '注销账号', '退出']],
+    [
+      'signed in',
+      't',
+      true,
+      [...seven, '共享实时位置', '我的地点', '导出我的数据', '注销账号', '退出'],
+    ],
   ])('%s: entries %j', async (_name, token, loaded, expected) => {
     const { state, sent } = await startHome(token ? { token } : {});
     if (loaded) sent.find((r) => r.key === 'getUserInfo')?.reply({ code: 200, data: user() });
     await settle();
     expect(labels(state)).toEqual(expected);
     expect(entries(state).find((e) => e.label === '当前版本')?.trailing).toBe('1.1.0');
+  });
+
+  it('offers no share links where the service turned them off', async () => {
+    const { state, sent } = await startHome({ token: 't' });
+    sent.find((r) => r.key === 'getUserInfo')?.reply({ code: 200, data: user() });
+    sent
+      .find((r) => r.key === 'getSetting')
+      ?.reply({
+        code: 200,
+        data: { ...settings, SHARE_LINKS: 0 },
+      });
+    await settle();
+    expect(labels(state)).not.toContain('共享实时位置');
+    expect(state.sharingOffered).toBe(false);
   });
 
   it('sign-out removes only the token, clears the user and friends, and never waits on the server', async () => {
