@@ -128,6 +128,7 @@ test('every screen has names for its controls and pictures, labelled fields and 
     a.getByTestId('side-menu').locator('.side-menu-entry').filter({ hasText: name });
   for (const [name, shown] of [
     ['我的地点', 'route-/places'],
+    ['共享实时位置', 'route-/sharing'],
     ['在线客服', 'route-/kefu'],
     ['常见问题', 'route-/webview'],
     ['权限设置', 'route-/permission'],

@@ -69,7 +69,6 @@ class SharePage {
       attribution: MapTiles.attribution,
     }).addTo(this.#map);
     this.#trail = L.polyline(view.trail.map(tile), { color: '#1e88e5', weight: 4, opacity: 0.7 });
-    this.#trail.addTo(this.#map);
     const publish = () => {
       const c = this.#map?.getCenter();
       if (!c) return;
@@ -81,6 +80,7 @@ class SharePage {
     if (view.last) this.#place(view.last, true);
     else
       this.#map.setView(view.trail.length ? tile(view.trail.at(-1) as SharedPoint) : Beijing, 12);
+    this.#trail.addTo(this.#map);
     publish();
     this.#tick();
     this.#timers.push(window.setInterval(() => this.#tick(), 15_000));
@@ -99,6 +99,8 @@ class SharePage {
     if (!map) return;
     this.#last = point;
     const at = this.tile(point);
+    // A map gets its first view before its first layer: Leaflet adds layers to a map with a view.
+    if (centre) map.setView(at, 16);
     if (!this.#marker) {
       this.#marker = L.marker(at, {
         icon: L.icon({
@@ -107,6 +109,7 @@ class SharePage {
           iconAnchor: [16, 40],
         }),
         keyboard: false,
+        alt: `${this.view.name} 的位置`,
       }).addTo(map);
       this.#marker.getElement()?.setAttribute('data-testid', 'share-marker');
     } else this.#marker.setLatLng(at);
@@ -115,8 +118,7 @@ class SharePage {
     mapEl.dataset.markerLng = String(point.lng);
     el('share-waiting').hidden = true;
     // The marker stays in view: the map follows it unless it is still on screen.
-    if (centre) map.setView(at, 16);
-    else if (!map.getBounds().pad(-0.1).contains(at)) map.panTo(at);
+    if (!centre && !map.getBounds().pad(-0.1).contains(at)) map.panTo(at);
   }
 
   #moved(point: SharedPoint): void {
