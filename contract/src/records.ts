@@ -114,6 +114,16 @@ export const AccountExport = Type.Object({
   ),
   /** Who is told when the user arrives at or leaves one of their places. */
   watched_by: Type.Array(Type.Object({ watcher_phone: Type.String(), place_name: Type.String() })),
+  /** The user's share links still kept: when made, until when, how often opened. */
+  share_links: Type.Array(
+    Type.Object({
+      created_at: Type.Integer(),
+      expires_at: Type.Integer(),
+      revoked_at: Type.Union([Type.Integer(), Type.Null()]),
+      views: Type.Integer(),
+      purpose: Type.String(),
+    }),
+  ),
   /** BD-09 degrees, oldest first: the positions still kept (30 days). */
   positions: Type.Array(
     Type.Object({

@@ -114,7 +114,10 @@ test('share links: a stranger follows A live until A stops; an expiry and a call
   // A call for help: the SMS to the contact carries a link that opens A's live map.
   expect((await api(request, ta, 'post', 'addLinkman', { phone: Relative })).code).toBe(200);
   expect((await api(request, ta, 'get', 'forHelp')).code).toBe(200);
-  const sms = outbox().filter((m) => m.phone === Relative).at(-1)?.text ?? '';
+  const sms =
+    outbox()
+      .filter((m) => m.phone === Relative)
+      .at(-1)?.text ?? '';
   const helpUrl = /实时位置（24小时内有效）：(\S+)$/.exec(sms)?.[1];
   expect(helpUrl, sms).toBeDefined();
   const relative = await stranger(browser);

@@ -177,11 +177,15 @@ describe('heavy writes and reads within bounds', () => {
     const place = await t.post('addPlace', { name: '家', lat: 39.9, lng: 116.4, radius: 200 }, a);
     const watch = { place_id: place.data.id, friend_uid: uidB, arrive: 1, leave: 0 };
     await t.post('setPlaceWatch', watch, a);
+    await t.post('createShareLink', { minutes: 60 }, a);
     const exported = await t.get('exportMyData', {}, a);
     expect(exported.data).toMatchObject({
       places: [{ name: '家', lat: 39.9, lng: 116.4, radius: 200 }],
       place_watches: [{ place_name: '家', friend_phone: Phones.B, on_arrive: 1, on_leave: 0 }],
       watched_by: [],
+      share_links: [
+        { expires_at: t.clock.now + 3600, revoked_at: null, views: 0, purpose: 'share' },
+      ],
     });
     expect((await t.get('exportMyData', {}, b)).data.watched_by).toEqual([
       { watcher_phone: Phones.A, place_name: '家' },

@@ -52,6 +52,12 @@ const cases: Case[] = [
   ['getSetting', 'get', { all: 1 }],
   ['getNewVersion', 'get', {}],
   ['getNewVersion', 'get', { version: '1.1.0' }],
+  ['createShareLink', 'post', { minutes: 0 }],
+  ['createShareLink', 'post', { minutes: 4321 }],
+  ['createShareLink', 'post', { minutes: '15' }],
+  ['createShareLink', 'post', { minutes: 15.5 }],
+  ['createShareLink', 'post', {}],
+  ['revokeShareLink', 'post', { id: 'x' }],
   // Numbers no range check stops once read from text.
   ['getMyMessageList', 'get', { page: 'Infinity' }],
   ['getMyMessageList', 'get', { page: 1, perPage: '1e309' }],

@@ -238,6 +238,7 @@ export const UserTables = [
   'locations',
   'linkmen',
   'unknown_lookups',
+  'share_links',
 ] as const;
 
 export const Phones = { A: '13812345678', B: '13987654321', C: '13755501234' } as const;

@@ -141,3 +141,10 @@ export function _buildBeiMessageType(record: MessageRecord): 'buttons' | string 
   if (record.message_status === 2) return '已拒绝';
   return null;
 }
+
+/** A call for help ends with the caller's live map: the address the card opens. */
+const LiveLink = /(https?:\/\/[^\s]+\/s\/[A-Za-z0-9_-]{22})$/;
+
+export function liveLinkIn(record: MessageRecord): string | null {
+  return record.type === 4 ? (LiveLink.exec(record.message)?.[1] ?? null) : null;
+}

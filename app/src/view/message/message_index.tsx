@@ -7,6 +7,7 @@ import {
   _buildMessageText,
   _buildMessageType,
   _MessagePageState,
+  liveLinkIn,
 } from './MessageState';
 import './message.css';
 
@@ -77,6 +78,7 @@ function MessageCard(props: { state: _MessagePageState; record: MessageRecord; i
   const title = _buildMessageText(record.type);
   const received = record.type === 1 && record.identity === 2;
   const answer = received ? _buildBeiMessageType(record) : _buildMessageType(record);
+  const live = liveLinkIn(record);
   return (
     <div className="message-card" data-testid="message-card">
       <div className="message-head">
@@ -85,6 +87,18 @@ function MessageCard(props: { state: _MessagePageState; record: MessageRecord; i
         <span className="message-time">{record.created_at}</span>
       </div>
       <div className="message-text">{record.message}</div>
+      {live && (
+        <button
+          type="button"
+          className="message-live"
+          data-testid="message-live"
+          onClick={() =>
+            void state.navigator.pushNamed('/webview', { title: '实时位置', url: live })
+          }
+        >
+          查看实时位置
+        </button>
+      )}
       {record.type === 1 && <div className="message-divider" />}
       {answer === 'buttons' ? (
         <div className="message-actions">

@@ -81,7 +81,7 @@ export async function eraseUser(
 export type ExportRecords = Omit<AccountExport, 'positions'>;
 
 export async function exportRecords(db: Db, userId: number): Promise<ExportRecords> {
-  const [user, friends, messages, contacts, places, watches, watchers] = await Promise.all([
+  const [user, friends, messages, contacts, places, watches, watchers, links] = await Promise.all([
     db
       .selectFrom('users')
       .select(['phone', 'created_at'])
@@ -127,6 +127,12 @@ export async function exportRecords(db: Db, userId: number): Promise<ExportRecor
       .orderBy('w.id')
       .execute(),
     watchersOf(db, userId),
+    db
+      .selectFrom('share_links')
+      .select(['created_at', 'expires_at', 'revoked_at', 'views', 'purpose'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
   ]);
   return {
     user,
@@ -141,6 +147,7 @@ export async function exportRecords(db: Db, userId: number): Promise<ExportRecor
     places,
     place_watches: watches,
     watched_by: watchers.map((w) => ({ watcher_phone: w.watcher_phone, place_name: w.place_name })),
+    share_links: links,
   };
 }
 

@@ -87,6 +87,7 @@ describe('the user’s own data', () => {
       places: [],
       place_watches: [],
       watched_by: [],
+      share_links: [],
       positions: [
         { lat: 39.9151, lng: 116.404, position: '东城 <A&B>', time: 1_800_000_000 },
         { lat: 39.9161, lng: 116.405, position: '', time: 1_800_000_060 },

@@ -18,6 +18,7 @@ import {
   _buildMessageText,
   _buildMessageType,
   _MessagePageState,
+  liveLinkIn,
 } from '../MessageState';
 
 let sent: SentRequest[];
@@ -217,5 +218,23 @@ describe('live messages', () => {
     const asked = sent.length;
     LiveEvents.deliver('message', '{"id":22,"type":1}');
     expect(sent).toHaveLength(asked);
+  });
+});
+
+describe('a call for help’s live map', () => {
+  const link = 'http://192.168.1.5:8080/s/ZFvKULADRhn59AvTKpfC6A';
+  const help = (message: string, type = 4) =>
+    ({ id: 1, type, identity: 0, message_status: 0, message, created_at: '' }) as MessageRecord;
+  it.each([
+    [
+      'a help message ending in its link',
+      help(`…请尽快与其联系。实时位置（24小时内有效）：${link}`),
+      link,
+    ],
+    ['a help message of before links', help('…请尽快与其联系。'), null],
+    ['another kind naming an address', help(`见 ${link}`, 3), null],
+    ['an address that is no share link', help('…：http://example.com/s/short'), null],
+  ])('%s', (_name, record, expected) => {
+    expect(liveLinkIn(record)).toBe(expected);
   });
 });
