@@ -100,17 +100,16 @@ export function shareRoutes(app: FastifyInstance, s: Services): void {
     { config: { rateLimit: viewLimit } },
     async (request, reply) => {
       const view = await viewShareLink(s, request.params.token);
+      // The page's first view is the owner's position: never kept by a cache on the way.
       reply.header('cache-control', 'no-store').header('x-robots-tag', 'noindex');
-      reply.header('referrer-policy', 'no-referrer');
-      if (!view.ok) return ended(reply, view.code);
+      if (!view.ok) return ended(reply);
       return reply.type('text/html; charset=utf-8').send(page(view.data));
     },
   );
 }
 
-function ended(reply: FastifyReply, code: number) {
-  const status = code === Code.gone ? 410 : 429;
-  return reply.code(status).type('text/html; charset=utf-8').send(ShareEndedPage);
+function ended(reply: FastifyReply) {
+  return reply.code(410).type('text/html; charset=utf-8').send(ShareEndedPage);
 }
 
 /** Where the built page says its first view goes. */
