@@ -1,10 +1,13 @@
 // What the paint benches share: the phone profile and its networks, the bare page with one
 // Leaflet map they measure against, and one load of a page with its paints read.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
+import { buildServer } from '../../server/src/app.js';
+import { type Config, loadConfig } from '../../server/src/config.js';
 
 export const Networks = {
   'slow 4G': {
@@ -158,3 +161,29 @@ export async function measureLoad(
 
 export const median = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+/** The server over a copy of the built app with the bare page beside it, on a port of its own. */
+export async function benchServer(name: string) {
+  const appDir = mkdtempSync(join(tmpdir(), `tavrin-${name}-bench-`));
+  cpSync(join(import.meta.dirname, '..', '..', 'app', 'dist'), appDir, { recursive: true });
+  writeBarePage(appDir);
+  const dataDir = mkdtempSync(join(tmpdir(), `tavrin-${name}-bench-data-`));
+  const config: Config = loadConfig({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    APP_DIR: appDir,
+  });
+  const { app } = await buildServer({ config });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    app,
+    config,
+    port: new URL(address).port,
+    async close() {
+      await app.close();
+      rmSync(appDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,37 +1,19 @@
-// Prints how soon the app's first screen paints on a phone, beside a bare page with one Leaflet
-// map, both served by the same server in the same run: first and largest contentful paint on a
-// mid-range phone (CPU slowed 4 ×) on Lighthouse's slow 4G (562.5 ms round trip, 1.47 Mbit/s
-// down) and on Wi-Fi, a fresh cache each load, the two pages taking turns. Needs the built app:
-// npm run build, then npm run bench:paint --workspace e2e.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { buildServer } from '../../server/src/app.js';
-import { loadConfig } from '../../server/src/config.js';
 import { findChromium } from '../chromium';
 import {
   BenchHostRules,
+  benchServer,
   type Load,
   measureLoad,
   median,
   type Network,
   Networks,
-  writeBarePage,
 } from './pageLoads';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /** The splash counts down from 5 s; what paints before it leaves is its first screen. */
 const WINDOW_MS = 4500;
-const appDir = mkdtempSync(join(tmpdir(), 'tavrin-paint-bench-'));
-cpSync(join(import.meta.dirname, '..', '..', 'app', 'dist'), appDir, { recursive: true });
-writeBarePage(appDir);
-
-const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-paint-bench-data-'));
-const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: appDir });
-const { app } = await buildServer({ config });
-const address = await app.listen({ port: 0, host: '127.0.0.1' });
-const port = new URL(address).port;
+const { port, close } = await benchServer('paint');
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
@@ -86,6 +68,4 @@ for (const [network, conditions] of Object.entries(Networks)) {
 for (const line of ratios) console.log(line);
 
 await browser.close();
-await app.close();
-rmSync(appDir, { recursive: true, force: true });
-rmSync(dataDir, { recursive: true, force: true });
+await close();

@@ -2,35 +2,17 @@
 // with one Leaflet map, both served by the same server in the same run, taking turns, on the
 // paint bench's phone profile and networks; and what the page loads besides the map library.
 // Needs the built app: npm run build, then npm run bench:share --workspace e2e.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
-import { buildServer } from '../../server/src/app.js';
-import { loadConfig } from '../../server/src/config.js';
 import { outboxFile } from '../../server/src/services/context.js';
 import { findChromium } from '../chromium';
-import {
-  BenchHostRules,
-  type Load,
-  measureLoad,
-  median,
-  Networks,
-  writeBarePage,
-} from './pageLoads';
+import { BenchHostRules, benchServer, type Load, measureLoad, median, Networks } from './pageLoads';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /** Long enough for either page to have drawn its map on slow 4G. */
 const WINDOW_MS = 6000;
 
-const appDir = mkdtempSync(join(tmpdir(), 'tavrin-share-bench-'));
-cpSync(join(import.meta.dirname, '..', '..', 'app', 'dist'), appDir, { recursive: true });
-writeBarePage(appDir);
-const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-share-bench-data-'));
-const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: appDir });
-const { app } = await buildServer({ config });
-const address = await app.listen({ port: 0, host: '127.0.0.1' });
-const port = new URL(address).port;
+const { app, config, port, close } = await benchServer('share');
 
 // An owner with a link and a trail of a few reports made inside it.
 const call = async (method: 'GET' | 'POST', path: string, body: object, token?: string) => {
@@ -98,6 +80,4 @@ for (const [network, conditions] of Object.entries(Networks)) {
 for (const line of ratios) console.log(line);
 
 await browser.close();
-await app.close();
-rmSync(appDir, { recursive: true, force: true });
-rmSync(dataDir, { recursive: true, force: true });
+await close();

@@ -1,6 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { api, openHome, outbox, phoneOf, signInOnLoginScreen, snap, storedToken } from './support';
+import { expect, type Page, test } from '@playwright/test';
+import {
+  api,
+  openHome,
+  outbox,
+  phoneOf,
+  signInOnLoginScreen,
+  snap,
+  storedToken,
+  strangerOf,
+} from './support';
 
 const A = { phone: '13744445555', at: { latitude: 39.9087, longitude: 116.3975 } };
 const Relative = '15922223333';
@@ -8,19 +17,6 @@ const north = (metres: number) => ({
   latitude: A.at.latitude + metres / 111_195,
   longitude: A.at.longitude,
 });
-
-/** Someone without the app: a browser of its own, no token, no position, no worker. */
-async function stranger(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  return context.newPage();
-}
 
 /** Makes a link from the sharing page that is open; answers its address as the page shows it. */
 async function makeLink(a: Page, duration: string): Promise<string> {
@@ -56,7 +52,7 @@ test('share links: a stranger follows A live until A stops; an expiry and a call
   await snap(a, 'share-links');
 
   // The stranger opens the link: A's marker, name, the fix's age and the time left.
-  const viewer = await stranger(browser);
+  const viewer = await strangerOf(browser);
   const pageLoad = await viewer.goto(url);
   expect(pageLoad?.status()).toBe(200);
   await expect(viewer.getByTestId('share-title')).toHaveText('137****5555 的实时位置');
@@ -103,7 +99,7 @@ test('share links: a stranger follows A live until A stops; an expiry and a call
 
   // Another link, and a page whose clock runs past its expiry.
   const second = await makeLink(a, '15分钟');
-  const later = await stranger(browser);
+  const later = await strangerOf(browser);
   await later.clock.install();
   await later.goto(second);
   await expect(later.getByTestId('share-title')).toContainText('的实时位置');
@@ -120,7 +116,7 @@ test('share links: a stranger follows A live until A stops; an expiry and a call
       .at(-1)?.text ?? '';
   const helpUrl = /实时位置（24小时内有效）：(\S+)$/.exec(sms)?.[1];
   expect(helpUrl, sms).toBeDefined();
-  const relative = await stranger(browser);
+  const relative = await strangerOf(browser);
   expect((await relative.goto(helpUrl ?? ''))?.status()).toBe(200);
   // Shown from A's first report after the call.
   await expect(relative.getByTestId('share-marker')).toBeVisible({ timeout: 15_000 });

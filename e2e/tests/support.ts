@@ -143,6 +143,21 @@ export const fastReports = () => {
   (globalThis as { __tavrinTestHooks?: object }).__tavrinTestHooks = { reportPeriodMs: 1_000 };
 };
 
+/** The phones of the journeys: a mid-size screen in Beijing's time and language. */
+const PhoneProfile = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
+
+/** Someone without the app: a phone's browser of its own, no token, no position. */
+export async function strangerOf(browser: Browser): Promise<Page> {
+  return (await browser.newContext(PhoneProfile)).newPage();
+}
+
 /** A phone of its own (a browser context) for one user of a journey, at a place. */
 export async function phoneOf(
   browser: Browser,
@@ -152,14 +167,9 @@ export async function phoneOf(
   },
 ): Promise<Page> {
   const context = await browser.newContext({
+    ...PhoneProfile,
     geolocation: who.at,
     permissions: ['geolocation'],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
   if (options.reports === 'fast') await context.addInitScript(fastReports);
