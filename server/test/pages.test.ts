@@ -17,16 +17,18 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('settings and version', () => {
-  it('getSetting answers the four configured values without a sign-in', async () => {
+  it('getSetting answers the four configured values and whether links are made, without a sign-in', async () => {
     const reply = await t.get('getSetting');
     expect(reply.code).toBe(200);
     expect(Object.keys(reply.data).sort()).toEqual([
       'FAQ_URL',
       'KEFU_EMAIL',
       'KEFU_QQ',
+      'SHARE_LINKS',
       'SHARE_URL',
     ]);
     expect(reply.data.KEFU_QQ).toBe('12345');
+    expect(reply.data.SHARE_LINKS).toBe(1);
   });
 
   it.each([
