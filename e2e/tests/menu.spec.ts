@@ -30,7 +30,7 @@ test('side menu: sign in through its head, customer service, FAQ, guide, share, 
   await signInOnLoginScreen(page, phone);
   // Back from the sign-in, the menu is still open and now shows the number.
   await expect(page.getByTestId('menu-head')).toContainText(phone);
-  await expect(entries(page)).toHaveCount(11);
+  await expect(entries(page)).toHaveCount(12);
   await expect(entries(page).filter({ hasText: '当前版本' })).toContainText('1.1.0');
   await snap(page, 'menu-signed-in');
 
