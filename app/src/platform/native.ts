@@ -13,6 +13,7 @@ import { nativeFiles } from './files/native';
 import { webLifecycle } from './lifecycle/web';
 import { nativeBackgroundLocation } from './location/background';
 import { createNativeLocationClient } from './location/native';
+import { playServicesTracker } from './location/playServices';
 import { LeafletMap } from './map/view';
 import { webNetwork } from './network/web';
 import { createNativePreferences } from './preferences/native';
@@ -26,12 +27,14 @@ import { nativeWeChat } from './wechat/native';
  * web view; push keeps the browser's behaviour until its SDK is added.
  */
 export function nativePlatform(): Platform {
+  const playServices = playServicesTracker();
   return {
     preferences: createNativePreferences({ plain: Preferences, secure: SecureStorage }),
     wechat: nativeWeChat,
     statusBar: nativeStatusBar,
-    createLocationClient: createNativeLocationClient,
-    backgroundLocation: nativeBackgroundLocation(),
+    createLocationClient: () => createNativeLocationClient({ playServices }),
+    backgroundLocation: nativeBackgroundLocation(playServices),
+    playServices,
     alerts: nativeAlerts,
     files: nativeFiles,
     MapView: LeafletMap,

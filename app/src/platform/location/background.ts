@@ -1,7 +1,11 @@
 import { registerPlugin } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
 import { type BackgroundLocation, BackgroundNotice } from './contract';
+import type { PlayServicesApi } from './playServices';
 import { toLocationResult } from './web';
+
+/** Metres a phone moves with the screen off before the next fix: a walk's block, not a step. */
+export const ScreenOffDistanceFilter = 50;
 
 /**
  * Android's foreground service for positions (`@capacitor-community/background-geolocation`).
@@ -9,15 +13,18 @@ import { toLocationResult } from './web';
  * at most one a minute whatever comes.
  */
 export function nativeBackgroundLocation(
+  playServices: PlayServicesApi,
   plugin: Pick<
     BackgroundGeolocationPlugin,
     'addWatcher' | 'removeWatcher'
   > = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation'),
 ): BackgroundLocation {
   let watcher: Promise<string> | null = null;
-  return {
+  const service: BackgroundLocation = {
     available: true,
     async start(onFix) {
+      // Its fixes come through Play services too: without them it would run and report nothing.
+      if (playServices.state === 'missing') return false;
       if (watcher) return true;
       let refused = false;
       const started = plugin.addWatcher(
@@ -27,7 +34,7 @@ export function nativeBackgroundLocation(
           // The foreground permission is asked by the permission step before; not again here.
           requestPermissions: false,
           stale: false,
-          distanceFilter: 10,
+          distanceFilter: ScreenOffDistanceFilter,
         },
         (position, error) => {
           if (error) {
@@ -56,6 +63,11 @@ export function nativeBackgroundLocation(
       if (running) await plugin.removeWatcher({ id: await running }).catch(() => undefined);
     },
   };
+  // Found missing after the service started (it starts at sign-in, before the first fix).
+  playServices.onChange((state) => {
+    if (state === 'missing') void service.stop();
+  });
+  return service;
 }
 
 /** The browser cannot report with its page hidden. */
