@@ -20,7 +20,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
   const { wechat, shares } = fakeWeChat();
   const location = new FakeLocationClient();
   const push = createRecordingPush();
-  const { permissions, permissionRequests, updater, updates, device } = fakeDevice();
+  const { permissions, permissionRequests, grants, updater, updates, device } = fakeDevice();
   const { clipboard, copied } = fakeClipboard();
   const { share, links: sharedLinks } = fakeShare();
   const network = fakeNetwork();
@@ -55,6 +55,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     location,
     push,
     permissionRequests,
+    grants,
     updates,
     device,
     copied,

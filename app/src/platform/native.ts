@@ -2,6 +2,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
@@ -41,6 +42,9 @@ export function nativePlatform(): Platform {
     push: pushWithoutProvider(),
     permissions: nativePermissions({
       requestLocation: () => Geolocation.requestPermissions(),
+      checkLocation: () => Geolocation.checkPermissions(),
+      checkNotifications: () => LocalNotifications.checkPermissions(),
+      requestNotifications: () => LocalNotifications.requestPermissions(),
       openAppSettings: () =>
         NativeSettings.open({
           optionAndroid: AndroidSettings.ApplicationDetails,

@@ -4,6 +4,12 @@ import type { PrefKey, PrefValue } from '../platform/preferences/contract';
 export const SampleValues: { [K in PrefKey]: PrefValue<K> } = {
   'QV-TOKEN': 'session-secret',
   SETTING: '{KEFU_QQ: 1, SHARE_URL: http://s/}',
+  'PERMISSION-STEPS': {
+    firstUseAt: 1_800_000_000_000,
+    notificationsAsked: true,
+    backgroundOffered: false,
+    noPlayServicesTold: false,
+  },
   'REPORT-QUEUE': [
     { lat: 39.9, lng: 116.4, position: '北京', time: 1_800_000_000 },
     { lat: 39.91, lng: 116.41, position: '', time: 1_800_000_060 },

@@ -131,3 +131,37 @@ export function ActionSheetCard(props: {
     </div>
   );
 }
+
+/**
+ * A question with one action beside "暂不": answers whether the user chose the action. A tap
+ * beside it counts as "暂不".
+ */
+export function askChoice(
+  navigator: NavigatorController,
+  props: { text: ReactNode; action: string; testId: string },
+): Promise<boolean> {
+  let chosen = false;
+  const route = dialogRoute(
+    () => (
+      <AlertDialog
+        title="提示"
+        testId={props.testId}
+        actions={[
+          { label: '暂不', onPress: () => navigator.popRoute(route) },
+          {
+            label: props.action,
+            bold: true,
+            onPress: () => {
+              chosen = true;
+              navigator.popRoute(route);
+            },
+          },
+        ]}
+      >
+        {props.text}
+      </AlertDialog>
+    ),
+    true,
+  );
+  return navigator.push(route).then(() => chosen);
+}

@@ -1,6 +1,18 @@
+/**
+ * What the system answers for a permission now: granted; only approximate (location, Android
+ * 12+); not decided yet; refused (asked again once); refused for good (only the settings help).
+ */
+export type Grant = 'granted' | 'approximate' | 'prompt' | 'denied' | 'denied-forever';
+
 export interface PermissionsApi {
   /** Asks once for the location permission; the answer is not used. */
   requestLocation(): Promise<unknown>;
+  /** The location permission as it stands, without asking. */
+  locationGrant(): Promise<Grant>;
+  /** The notifications' permission (Android 13+ asks for it; 'granted' where nothing asks). */
+  notificationGrant(): Promise<Grant>;
+  /** Asks for notifications; answers the grant after the question. */
+  requestNotifications(): Promise<Grant>;
   /** Opens the system's settings page of this app; false where there is none (a browser). */
   openAppSettings(): Promise<boolean>;
   /**

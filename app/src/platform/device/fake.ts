@@ -1,10 +1,23 @@
-import type { DeviceApi, PermissionsApi, UpdateEvent, UpdateInstaller } from './contract';
+import type { DeviceApi, Grant, PermissionsApi, UpdateEvent, UpdateInstaller } from './contract';
 
 /** Keeps the permission requests and the updates started; the device is no Android until told. */
 export function fakeDevice() {
   const permissionRequests: string[] = [];
+  /** What the system answers now; a test changes them as a user would. */
+  const grants: { location: Grant; notifications: Grant; afterAsking: Grant } = {
+    location: 'granted',
+    notifications: 'granted',
+    afterAsking: 'granted',
+  };
   const permissions = {
     requestLocation: async () => void permissionRequests.push('location'),
+    locationGrant: async () => grants.location,
+    notificationGrant: async () => grants.notifications,
+    requestNotifications: async () => {
+      permissionRequests.push('notifications');
+      grants.notifications = grants.afterAsking;
+      return grants.notifications;
+    },
     openAppSettings: async () => {
       permissionRequests.push('settings');
       return true;
@@ -24,5 +37,5 @@ export function fakeDevice() {
       device.exits++;
     },
   };
-  return { permissions, permissionRequests, updater, updates, device };
+  return { permissions, permissionRequests, grants, updater, updates, device };
 }

@@ -1,4 +1,4 @@
-import type { DeviceApi, PermissionsApi, UpdateEvent, UpdateInstaller } from './contract';
+import type { DeviceApi, Grant, PermissionsApi, UpdateEvent, UpdateInstaller } from './contract';
 
 export interface NativeUpdaterDeps {
   download(url: string, fileName: string): Promise<{ path: string }>;
@@ -57,12 +57,37 @@ export function createNativeUpdater(deps: NativeUpdaterDeps): UpdateInstaller {
   return updater;
 }
 
+/** Capacitor's permission states: "prompt-with-rationale" once refused, "denied" for good. */
+type PluginState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+function grantOf(state: PluginState): Grant {
+  if (state === 'granted') return 'granted';
+  if (state === 'prompt-with-rationale') return 'denied';
+  return state === 'denied' ? 'denied-forever' : 'prompt';
+}
+
+/** The location grant from the plugin's two: precise, and approximate alone (Android 12+). */
+export function locationGrantOf(states: {
+  location: PluginState;
+  coarseLocation: PluginState;
+}): Grant {
+  if (states.location === 'granted') return 'granted';
+  if (states.coarseLocation === 'granted') return 'approximate';
+  return grantOf(states.location);
+}
+
 export function nativePermissions(deps: {
   requestLocation(): Promise<unknown>;
+  checkLocation(): Promise<{ location: PluginState; coarseLocation: PluginState }>;
+  checkNotifications(): Promise<{ display: PluginState }>;
+  requestNotifications(): Promise<{ display: PluginState }>;
   openAppSettings(): Promise<unknown>;
 }): PermissionsApi {
   return {
     requestLocation: () => deps.requestLocation(),
+    locationGrant: async () => locationGrantOf(await deps.checkLocation()),
+    notificationGrant: async () => grantOf((await deps.checkNotifications()).display),
+    requestNotifications: async () => grantOf((await deps.requestNotifications()).display),
     openAppSettings: async () => {
       await deps.openAppSettings();
       return true;

@@ -6,6 +6,14 @@ export const webPermissions = {
     if (!navigator.permissions) return 'prompt';
     return (await navigator.permissions.query({ name: 'geolocation' })).state;
   },
+  locationGrant: async () => {
+    if (!navigator.permissions) return 'prompt';
+    const { state } = await navigator.permissions.query({ name: 'geolocation' });
+    return state;
+  },
+  // A page's notices are the app's own while it is open; nothing here asks for more.
+  notificationGrant: async () => 'granted',
+  requestNotifications: async () => 'granted',
   // A web page cannot open its browser's site settings; the guide says where they are.
   openAppSettings: async () => false,
   get locationNeedsSecureAddress() {

@@ -21,6 +21,25 @@ function isKeptFix(v: unknown): v is KeptFix {
   );
 }
 
+/** Each step of the permissions asked at most once: never a question in a loop. */
+export interface PermissionSteps {
+  firstUseAt: number;
+  notificationsAsked: boolean;
+  backgroundOffered: boolean;
+  noPlayServicesTold: boolean;
+}
+
+function isPermissionSteps(v: unknown): v is PermissionSteps {
+  if (!v || typeof v !== 'object') return false;
+  const s = v as Record<string, unknown>;
+  return (
+    isNumberIn(s.firstUseAt, 0, 99_999_999_999_999) &&
+    typeof s.notificationsAsked === 'boolean' &&
+    typeof s.backgroundOffered === 'boolean' &&
+    typeof s.noPlayServicesTold === 'boolean'
+  );
+}
+
 /**
  * What the application keeps across restarts: each key with the check of its value's type. The
  * stores load every key of it at start: a key missing from a load list read back as absent after
@@ -33,6 +52,8 @@ export const PrefSchemas = {
   SETTING: (v: unknown): v is string => typeof v === 'string',
   /** The fixes the server has not got yet, oldest first. */
   'REPORT-QUEUE': (v: unknown): v is KeptFix[] => Array.isArray(v) && v.every(isKeptFix),
+  /** What the permission steps asked or said already, and when the app was first used. */
+  'PERMISSION-STEPS': (v: unknown): v is PermissionSteps => isPermissionSteps(v),
 };
 export type PrefKey = keyof typeof PrefSchemas;
 export type PrefValue<K extends PrefKey> = (typeof PrefSchemas)[K] extends (

@@ -5,13 +5,15 @@ import type { MapController } from '../../platform/map/contract';
 import { Session } from '../../services/session';
 import { followServer, Stores } from '../../stores';
 import { TabController } from '../../toolkit/controllers';
-import { drawerRoute } from '../../toolkit/dialog';
+import { askChoice, drawerRoute } from '../../toolkit/dialog';
 import { State } from '../../toolkit/state';
+import { Toast } from '../../utils/Toast';
 import { AccountPart } from './account';
 import { FriendsPart } from './friends';
 import { HomeMapPart } from './homeMap';
 import { LivePart } from './live';
 import { SideMenuPart } from './menu';
+import { PermissionStepsPart } from './permissionSteps';
 import { PositionPart } from './position';
 import { openExportSheet, openLogoutSheet, SideMenu } from './SideMenu';
 import type { HomeScreen } from './screen';
@@ -38,6 +40,14 @@ export class AppState extends State implements HomeScreen {
     signIn: () => this._signInAndReload(),
   });
   readonly versionCheck = new VersionPart(this);
+  readonly permissionSteps = new PermissionStepsPart(
+    {
+      ask: (text, action) =>
+        askChoice(this.navigator, { text, action, testId: 'permission-step-dialog' }),
+      tell: (text) => void Toast.toast(this, text, { showTime: 3500 }),
+    },
+    () => this.position.retryBackground(),
+  );
   readonly live = new LivePart(() => this.tabController.index === 0);
   readonly menu = new SideMenuPart(this, {
     account: () => this.account,
@@ -80,6 +90,14 @@ export class AppState extends State implements HomeScreen {
     this.reloadUser();
     void this.account.getSetting();
     this.live.start();
+    // The location question is answered once a fix came: the next permissions follow then.
+    void this.permissionSteps.start().then(() => {
+      const stop = this.position.fixes.subscribe(() => {
+        stop();
+        void this.permissionSteps.review();
+      });
+      this.#undo.push(stop);
+    });
   }
 
   override dispose(): void {
@@ -88,6 +106,7 @@ export class AppState extends State implements HomeScreen {
     this.position.dispose();
     this.friends.dispose();
     this.live.dispose();
+    this.permissionSteps.dispose();
   }
 
   rebuild(): void {

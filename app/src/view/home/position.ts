@@ -89,6 +89,8 @@ export class PositionPart {
   #reportedAt = Number.NEGATIVE_INFINITY;
   /** A report asked for at once, waiting out the server's gap since the last. */
   #soon: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the screen-off service runs (it is refused without its permission). */
+  #background = false;
 
   constructor(
     private readonly screen: HomeScreen,
@@ -240,14 +242,24 @@ export class PositionPart {
     this.reportTimer = setInterval(() => void this.#reportIfDue(period), period);
     // What an earlier run could not send.
     void this.queue.flush();
-    // With the screen off the timer stops; the service's fixes carry the report on.
-    void platform().backgroundLocation.start((result) => {
+    void this.#startBackground(period);
+  }
+
+  /** With the screen off the timer stops; the service's fixes carry the report on. */
+  async #startBackground(period: number): Promise<void> {
+    this.#background = await platform().backgroundLocation.start((result) => {
       this.handleLocation(result);
       if (this.reportTimer === null) return;
       void this.#reportIfDue(period).then((sent) => {
         if (sent && !platform().lifecycle.inForeground()) this.reportedInBackground();
       });
     });
+  }
+
+  /** A permission granted meanwhile (in the system settings): the service is tried again. */
+  async retryBackground(): Promise<void> {
+    if (this.reportTimer === null || this.#background) return;
+    await this.#startBackground(reportPeriod());
   }
 
   /**
@@ -307,6 +319,7 @@ export class PositionPart {
     this.#soon = null;
     if (this.reportTimer !== null) clearInterval(this.reportTimer);
     this.reportTimer = null;
+    this.#background = false;
     void platform().backgroundLocation.stop();
   }
 
