@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { androidWithoutPlayServices } from './androidInBrowser';
 import type { Platform } from './contract';
 import { nativePlatform } from './native';
 import { webPlatform } from './web';
@@ -7,9 +8,19 @@ export type { Platform } from './contract';
 
 let current: Platform | null = null;
 
+/** Browser journeys run the shell's location layer through this hook. */
+function androidHook(): boolean {
+  const hooks = (globalThis as { __tavrinTestHooks?: { android?: string } }).__tavrinTestHooks;
+  return hooks?.android === 'no-play-services';
+}
+
 /** The services in force; picked once, at first use: the shell's inside Capacitor. */
 export function platform(): Platform {
-  current ??= Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
+  current ??= Capacitor.isNativePlatform()
+    ? nativePlatform()
+    : androidHook()
+      ? androidWithoutPlayServices()
+      : webPlatform();
   return current;
 }
 

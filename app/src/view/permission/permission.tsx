@@ -9,6 +9,41 @@ import './permission.css';
 export const BrowserSettingsHint =
   '浏览器中无法直接打开设置页：请点按地址栏左侧的图标（网站设置），允许“位置信息”和“通知”。';
 
+/**
+ * Chinese phones stop background apps unless the user lets them start by themselves and lifts
+ * the battery optimisation: where each maker keeps those switches.
+ */
+export const KeepAliveSteps: readonly { maker: string; steps: string }[] = [
+  {
+    maker: '小米 / 红米',
+    steps:
+      '设置 › 应用设置 › 应用管理 › Tavrin定位：打开“自启动”；“省电策略”选“无限制”。在最近任务中下拉App卡片加锁。',
+  },
+  {
+    maker: '华为 / 荣耀',
+    steps:
+      '设置 › 电池 › 启动管理（或“应用启动管理”）› Tavrin定位：关闭“自动管理”，允许自启动、关联启动和后台活动。',
+  },
+  {
+    maker: 'OPPO / 一加 / realme',
+    steps:
+      '设置 › 电池 › 应用耗电管理 › Tavrin定位：允许后台运行、允许自启动；设置 › 应用管理 › 自启动：打开Tavrin定位。',
+  },
+  {
+    maker: 'vivo / iQOO',
+    steps:
+      '设置 › 电池 › 后台耗电管理 › Tavrin定位：选“允许后台高耗电”；i管家 › 应用管理 › 权限管理 › 自启动：打开Tavrin定位。',
+  },
+  {
+    maker: '其他手机',
+    steps: '设置 › 应用 › Tavrin定位 › 电池：选“不优化”或“无限制”，并允许自启动和后台运行。',
+  },
+];
+
+/** Said where the phone has no Google services, beside the notice the app gave once. */
+export const NoPlayServicesGuide =
+  '此手机缺少后台定位服务（谷歌服务），锁屏或切到后台后无法上报位置；App在前台时照常共享位置，好友看到的是您最后一次打开App时的位置。';
+
 /** What keeps positioning and notices working, with a way to the app's system settings. */
 export function PermissionPage() {
   const [hint, setHint] = useState(false);
@@ -43,7 +78,11 @@ export function PermissionPage() {
         <p>
           "始终允许"定位权限，可以在一定程度上帮助app在后台持续运行，使基于定位服务的功能正常运行，提供更好的使用体验。
         </p>
-        {platform().backgroundLocation.available ? (
+        {platform().playServices.state === 'missing' ? (
+          <p className="permission-hint" role="note" data-testid="background-note">
+            {NoPlayServicesGuide}
+          </p>
+        ) : platform().backgroundLocation.available ? (
           <p data-testid="background-note">
             允许后，息屏或切到后台时仍会每分钟共享一次您的位置，通知栏会一直显示“
             {BackgroundNotice.title}
@@ -61,6 +100,21 @@ export function PermissionPage() {
         <p>
           为了能够及时收到系统消息、好友发送的求助信息，需要您允许使用消息通知权限，以便在通知栏能查看到消息。
         </p>
+        {platform().backgroundLocation.available && (
+          <section className="permission-keepalive" data-testid="keep-alive-guide">
+            <div className="permission-row">
+              <h2>允许自启动和后台运行</h2>
+              {button}
+            </div>
+            <p>部分手机会在锁屏后停止后台App。请按您的手机品牌设置：</p>
+            {KeepAliveSteps.map(({ maker, steps }) => (
+              <details key={maker} className="permission-maker">
+                <summary>{maker}</summary>
+                <p>{steps}</p>
+              </details>
+            ))}
+          </section>
+        )}
         {hint && (
           <p className="permission-hint" role="note" data-testid="permission-hint">
             {BrowserSettingsHint}
