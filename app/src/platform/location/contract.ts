@@ -15,6 +15,8 @@ export interface LocationClient {
   /** Applies the option set of the running system. */
   prepare(android: AndroidLocationOptions, ios: IosLocationOptions): Promise<void>;
   start(): Promise<void>;
+  /** Ends the watch (the screen-off service gives the fixes meanwhile); `start` begins it again. */
+  stop(): Promise<void>;
   /** Subscribes to the endless stream of results; answers the unsubscribe. */
   onResult(listener: (result: LocationResult) => void): () => void;
 }

@@ -18,6 +18,9 @@ export class FakeLocationClient implements LocationClient {
   async start() {
     this.started = true;
   }
+  async stop() {
+    this.started = false;
+  }
   onResult(listener: (result: LocationResult) => void) {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -35,31 +35,45 @@ export function createNativeLocationClient(deps: {
 }): LocationClient {
   const plugin = deps.plugin ?? Geolocation;
   const web = deps.web ?? (typeof navigator === 'undefined' ? undefined : navigator.geolocation);
+  /** The running watch: the plugin's, or the web view's once the plugin could not work. */
+  interface Watch {
+    plugin: Promise<string>;
+    web: unknown;
+    ended: boolean;
+  }
   const source: PositionSource = {
+    clearWatch: (running: Watch) => {
+      running.ended = true;
+      void running.plugin.then((id) => plugin.clearWatch({ id })).catch(() => undefined);
+      if (running.web !== null) web?.clearWatch?.(running.web as never);
+    },
     watchPosition: (success, failure, options) => {
-      let watch: Promise<string> | null = null;
       let fellBack = false;
+      const running: Watch = { plugin: Promise.resolve(''), web: null, ended: false };
       const fallBack = () => {
-        if (fellBack) return;
+        if (fellBack || running.ended) return;
         fellBack = true;
         deps.playServices.learn('missing');
-        void watch?.then((id) => plugin.clearWatch({ id })).catch(() => undefined);
-        if (web) web.watchPosition(success, failure, options);
+        void running.plugin.then((id) => plugin.clearWatch({ id })).catch(() => undefined);
+        if (web) running.web = web.watchPosition(success, failure, options);
         else failure({ code: 2, message: '此设备不支持定位' });
       };
-      watch = plugin.watchPosition(options ?? {}, (position, error) => {
-        if (fellBack) return;
+      const watch = plugin.watchPosition(options ?? {}, (position, error) => {
+        if (fellBack || running.ended) return;
         if (position) {
           deps.playServices.learn('present');
           success(position);
         } else if (isPlayServicesError(error)) fallBack();
         else failure(failureOf(error));
       });
+      running.plugin = watch;
+      // Fallen back before the plugin said which watch it was: that one ends too.
+      if (fellBack) void watch.then((id) => plugin.clearWatch({ id })).catch(() => undefined);
       watch.catch((error: unknown) => {
         if (isPlayServicesError(error)) fallBack();
         else failure(failureOf(error));
       });
-      return watch;
+      return running;
     },
   };
   return createWebLocationClient(source);

@@ -14,6 +14,8 @@ export interface PositionSource {
     failure: (error: { code: number; message: string }) => void,
     options?: PositionOptions,
   ): unknown;
+  /** Ends a watch by what `watchPosition` answered. */
+  clearWatch?(watch: never): void;
 }
 
 /** A WGS-84 fix as a positioning result: BD-09, with its coordinates as the address. */
@@ -59,6 +61,11 @@ export function createWebLocationClient(geolocation: PositionSource | undefined)
         (error) => emit({ errorCode: error.code, errorInfo: error.message }),
         options,
       );
+    },
+    async stop() {
+      if (watch === null) return;
+      geolocation?.clearWatch?.(watch as never);
+      watch = null;
     },
     onResult(listener: (result: LocationResult) => void) {
       listeners.add(listener);

@@ -8,6 +8,7 @@ import type {
   UserLocationData,
 } from '../../platform/map/contract';
 import { DefaultCenter } from '../../positions/coordinates';
+import { reportDue } from '../../positions/reportSchedule';
 import { type ApiResult, Request } from '../../services/Request';
 import { notTakenNow, ReportQueue } from '../../services/reportQueue';
 import { Session } from '../../services/session';
@@ -87,6 +88,8 @@ export class PositionPart {
   #stopFollowing: (() => void) | null = null;
   /** When the last report went out (ms); a fix from the screen-off service sends one only if due. */
   #reportedAt = Number.NEGATIVE_INFINITY;
+  /** Where it was sent from: with the screen off, a move from there is what is worth a report. */
+  #reportedFrom: Coordinate | null = null;
   /** A report asked for at once, waiting out the server's gap since the last. */
   #soon: ReturnType<typeof setTimeout> | null = null;
   /** Whether the screen-off service runs (it is refused without its permission). */
@@ -227,6 +230,12 @@ export class PositionPart {
         platform().network.onOnline(() => {
           if (this.reportTimer !== null) void this.queue.flush();
         }),
+        // One source of fixes at a time: behind, the screen-off service alone (its distance
+        // filter keeps the GPS from running for nothing); in front, the watch again.
+        platform().lifecycle.onForegroundChange((front) => {
+          if (front) void this.locationClient.start();
+          else if (this.#background) void this.locationClient.stop();
+        }),
       ];
       this.#stopFollowing = () => {
         for (const stop of stops) stop();
@@ -263,15 +272,21 @@ export class PositionPart {
   }
 
   /**
-   * One report a period, whoever asks: the timer, or a fix of the screen-off service (a moving
-   * phone sends many; one lying still sends none and the timer carries on while it can).
+   * A report when the schedule says one is due, whoever asks: the timer, or a fix of the
+   * screen-off service. In front, once a period; behind, on a move of 50 m or a quarter of an
+   * hour after the last (`reportDue`).
    */
   async #reportIfDue(period: number): Promise<boolean> {
     const now = Date.now();
-    // A timer tick a little early still counts as due.
-    if (now - this.#reportedAt < period - Math.min(1000, period / 10)) return false;
     if (!this.isRealPosition()) return false;
+    const last =
+      this.#reportedFrom && Number.isFinite(this.#reportedAt)
+        ? { at: this.#reportedAt, where: this.#reportedFrom }
+        : null;
+    const foreground = platform().lifecycle.inForeground();
+    if (!reportDue({ now, foreground, periodMs: period, last, fix: this.coordinate })) return false;
     this.#reportedAt = now;
+    this.#reportedFrom = this.coordinate;
     await this.#reportOnce();
     return true;
   }
@@ -305,6 +320,7 @@ export class PositionPart {
         this.#soon = null;
         if (this.reportTimer === null || !this.isRealPosition()) return;
         this.#reportedAt = Date.now();
+        this.#reportedFrom = this.coordinate;
         const result = await this.#reportOnce();
         // The server counts the gap by its own clock, which a phone's may not match: once more.
         if (again && this.#soon === null && !result.ok && result.code === Code.tooOften)

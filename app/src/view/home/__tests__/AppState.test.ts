@@ -481,20 +481,32 @@ describe('live events', () => {
 });
 
 describe('with the screen off', () => {
-  it('the service runs while signed in; its fixes report at most once a period', async () => {
+  it('the service runs while signed in; its fixes report a move of 50 m, not each fix', async () => {
     const { fake, sent } = await startHome({ token: 't' });
     const reports = () => sent.filter((r) => r.key === 'reportLocation').length;
     expect(fake.background.running).toBe(true);
     fake.lifecycle.setForeground(false);
-    // A moving phone: a fix every few seconds, the timers stopped.
+    // A moving phone: a fix every 5 s, 11 m further each, the timers stopped.
     for (let i = 0; i < 30; i++) {
       fake.background.emit(fix(39.9 + i * 0.0001, 116.4));
       await vi.advanceTimersByTimeAsync(0);
       vi.setSystemTime(Date.now() + 5_000);
     }
-    expect(reports()).toBe(3);
+    // The first, then one each 55 m.
+    expect(reports()).toBe(6);
     await Session.signOut();
     expect(fake.background.running).toBe(false);
+  });
+
+  it('one source of fixes at a time: behind, the service alone; in front, the watch again', async () => {
+    const { fake } = await startHome({ token: 't' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.location.started).toBe(true);
+    fake.lifecycle.setForeground(false);
+    expect(fake.location.started).toBe(false);
+    fake.lifecycle.setForeground(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.location.started).toBe(true);
   });
 
   it('refused, the app reports while open as before', async () => {
