@@ -11,7 +11,7 @@ import {
   strangerOf,
 } from './support';
 
-const A = { phone: '13744445555', at: { latitude: 39.9087, longitude: 116.3975 } };
+const A = { phone: '13744446666', at: { latitude: 39.9087, longitude: 116.3975 } };
 const Relative = '15922223333';
 const north = (metres: number) => ({
   latitude: A.at.latitude + metres / 111_195,
@@ -55,7 +55,7 @@ test('share links: a stranger follows A live until A stops; an expiry and a call
   const viewer = await strangerOf(browser);
   const pageLoad = await viewer.goto(url);
   expect(pageLoad?.status()).toBe(200);
-  await expect(viewer.getByTestId('share-title')).toHaveText('137****5555 的实时位置');
+  await expect(viewer.getByTestId('share-title')).toHaveText('137****6666 的实时位置');
   await expect(viewer.getByTestId('share-marker')).toBeVisible({ timeout: 15_000 });
   await expect(viewer.getByTestId('share-left')).toHaveText(/还剩 1[45] 分钟/);
   await expect(viewer.getByTestId('share-age')).toContainText(/刚刚|分钟前/);
@@ -95,7 +95,7 @@ test('share links: a stranger follows A live until A stops; an expiry and a call
   const again = await viewer.goto(url);
   expect(again?.status()).toBe(410);
   await expect(viewer.getByTestId('share-ended')).toBeVisible();
-  expect(await viewer.content()).not.toContain('5555');
+  expect(await viewer.content()).not.toContain('6666');
 
   // Another link, and a page whose clock runs past its expiry.
   const second = await makeLink(a, '15分钟');
