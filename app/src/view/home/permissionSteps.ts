@@ -37,6 +37,7 @@ export class PermissionStepsPart {
   #prefs: PreferencesStore | null = null;
   #running = false;
   #hintedPrecise = false;
+  #hintedRefused = false;
   #stops: (() => void)[] = [];
 
   constructor(
@@ -86,7 +87,12 @@ export class PermissionStepsPart {
     this.#running = true;
     try {
       const location = await platform().permissions.locationGrant();
-      if (location === 'denied-forever') return this.prompts.tell(LocationRefusedHint);
+      if (location === 'denied-forever') {
+        // Once a run: the card says it too, and a line at every return would be a loop.
+        if (!this.#hintedRefused) this.prompts.tell(LocationRefusedHint);
+        this.#hintedRefused = true;
+        return;
+      }
       if (location === 'approximate' && !this.#hintedPrecise) {
         this.#hintedPrecise = true;
         if (await this.prompts.ask(PreciseLocationHint, '去设置')) await this.#openSettings();

@@ -43,20 +43,20 @@ function steps(options: { answer?: boolean } = {}) {
 
 describe('the permissions, in the order Android asks them', () => {
   it.each<[string, Grant, string[], string[], number]>([
-    // name, location grant, asked, told, service retries
+    // name, location grant, asked, told, service retries (one at each of the two reviews)
     [
       'granted: the notifications’ reason, then Android’s question',
       'granted',
       [NotificationsReason],
       [],
-      1,
+      2,
     ],
     [
       'approximate: explained, with the way to the settings',
       'approximate',
       [PreciseLocationHint, NotificationsReason],
       [],
-      1,
+      2,
     ],
     ['refused once: nothing more until it is granted', 'denied', [], [], 0],
     [
@@ -71,6 +71,8 @@ describe('the permissions, in the order Android asks them', () => {
     phone.grants.notifications = 'prompt';
     const s = steps();
     await s.part.start();
+    await s.part.review();
+    // Back to the front: nothing said twice.
     await s.part.review();
     expect(s.asked).toEqual(asked);
     expect(s.told).toEqual(told);
