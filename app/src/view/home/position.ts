@@ -8,7 +8,8 @@ import type {
   UserLocationData,
 } from '../../platform/map/contract';
 import { DefaultCenter } from '../../positions/coordinates';
-import { reportDue } from '../../positions/reportSchedule';
+import { greatCircleMetres } from '../../positions/distance';
+import { MovedMetres, reportDue } from '../../positions/reportSchedule';
 import { type ApiResult, Request } from '../../services/Request';
 import { notTakenNow, ReportQueue } from '../../services/reportQueue';
 import { Session } from '../../services/session';
@@ -158,6 +159,17 @@ export class PositionPart {
     this.address = address;
     this.fixedAt = new Date();
     this.fixes.value += 1;
+    this.#reportOnMove();
+  }
+
+  /**
+   * With the app in front, a fix 50 m or more from where the last report went is sent at once
+   * (within the server's gap), not at the minute: a friend watching sees the walk as it goes.
+   */
+  #reportOnMove(): void {
+    const from = this.#reportedFrom;
+    if (this.reportTimer === null || !from || !platform().lifecycle.inForeground()) return;
+    if (greatCircleMetres(from, this.coordinate) >= MovedMetres) this.reportSoon();
   }
 
   handleLocation(result: LocationResult): void {

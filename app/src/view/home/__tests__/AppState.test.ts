@@ -480,6 +480,31 @@ describe('live events', () => {
   });
 });
 
+describe('a report on a move', () => {
+  it('in front, a fix 50 m from the last report goes within the server’s gap; a step does not', async () => {
+    const { fake, sent } = await startHome({ token: 't' });
+    const reports = () => sent.filter((r) => r.key === 'reportLocation');
+    fake.location.emit(fix(39.9, 116.4));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reports()).toHaveLength(1);
+    // 20 m: the minute's report carries it.
+    fake.location.emit(fix(39.90018, 116.4));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reports()).toHaveLength(1);
+    // 100 m: at once, and from where the phone is when it goes.
+    fake.location.emit(fix(39.9009, 116.4));
+    fake.location.emit(fix(39.901, 116.4));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reports()).toHaveLength(2);
+    expect(reports()[1]?.data).toMatchObject({ lat: 39.901 });
+    // Behind, the screen-off rules hold instead.
+    fake.lifecycle.setForeground(false);
+    fake.location.emit(fix(39.903, 116.4));
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(reports()).toHaveLength(2);
+  });
+});
+
 describe('with the screen off', () => {
   it('the service runs while signed in; its fixes report a move of 50 m, not each fix', async () => {
     const { fake, sent } = await startHome({ token: 't' });
