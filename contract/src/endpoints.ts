@@ -256,6 +256,16 @@ export const Endpoints = {
       ),
     }),
   }),
+  /**
+   * The caller has this friend on screen: the friend's phone, if the caller may see it now, is
+   * told (with no name) to report faster for a while.
+   */
+  watchFriend: endpoint({
+    path: '/api/watchFriend',
+    method: 'POST',
+    params: Params({ friend_uid: Id }),
+    data: Done,
+  }),
   /** A link that shows the caller's live position for `minutes`, to anyone who holds it. */
   createShareLink: endpoint({
     path: '/api/createShareLink',

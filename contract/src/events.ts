@@ -27,6 +27,16 @@ export type MessageEvent = Static<typeof MessageEvent>;
 export const EndEvent = Type.Object({ code: Type.Integer(), msg: Type.String() });
 export type EndEvent = Static<typeof EndEvent>;
 
+/**
+ * Someone who may see the user has them on screen (a card or a selected marker), said with no
+ * name: the phone reports every `WatchedReportSeconds` for the next `WatchedSeconds`, renewed while
+ * the watching goes on.
+ */
+export const WatchedSeconds = 300;
+export const WatchedReportSeconds = 10;
+/** A viewer's phone says it is still watching this often; the watched phone is told at most so. */
+export const WatchRenewSeconds = 60;
+
 /** Every event by its name; "friends" (the list changed: read it again) carries nothing. */
 export const Events = {
   /** The stream is open: what happened before it must be read. */
@@ -34,6 +44,7 @@ export const Events = {
   position: PositionEvent,
   friends: Type.Object({}),
   message: MessageEvent,
+  watched: Type.Object({}),
   end: EndEvent,
 } as const;
 

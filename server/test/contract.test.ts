@@ -67,6 +67,7 @@ describe('every reply follows the contract', () => {
       'editNickname',
       await t.post('editNickname', { id: aEntry.id, nickname: '小B' }, a),
     );
+    expectContract('watchFriend', await t.post('watchFriend', { friend_uid: uidB }, a));
     expectContract('lookOrNot', await t.post('lookOrNot', { id: aEntry.id }, a));
     expectContract('addLinkman', await t.post('addLinkman', { phone: Phones.B }, a));
     const contacts = await t.get('getMyLinkManList', {}, a);

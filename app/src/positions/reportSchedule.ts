@@ -1,4 +1,4 @@
-import { ReportGapSeconds } from '@tavrin/contract';
+import { ReportGapSeconds, WatchedReportSeconds } from '@tavrin/contract';
 import type { Coordinate } from '../platform/map/contract';
 import { greatCircleMetres } from './distance';
 
@@ -25,11 +25,14 @@ export function reportDue(input: {
   periodMs: number;
   last: LastReport | null;
   fix: Coordinate | null;
+  /** Someone who may see the user has them on screen: every `WatchedReportSeconds`, in front or not. */
+  watched?: boolean;
 }): boolean {
   const { now, foreground, periodMs, last, fix } = input;
   if (!fix) return false;
   if (!last) return true;
   const since = now - last.at;
+  if (input.watched && since >= WatchedReportSeconds * 1000 - 500) return true;
   if (foreground) return since >= periodMs - Math.min(1000, periodMs / 10);
   if (since < ReportGapSeconds * 1000) return false;
   return since >= StillHereMs || greatCircleMetres(last.where, fix) >= MovedMetres;

@@ -11,6 +11,7 @@ import {
   lookOrNot,
 } from '../services/friends.js';
 import { answerInvitation, listMessages } from '../services/messages.js';
+import { watchFriend } from '../services/watching.js';
 import { endpoint } from './endpoint.js';
 
 export function friendRoutes(app: FastifyInstance, s: Services): void {
@@ -18,6 +19,9 @@ export function friendRoutes(app: FastifyInstance, s: Services): void {
     const result = await listFriends(s, callerOf(request), publicBase(s.config, request));
     return reply.type(JsonType).send(envelopeBytes(result));
   });
+  endpoint(app, 'watchFriend', async ({ friend_uid }, request) =>
+    envelope(await watchFriend(s, callerOf(request), friend_uid)),
+  );
   endpoint(app, 'lookOrNot', async ({ id }, request) =>
     envelope(await lookOrNot(s, callerOf(request), id)),
   );

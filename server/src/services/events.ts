@@ -1,4 +1,4 @@
-import type { EventData, EventName } from '@tavrin/contract';
+import { type EventData, type EventName, WatchRenewSeconds } from '@tavrin/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { shownPosition } from '../domain/friends.js';
 import { LocationRetentionSeconds } from '../domain/retention.js';
@@ -37,7 +37,9 @@ type Notice =
   /** The watches on these users (their places) changed. */
   | { k: 'w'; u: number[] }
   /** These users' share links changed: one stopped, or all of them ended with the account. */
-  | { k: 'l'; u: number[] };
+  | { k: 'l'; u: number[] }
+  /** Someone who may see these users has them on screen. */
+  | { k: 'v'; u: number[] };
 
 /** PostgreSQL's notices hold 8,000 bytes: ids go round in slices well under that. */
 const IdsPerNotice = 500;
@@ -80,6 +82,8 @@ export class EventHub {
   #again = new Set<number>();
   #secondTimer: NodeJS.Timeout | null = null;
   #deaf = false;
+  /** When each user was last told they are watched, by this instance (ms). */
+  #toldWatched = new Map<number, number>();
   readonly #placesChanged = new Set<(userIds: number[]) => void>();
   readonly #linksChanged = new Set<(userIds: number[]) => void>();
   readonly #positionsHeard = new Set<(userIds: number[]) => void>();
@@ -201,6 +205,11 @@ export class EventHub {
     this.#placesChanged.add(listener);
   }
 
+  /** Someone who may see these users has them on screen: their phones report faster. */
+  watched(userIds: number[]): void {
+    this.#announceIds('v', userIds);
+  }
+
   /** These users' share links changed: every instance looks at the streams that show them. */
   linksChanged(userIds: number[]): void {
     if (userIds.length > 0) this.#announceIds('l', userIds);
@@ -237,6 +246,10 @@ export class EventHub {
     if (notice.k === 'w' || notice.k === 'l') {
       const listeners = notice.k === 'w' ? this.#placesChanged : this.#linksChanged;
       for (const listener of listeners) listener(notice.u);
+      return;
+    }
+    if (notice.k === 'v') {
+      this.#watched(notice.u);
       return;
     }
     if (notice.k === 'p') for (const listener of this.#positionsHeard) listener(notice.u);
@@ -298,6 +311,22 @@ export class EventHub {
       const position = candidates.has(viewer) ? texts.get(owner) : undefined;
       // Reported before the viewer could see it (an unhide since): not theirs to see.
       if (position && shownNow(since, position.at)) this.#sendUser(viewer, position.text);
+    }
+  }
+
+  /**
+   * A watched phone is told once a renewal period however many watch it: one viewer or twenty
+   * cost it the same.
+   */
+  #watched(userIds: number[]): void {
+    const now = Date.now();
+    const text = eventText('watched', {});
+    for (const id of userIds) {
+      if (!this.#byUser.has(id)) continue;
+      const last = this.#toldWatched.get(id);
+      if (last !== undefined && now - last < WatchRenewSeconds * 1000 - 1000) continue;
+      this.#toldWatched.set(id, now);
+      this.#sendUser(id, text);
     }
   }
 
@@ -370,13 +399,14 @@ export class EventHub {
     }
     if (sinks.size === 0) {
       this.#byUser.delete(sink.userId);
+      this.#toldWatched.delete(sink.userId);
       for (const id of this.#friendsOf.get(sink.userId) ?? []) this.#unlisten(id, sink.userId);
       this.#friendsOf.delete(sink.userId);
     }
     return true;
   }
 
-  #announceIds(k: 'p' | 'f' | 'w' | 'l', ids: number[]): void {
+  #announceIds(k: 'p' | 'f' | 'w' | 'l' | 'v', ids: number[]): void {
     for (let i = 0; i < ids.length; i += IdsPerNotice) {
       this.#announce({ k, u: ids.slice(i, i + IdsPerNotice) });
     }

@@ -1,4 +1,4 @@
-import type { FriendRecord } from '@tavrin/contract';
+import { type FriendRecord, WatchRenewSeconds } from '@tavrin/contract';
 import type { Coordinate, MapController, MapMarker } from '../../platform/map/contract';
 import { coordinateOf } from '../../positions/coordinates';
 import { friendMarker } from '../../positions/markers';
@@ -36,8 +36,33 @@ function looks(marker: MapMarker): string {
  * that changes a friend changes the strip, the card, the sheet and the marker alike.
  */
 export class FriendsPart {
+  #selectedUid: number | null = null;
+  /** Says to the server, while a friend is selected, that they are on screen. */
+  #watching: ReturnType<typeof setInterval> | null = null;
+
   /** The friend chosen with "查看", by their user id; null for the user's own card. */
-  selectedUid: number | null = null;
+  get selectedUid(): number | null {
+    return this.#selectedUid;
+  }
+
+  set selectedUid(uid: number | null) {
+    if (uid === this.#selectedUid) return;
+    this.#selectedUid = uid;
+    this.#watch(uid);
+  }
+
+  /**
+   * A selected friend's phone reports faster while they are on screen: the server tells it (if
+   * they let the user see them), renewed each minute until the selection ends.
+   */
+  #watch(uid: number | null): void {
+    if (this.#watching !== null) clearInterval(this.#watching);
+    this.#watching = null;
+    if (uid === null) return;
+    const say = () => void Request.call('watchFriend', { friend_uid: uid });
+    say();
+    this.#watching = setInterval(say, WatchRenewSeconds * 1000);
+  }
   readonly remarkController = new TextEditingController();
   /** Bumped when the friends change: the views of the selected friend follow them. */
   readonly moved = new ValueNotifier(0);
@@ -85,6 +110,7 @@ export class FriendsPart {
   dispose(): void {
     this.#stop?.();
     this.#stop = null;
+    this.#watch(null);
   }
 
   #changed(): void {

@@ -1,4 +1,4 @@
-import { Code, ReportGapSeconds } from '@tavrin/contract';
+import { Code, ReportGapSeconds, WatchedReportSeconds, WatchedSeconds } from '@tavrin/contract';
 import { platform } from '../../platform';
 import { type LocationResult, SecureAddressHint } from '../../platform/location/contract';
 import type {
@@ -10,6 +10,7 @@ import type {
 import { DefaultCenter } from '../../positions/coordinates';
 import { greatCircleMetres } from '../../positions/distance';
 import { MovedMetres, reportDue } from '../../positions/reportSchedule';
+import { LiveEvents } from '../../services/liveEvents';
 import { type ApiResult, Request } from '../../services/Request';
 import { notTakenNow, ReportQueue } from '../../services/reportQueue';
 import { Session } from '../../services/session';
@@ -95,6 +96,9 @@ export class PositionPart {
   #soon: ReturnType<typeof setTimeout> | null = null;
   /** Whether the screen-off service runs (it is refused without its permission). */
   #background = false;
+  /** Until when someone has the user on screen (ms): reports every 10 s till then. */
+  #watchedUntil = 0;
+  #watchedTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly screen: HomeScreen,
@@ -242,6 +246,7 @@ export class PositionPart {
         platform().network.onOnline(() => {
           if (this.reportTimer !== null) void this.queue.flush();
         }),
+        LiveEvents.on('watched', () => this.watched()),
         // One source of fixes at a time: behind, the screen-off service alone (its distance
         // filter keeps the GPS from running for nothing); in front, the watch again.
         platform().lifecycle.onForegroundChange((front) => {
@@ -277,6 +282,25 @@ export class PositionPart {
     });
   }
 
+  /**
+   * Someone who may see the user has them on screen: a report every 10 s for the next five
+   * minutes, renewed while they watch. Nobody is named; the server told only because they may.
+   */
+  watched(): void {
+    if (this.reportTimer === null) return;
+    this.#watchedUntil = Date.now() + WatchedSeconds * 1000;
+    this.#watchedTimer ??= setInterval(() => {
+      if (Date.now() >= this.#watchedUntil) return this.#stopWatched();
+      void this.#reportIfDue(reportPeriod());
+    }, WatchedReportSeconds * 1000);
+  }
+
+  #stopWatched(): void {
+    if (this.#watchedTimer !== null) clearInterval(this.#watchedTimer);
+    this.#watchedTimer = null;
+    this.#watchedUntil = 0;
+  }
+
   /** A permission granted meanwhile (in the system settings): the service is tried again. */
   async retryBackground(): Promise<void> {
     if (this.reportTimer === null || this.#background) return;
@@ -296,7 +320,9 @@ export class PositionPart {
         ? { at: this.#reportedAt, where: this.#reportedFrom }
         : null;
     const foreground = platform().lifecycle.inForeground();
-    if (!reportDue({ now, foreground, periodMs: period, last, fix: this.coordinate })) return false;
+    const watched = now < this.#watchedUntil;
+    const fix = this.coordinate;
+    if (!reportDue({ now, foreground, periodMs: period, last, fix, watched })) return false;
     this.#reportedAt = now;
     this.#reportedFrom = this.coordinate;
     await this.#reportOnce();
@@ -348,6 +374,7 @@ export class PositionPart {
     if (this.reportTimer !== null) clearInterval(this.reportTimer);
     this.reportTimer = null;
     this.#background = false;
+    this.#stopWatched();
     void platform().backgroundLocation.stop();
   }
 

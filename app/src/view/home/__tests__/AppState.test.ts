@@ -7,7 +7,7 @@ import { Session } from '../../../services/session';
 import { Stores } from '../../../stores';
 import { formatDateTime } from '../../../utils/time';
 import { DefaultLatitude, DefaultLongitude, NoFixHint } from '../position';
-import { fix, friend, settle, startHome, user } from './harness';
+import { fix, friend, selectFriend, settle, startHome, user } from './harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -502,6 +502,37 @@ describe('a report on a move', () => {
     fake.location.emit(fix(39.903, 116.4));
     await vi.advanceTimersByTimeAsync(6_000);
     expect(reports()).toHaveLength(2);
+  });
+});
+
+describe('live when watched', () => {
+  it('a selected friend is said to be on screen, each minute until the selection ends', async () => {
+    const { state, sent } = await startHome({ token: 't' });
+    const watches = () => sent.filter((r) => r.key === 'watchFriend');
+    selectFriend(state, friend({ friend_uid: 42 }));
+    expect(watches().map((r) => r.data)).toEqual([{ friend_uid: 42 }]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(watches()).toHaveLength(3);
+    state.friends.onOwnEntry();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(watches()).toHaveLength(3);
+  });
+
+  it('watched, the phone reports every 10 s for five minutes, then once a minute again', async () => {
+    const { fake, sent } = await startHome({ token: 't' });
+    const reports = () => sent.filter((r) => r.key === 'reportLocation').length;
+    fake.location.emit(fix(39.9, 116.4));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reports()).toBe(1);
+    LiveEvents.deliver('watched', '{}');
+    await vi.advanceTimersByTimeAsync(60_000);
+    // Six in the minute watched (the minute's own among them).
+    expect(reports()).toBe(7);
+    await vi.advanceTimersByTimeAsync(4 * 60_000);
+    const afterFive = reports();
+    expect(afterFive).toBeGreaterThanOrEqual(30);
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(reports() - afterFive).toBeLessThanOrEqual(4);
   });
 });
 

@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStream, settle } from './eventStream.js';
+import { friendsAB, Phones, startServer, type TestServer } from './helper.js';
+
+let t: TestServer;
+afterEach(() => t?.close());
+
+/** Makes C a friend of A too, through a real invitation. */
+async function befriendC(a: string, c: string) {
+  await t.post('addFriend', { phone: Phones.C }, a);
+  const [invite] = (await t.get('getMyMessageList', { page: 1, perPage: 10 }, c)).data
+    .messageList as { id: number }[];
+  expect((await t.post('inviteAction', { messageId: invite?.id, action: '1' }, c)).code).toBe(200);
+}
+
+describe('a friend on screen', () => {
+  it('tells the watched phone once, with no name, however many watch', async () => {
+    t = await startServer();
+    const { a, b, c, uidA } = await friendsAB(t);
+    await befriendC(a, c);
+    const stream = await openStream(await t.listen(), a);
+    await stream.next('ready');
+    expect((await t.post('watchFriend', { friend_uid: uidA }, b)).code).toBe(200);
+    expect(await stream.next('watched')).toEqual({});
+    expect((await t.post('watchFriend', { friend_uid: uidA }, c)).code).toBe(200);
+    t.clock.advance(20);
+    expect((await t.post('watchFriend', { friend_uid: uidA }, b)).code).toBe(200);
+    await settle();
+    expect(stream.events.filter((e) => e.event === 'watched')).toHaveLength(1);
+    stream.close();
+  });
+
+  it('never tells a phone that hides from the watcher, and a stranger gets not found', async () => {
+    t = await startServer();
+    const { a, b, aEntry, uidA, c } = await friendsAB(t);
+    expect((await t.post('lookOrNot', { id: aEntry.id }, a)).code).toBe(200);
+    const stream = await openStream(await t.listen(), a);
+    await stream.next('ready');
+    expect((await t.post('watchFriend', { friend_uid: uidA }, b)).code).toBe(200);
+    expect((await t.post('watchFriend', { friend_uid: uidA }, c)).code).toBe(404);
+    await settle();
+    expect(stream.events.map((e) => e.event)).toEqual(['ready']);
+    stream.close();
+  });
+});
