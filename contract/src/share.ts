@@ -13,10 +13,6 @@ export const ShareDurations = [15, 60, 480] as const;
 /** The page a link opens: `${ShareLinkPagePrefix}${token}` on the server. */
 export const ShareLinkPagePrefix = '/s/';
 
-/** The public reply's and stream's addresses for a token (no "QV-TOKEN"). */
-export const ShareDataPath = (token: string) => `/api/share/${encodeURIComponent(token)}`;
-export const ShareEventsPath = (token: string) => `${ShareDataPath(token)}/events`;
-
 /**
  * One of the user's links, as their list shows it. Times are Unix seconds. No address: only the
  * token's hash is kept, so the address exists only in the reply that made it (and where it was sent).

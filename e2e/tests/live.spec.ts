@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, openHome, phoneOf, query, signInOnLoginScreen, snap, storedToken } from './support';
+import { api, phoneOf, query, signInFromMessages, snap, storedToken } from './support';
 
 const A = { phone: '13755556666', at: { latitude: 39.9087, longitude: 116.3975 } };
 const B = { phone: '15877778888', at: { latitude: 39.9091, longitude: 116.3978 } };
@@ -12,10 +12,7 @@ const cards = (page: Page) => page.getByTestId('tab-message').getByTestId('messa
 
 /** Opened once and signed in from the 消息 gate; from here on the page is never loaded again. */
 async function signedIn(page: Page, phone: string): Promise<void> {
-  await openHome(page);
-  await page.getByRole('tab', { name: '消息' }).tap();
-  await signInOnLoginScreen(page, phone);
-  await page.getByRole('tab', { name: '位置' }).tap();
+  await signInFromMessages(page, phone);
   // Set once: a reload would lose it.
   await page.evaluate(() => {
     (window as { sameLoad?: boolean }).sameLoad = true;

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { befriend, openHome, phoneOf, signInOnLoginScreen, storedToken } from './support';
+import { befriend, phoneOf, signInFromMessages, storedToken } from './support';
 
 const A = { phone: '13522223333', at: { latitude: 39.9087, longitude: 116.3975 } };
 const B = { phone: '13522224444', at: { latitude: 39.9091, longitude: 116.3978 } };
@@ -17,15 +17,8 @@ test('a move of 100 m with the app open reaches the friend’s map within 3 s, n
   // Reports at the real period of a minute: only the move can explain a quick marker.
   const a = await phoneOf(browser, A, { reports: 'normal' });
   const b = await phoneOf(browser, B, { reports: 'normal' });
-  for (const [page, who] of [
-    [a, A],
-    [b, B],
-  ] as const) {
-    await openHome(page);
-    await page.getByRole('tab', { name: '消息' }).tap();
-    await signInOnLoginScreen(page, who.phone);
-    await page.getByRole('tab', { name: '位置' }).tap();
-  }
+  await signInFromMessages(a, A.phone);
+  await signInFromMessages(b, B.phone);
   await befriend(request, await storedToken(a), await storedToken(b), B.phone);
   // The new friend sees A at once: A's phone reports as soon as it may.
   await expect(friendMarker(b)).toHaveCount(1, { timeout: 15_000 });

@@ -1,15 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import {
-  api,
-  openHome,
-  outbox,
-  phoneOf,
-  signInOnLoginScreen,
-  snap,
-  storedToken,
-  strangerOf,
-} from './support';
+import { api, outbox, phoneOf, signInFromMessages, snap, storedToken, strangerOf } from './support';
 
 const A = { phone: '13744446666', at: { latitude: 39.9087, longitude: 116.3975 } };
 const Relative = '15922223333';
@@ -33,13 +24,10 @@ test('share links: a stranger follows A live until A stops; an expiry and a call
 }) => {
   test.setTimeout(150_000);
   const a = await phoneOf(browser, A);
-  await openHome(a);
-  await a.getByRole('tab', { name: '消息' }).tap();
-  await signInOnLoginScreen(a, A.phone);
+  await signInFromMessages(a, A.phone);
   const ta = await storedToken(a);
 
   // From the own card on the map: "共享位置".
-  await a.getByRole('tab', { name: '位置' }).tap();
   await a.getByTestId('own-entry').tap();
   await expect(a.getByTestId('share-location-button')).toBeVisible();
   await snap(a, 'share-own-card');

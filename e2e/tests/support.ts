@@ -71,6 +71,14 @@ export async function signInOnLoginScreen(page: Page, phone: string): Promise<vo
   await expect(login).toHaveCount(0);
 }
 
+/** Opens the app, signs in from the 消息 gate and comes back to the map, as a user would. */
+export async function signInFromMessages(page: Page, phone: string): Promise<void> {
+  await openHome(page);
+  await page.getByRole('tab', { name: '消息' }).tap();
+  await signInOnLoginScreen(page, phone);
+  await page.getByRole('tab', { name: '位置' }).tap();
+}
+
 /** Signs a number in through the API, for the other side of a journey. */
 export async function apiSignIn(request: APIRequestContext, phone: string): Promise<string> {
   const sent = await (await request.post('/api/sendSmsCode', { data: { phone } })).json();

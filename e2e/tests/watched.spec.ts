@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { befriend, openHome, phoneOf, signInOnLoginScreen, storedToken } from './support';
+import { befriend, phoneOf, signInFromMessages, storedToken } from './support';
 
 const A = { phone: '13533334444', at: { latitude: 39.9087, longitude: 116.3975 } };
 const B = { phone: '13533335555', at: { latitude: 39.9091, longitude: 116.3978 } };
@@ -27,15 +27,8 @@ test('live when watched: B on A’s card makes A report every 10 s until five mi
   const b = await phoneOf(browser, B, { reports: 'normal' });
   // A's clock is the page's: five minutes pass in a moment.
   await a.clock.install();
-  for (const [page, who] of [
-    [a, A],
-    [b, B],
-  ] as const) {
-    await openHome(page);
-    await page.getByRole('tab', { name: '消息' }).tap();
-    await signInOnLoginScreen(page, who.phone);
-    await page.getByRole('tab', { name: '位置' }).tap();
-  }
+  await signInFromMessages(a, A.phone);
+  await signInFromMessages(b, B.phone);
   await befriend(request, await storedToken(a), await storedToken(b), B.phone);
   await expect(strip(b).getByTestId('friend-entry')).toHaveText(A.phone);
   const reports = countReports(a);

@@ -79,7 +79,8 @@ export function eventRoutes(app: FastifyInstance, s: Services, heartbeatMs: numb
   });
 }
 
-function streamHeaders(config: Config): Record<string, string> {
+/** The headers of an event stream's reply, the phones' and a share link's alike. */
+export function streamHeaders(config: Config): Record<string, string> {
   return {
     ...securityHeaders(config).api,
     'content-type': 'text/event-stream; charset=utf-8',

@@ -9,7 +9,6 @@ import { callerOf } from '../http/auth.js';
 import { envelope } from '../http/envelope.js';
 import { publicBase } from '../http/publicBase.js';
 import { perAddress } from '../http/rateLimit.js';
-import { securityHeaders } from '../http/securityHeaders.js';
 import type { Services } from '../services/context.js';
 import {
   createShareLink,
@@ -22,6 +21,7 @@ import type { ShareSink } from '../services/shareStreams.js';
 import { ownerOf } from '../store/tables/shareLinks.js';
 import { ShareEndedPage } from '../web/pages.js';
 import { endpoint } from './endpoint.js';
+import { streamHeaders } from './events.js';
 
 /** What one address may ask of the public side in a minute: a family's phones behind one NAT. */
 const ViewsPerAddressPerMinute = 120;
@@ -50,12 +50,7 @@ export function shareRoutes(app: FastifyInstance, s: Services): void {
     async (request) => envelope(await viewShareLink(s, request.params.token)),
   );
 
-  const headers = {
-    ...securityHeaders(s.config).api,
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-store',
-    'x-accel-buffering': 'no',
-  };
+  const headers = streamHeaders(s.config);
   app.get<{ Params: { token: string } }>(
     '/api/share/:token/events',
     {

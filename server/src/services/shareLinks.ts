@@ -30,12 +30,12 @@ const Day = 24 * 3600;
 export type LinkPurpose = 'share' | 'help';
 
 /** 128 random bits, as URL-safe text of 22 characters: the only copy leaves with the reply. */
-export const TokenPattern = /^[A-Za-z0-9_-]{22}$/;
+const TokenPattern = /^[A-Za-z0-9_-]{22}$/;
 
 const ended = () => failure(Code.gone, '位置共享已结束');
 const switchedOff = () => failure(Code.forbidden, '位置共享链接暂不可用');
 
-export function linkUrl(base: string, token: string): string {
+function linkUrl(base: string, token: string): string {
   return `${base}${ShareLinkPagePrefix}${token}`;
 }
 

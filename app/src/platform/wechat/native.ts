@@ -1,4 +1,4 @@
-import { Share } from '@capacitor/share';
+import { nativeShare } from '../share/native';
 import type { WeChatApi } from './contract';
 
 /** Until the WeChat SDK is added: the system share sheet, where WeChat is one of the targets. */
@@ -6,11 +6,11 @@ export const nativeWeChat = {
   register: async () => false,
   isInstalled: async () => false,
   shareWebPage: async (share) => {
-    try {
-      await Share.share({ title: share.title, text: share.description, url: share.webPage });
-      return 'shared';
-    } catch {
-      return 'unavailable';
-    }
+    const outcome = await nativeShare.link({
+      title: share.title,
+      text: share.description,
+      url: share.webPage,
+    });
+    return outcome === 'unavailable' ? 'unavailable' : 'shared';
   },
 } satisfies WeChatApi;

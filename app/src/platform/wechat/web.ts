@@ -1,4 +1,5 @@
 import { webClipboard } from '../clipboard/web';
+import { webShare } from '../share/web';
 import type { WeChatApi } from './contract';
 
 /** Browsers have no WeChat: sharing falls back to the Web Share API, else copies the link. */
@@ -6,14 +7,13 @@ export const webWeChat = {
   register: async () => false,
   isInstalled: async () => false,
   shareWebPage: async (share) => {
-    if (typeof navigator.share === 'function') {
-      try {
-        await navigator.share({ title: share.title, text: share.description, url: share.webPage });
-        return 'shared';
-      } catch {
-        // Cancelled by the user, or refused: the link still helps.
-      }
-    }
+    const outcome = await webShare.link({
+      title: share.title,
+      text: share.description,
+      url: share.webPage,
+    });
+    if (outcome !== 'cancelled') return outcome;
+    // Closed without a target: the link still helps, on the clipboard.
     return (await webClipboard.copy(share.webPage)) ? 'copied' : 'unavailable';
   },
 } satisfies WeChatApi;

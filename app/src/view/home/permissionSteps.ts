@@ -122,11 +122,6 @@ export class PermissionStepsPart {
     }
   }
 
-  /** From the permission guide: the system settings, whatever was offered before. */
-  async offerBackground(): Promise<void> {
-    await this.#openSettings();
-  }
-
   async #notificationsDue(): Promise<boolean> {
     const grant: Grant = await platform().permissions.notificationGrant();
     return grant === 'prompt' || grant === 'denied';
