@@ -1,6 +1,7 @@
 import Type, { type Static, type TSchema } from 'typebox';
 import {
   AccountExport,
+  FriendAlertRecord,
   FriendRecord,
   LinkmanRecord,
   MessageRecord,
@@ -35,6 +36,17 @@ export const MaxBatchPoints = 100;
 const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 const Longitude = Type.Number({ minimum: -180, maximum: 180 });
 
+const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
+
+/**
+ * The phone's battery when the fix was taken, where the platform tells it: the level in percent,
+ * and 1 while it charges. Either may be absent.
+ */
+const BatteryParams = {
+  battery: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
+  charging: Type.Optional(Flag),
+};
+
 /** A fix sent later than it was taken (kept while offline), with its own time. */
 export const BatchPoint = Params({
   lat: Latitude,
@@ -42,9 +54,8 @@ export const BatchPoint = Params({
   position: Text(200),
   /** When the fix was taken. */
   time: Seconds,
+  ...BatteryParams,
 });
-
-const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
 
 /** A place's fields as the app sends them: a BD-09 centre and a radius in metres. */
 const PlaceParams = <P extends Record<string, TSchema>>(extra: P) =>
@@ -149,6 +160,7 @@ export const Endpoints = {
       lat: Latitude,
       lng: Longitude,
       position: Text(200),
+      ...BatteryParams,
     }),
     data: Done,
   }),
@@ -254,7 +266,31 @@ export const Endpoints = {
       watchers: Type.Array(
         Type.Object({ watcher_phone: Type.String(), place_name: Type.String() }),
       ),
+      /** Who is told of the caller's low battery or silence; absent from an older server. */
+      alert_watchers: Type.Optional(
+        Type.Array(
+          Type.Object({
+            watcher_phone: Type.String(),
+            low_battery: Type.Integer(),
+            silent: Type.Integer(),
+          }),
+        ),
+      ),
     }),
+  }),
+  /** The caller's low-battery and silence alerts, one per friend. */
+  getFriendAlerts: endpoint({
+    path: '/api/getFriendAlerts',
+    method: 'GET',
+    params: NoParams,
+    data: Type.Object({ alerts: Type.Array(FriendAlertRecord) }),
+  }),
+  /** Neither a low battery nor a silence: the friend's alert goes. */
+  setFriendAlert: endpoint({
+    path: '/api/setFriendAlert',
+    method: 'POST',
+    params: Params({ friend_uid: Id, low_battery: Flag, silent: Flag }),
+    data: Done,
   }),
   /**
    * The caller has this friend on screen: the friend's phone, if the caller may see it now, is

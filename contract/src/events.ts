@@ -1,4 +1,5 @@
 import Type, { type Static } from 'typebox';
+import { BatteryFields } from './records.js';
 
 // What "/api/events" streams, as Server-Sent Events: each event's name and its data's schema.
 
@@ -16,6 +17,7 @@ export const PositionEvent = Type.Object({
   last_lng: Type.String(),
   last_position: Type.String(),
   last_position_at: Type.String(),
+  ...BatteryFields,
 });
 export type PositionEvent = Static<typeof PositionEvent>;
 

@@ -2,6 +2,17 @@ import Type, { type Static } from 'typebox';
 
 // The records the server sends, as the phone receives them.
 
+/**
+ * The battery reported with a last position, shown with it (null where the phone did not say, or
+ * while the position is not shown); absent from a server older than it.
+ */
+export const BatteryFields = {
+  /** Percent. */
+  battery: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  /** 1 while it charged. */
+  charging: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+};
+
 /** One friend: a friend's last position is filled only while that friend lets the owner see it. */
 export const FriendRecord = Type.Object({
   id: Type.Integer(),
@@ -19,6 +30,7 @@ export const FriendRecord = Type.Object({
   last_position_at: Type.String(),
   /** 1 while this friend may see the owner, 0 while not. */
   show_him: Type.Integer(),
+  ...BatteryFields,
 });
 export type FriendRecord = Static<typeof FriendRecord>;
 
@@ -114,6 +126,23 @@ export const AccountExport = Type.Object({
   ),
   /** Who is told when the user arrives at or leaves one of their places. */
   watched_by: Type.Array(Type.Object({ watcher_phone: Type.String(), place_name: Type.String() })),
+  /** The user's alerts on friends' phones: a low battery, a silence. */
+  friend_alerts: Type.Array(
+    Type.Object({
+      friend_phone: Type.String(),
+      low_battery: Type.Integer(),
+      silent: Type.Integer(),
+      created_at: Type.Integer(),
+    }),
+  ),
+  /** Who is told of the user's low battery or silence. */
+  alerts_watched_by: Type.Array(
+    Type.Object({
+      watcher_phone: Type.String(),
+      low_battery: Type.Integer(),
+      silent: Type.Integer(),
+    }),
+  ),
   /** The user's share links still kept: when made, until when, how often opened. */
   share_links: Type.Array(
     Type.Object({
@@ -131,6 +160,9 @@ export const AccountExport = Type.Object({
       lng: Type.Number(),
       position: Type.String(),
       time: Type.Integer(),
+      /** The battery in percent and whether it charged, where the phone said. */
+      battery: Type.Union([Type.Integer(), Type.Null()]),
+      charging: Type.Union([Type.Integer(), Type.Null()]),
     }),
   ),
 });
@@ -158,3 +190,14 @@ export const WatchRecord = Type.Object({
   on_leave: Type.Integer(),
 });
 export type WatchRecord = Static<typeof WatchRecord>;
+
+/**
+ * The user's alerts on one friend's phone: told when its battery falls to 15 % (once a
+ * discharge), and when it has reported nothing for 60 minutes (once a silence).
+ */
+export const FriendAlertRecord = Type.Object({
+  friend_id: Type.Integer(),
+  low_battery: Type.Integer(),
+  silent: Type.Integer(),
+});
+export type FriendAlertRecord = Static<typeof FriendAlertRecord>;

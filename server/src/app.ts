@@ -23,6 +23,7 @@ import { settingsRoutes } from './routes/settings.js';
 import { shareRoutes } from './routes/share.js';
 import { webRoutes } from './routes/web.js';
 import { createServices } from './services/context.js';
+import { scheduleSilenceChecks } from './services/friendAlerts.js';
 import { redisBus } from './services/redisBus.js';
 import { pruneExpired, schedulePrune } from './services/retention.js';
 import { hearListener } from './services/sessions.js';
@@ -51,6 +52,8 @@ export interface Server {
   sms: SmsGateway;
   /** The hourly prune, run now. */
   prune(): Promise<Pruned>;
+  /** The minute's look for silent phones, run now: answers how many were told. */
+  checkSilences(): Promise<number>;
 }
 
 /** Builds the whole server: API, web pages and the built app. Tests build one per case. */
@@ -85,8 +88,9 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     });
   }
   // Once the notices of watch changes are heard: one made meanwhile is not missed.
-  await services.places.start();
+  await Promise.all([services.places.start(), services.friendAlerts.start()]);
   schedulePrune(app, services);
+  scheduleSilenceChecks(app, services);
 
   registerErrors(app);
   // First of all hooks: while the server drains nothing new starts.
@@ -123,5 +127,11 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
 
   // The built app last, so that API and page routes win over files of the same name.
   await appFileRoutes(app, config);
-  return { app, store, sms: services.sms, prune: () => pruneExpired(services) };
+  return {
+    app,
+    store,
+    sms: services.sms,
+    prune: () => pruneExpired(services),
+    checkSilences: () => services.friendAlerts.checkSilences(),
+  };
 }

@@ -41,7 +41,11 @@ describe('every reply follows the contract', () => {
     expectContract('getUserInfo', await t.get('getUserInfo', {}, a));
     expectContract(
       'reportLocation',
-      await t.get('reportLocation', { lat: 39.9, lng: 116.4, position: '北京' }, b),
+      await t.get(
+        'reportLocation',
+        { lat: 39.9, lng: 116.4, position: '北京', battery: 50, charging: 1 },
+        b,
+      ),
     );
     expectContract(
       'reportLocations',
@@ -53,7 +57,9 @@ describe('every reply follows the contract', () => {
     );
     const friends = await t.get('getMyFriendList', {}, a);
     expectContract('getMyFriendList', friends);
-    expect(friends.data.friend).toMatchObject([{ last_lat: '39.9', last_position: '北京' }]);
+    expect(friends.data.friend).toMatchObject([
+      { last_lat: '39.9', last_position: '北京', battery: 50, charging: 1 },
+    ]);
     const now = t.clock.now;
     const track = await t.get(
       'getTrack',
@@ -68,6 +74,12 @@ describe('every reply follows the contract', () => {
       await t.post('editNickname', { id: aEntry.id, nickname: '小B' }, a),
     );
     expectContract('watchFriend', await t.post('watchFriend', { friend_uid: uidB }, a));
+    expectContract(
+      'setFriendAlert',
+      await t.post('setFriendAlert', { friend_uid: uidB, low_battery: 1, silent: 1 }, a),
+    );
+    expectContract('getFriendAlerts', await t.get('getFriendAlerts', {}, a));
+    expectContract('getWatchersOfMe', await t.get('getWatchersOfMe', {}, b));
     expectContract('lookOrNot', await t.post('lookOrNot', { id: aEntry.id }, a));
     expectContract('addLinkman', await t.post('addLinkman', { phone: Phones.B }, a));
     const contacts = await t.get('getMyLinkManList', {}, a);

@@ -239,6 +239,7 @@ export const UserTables = [
   'linkmen',
   'unknown_lookups',
   'share_links',
+  'friend_alerts',
 ] as const;
 
 export const Phones = { A: '13812345678', B: '13987654321', C: '13755501234' } as const;

@@ -1,5 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
+import { Device } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { LocalNotifications } from '@capacitor/local-notifications';
@@ -67,6 +68,7 @@ export function nativePlatform(): Platform {
     device: nativeDevice({
       onBackButton: (listener) => void App.addListener('backButton', listener),
       exitApp: () => void App.exitApp(),
+      batteryInfo: () => Device.getBatteryInfo(),
     }),
     clipboard: nativeClipboard,
     share: nativeShare,

@@ -44,6 +44,9 @@ export const PlacesPage = lazyScreen(() =>
 export const WatchesPage = lazyScreen(() =>
   import('../view/places/places').then((m) => m.WatchesPage),
 );
+export const FriendAlertsPage = lazyScreen(() =>
+  import('../view/places/places').then((m) => m.FriendAlertsPage),
+);
 export const SharePage = lazyScreen(() => import('../view/share/share').then((m) => m.SharePage));
 export const WebViewPage = lazyScreen(() =>
   import('../view/webview/webview').then((m) => m.WebViewPage),
@@ -67,6 +70,8 @@ declare module '../toolkit/navigator' {
     '/places': Coordinate | null;
     /** The friend whose place alerts are set. */
     '/watches': FriendRecord;
+    /** The friend whose battery and silence alerts are set. */
+    '/alerts': FriendRecord;
     '/sharing': undefined;
   }
 }
@@ -88,6 +93,7 @@ const builders: { [N in RouteName]: Builder<N> } = {
   '/places': (args) => <LazyHost screen={PlacesPage} arguments={args ?? null} />,
   // Pushed only with a friend; without one there is nobody to set alerts for.
   '/watches': (args) => (args ? <LazyHost screen={WatchesPage} arguments={args} /> : <div />),
+  '/alerts': (args) => (args ? <LazyHost screen={FriendAlertsPage} arguments={args} /> : <div />),
   '/sharing': () => <LazyHost screen={SharePage} />,
 };
 

@@ -1,6 +1,7 @@
 import type {
   DataOf,
   EndpointKey,
+  FriendAlertRecord,
   FriendRecord,
   LinkmanRecord,
   MessageRecord,
@@ -21,7 +22,8 @@ import { RemoteStore } from './remote';
 export { type Held, RemoteStore } from './remote';
 
 export type MessageData = DataOf<'getMyMessageList'>;
-export type WatcherRecord = DataOf<'getWatchersOfMe'>['watchers'][number];
+/** Who watches the user: at which of their places, and who has alerts on their phone. */
+export type WatchersData = DataOf<'getWatchersOfMe'>;
 
 export const MessagesPerPage = 10;
 
@@ -72,9 +74,11 @@ export const Stores = {
     listOf('getPlaceWatches', (d) => d.watches),
     60_000,
   ),
-  /** Who watches the user, at which of their places. */
-  watchers: new RemoteStore<WatcherRecord[]>(
-    listOf('getWatchersOfMe', (d) => d.watchers),
+  /** Who watches the user, at which of their places, and who has alerts on their phone. */
+  watchers: new RemoteStore<WatchersData>(() => Request.call('getWatchersOfMe'), 60_000),
+  /** The user's alerts on friends' phones: a low battery, a silence. */
+  friendAlerts: new RemoteStore<FriendAlertRecord[]>(
+    listOf('getFriendAlerts', (d) => d.alerts),
     60_000,
   ),
   /** The user's share links: running ones, and those ended within a day. */
@@ -135,6 +139,7 @@ export function followServer(): () => void {
       // A friendship that ended took the watches at it along.
       if (Stores.watches.held.readAt !== null) void Stores.watches.load();
       if (Stores.watchers.held.readAt !== null) void Stores.watchers.load();
+      if (Stores.friendAlerts.held.readAt !== null) void Stores.friendAlerts.load();
     }),
     LiveEvents.on('message', () => void Stores.messages.load()),
     // Whatever changed while the stream was away was not sent.

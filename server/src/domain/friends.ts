@@ -14,6 +14,8 @@ export interface FriendRow {
   last_lng: number | null;
   last_position: string | null;
   last_position_at: number | null;
+  last_battery: number | null;
+  last_charging: number | null;
   /** Since when the friend lets the owner see them (their open period), null while not. */
   shown_since: number | null;
 }
@@ -23,17 +25,27 @@ export function avatarAddress(base: string, path: string): string {
   return /^https?:\/\//.test(path) ? path : base + path;
 }
 
-/** A last position as the phone shows it: BD-09 degrees as text, the server's display time. */
+/**
+ * A last position as the phone shows it: BD-09 degrees as text, the server's display time, and
+ * the battery reported with it (only ever beside the position it came with).
+ */
 export interface ShownPosition {
   last_lat: string;
   last_lng: string;
   last_position: string;
   last_position_at: string;
+  battery: number | null;
+  charging: number | null;
 }
+
+type LastPositionRow = Pick<
+  FriendRow,
+  'last_lat' | 'last_lng' | 'last_position' | 'last_position_at' | 'last_battery' | 'last_charging'
+>;
 
 /** A last position as it may be shown, or null: none, or older than positions are kept. */
 export function shownPosition(
-  r: Pick<FriendRow, 'last_lat' | 'last_lng' | 'last_position' | 'last_position_at'>,
+  r: LastPositionRow,
   view: { timeZone: string; keptSince: number },
 ): ShownPosition | null {
   if (r.last_position_at === null || r.last_position_at <= view.keptSince) return null;
@@ -43,6 +55,8 @@ export function shownPosition(
     last_lng: String(r.last_lng),
     last_position: r.last_position ?? '',
     last_position_at: formatTime(r.last_position_at, view.timeZone),
+    battery: r.last_battery,
+    charging: r.last_charging,
   };
 }
 
@@ -51,6 +65,8 @@ const NoPosition: ShownPosition = {
   last_lng: '',
   last_position: '',
   last_position_at: '',
+  battery: null,
+  charging: null,
 };
 
 /**

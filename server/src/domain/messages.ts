@@ -13,6 +13,8 @@ export const MessageKind = {
   help: 4,
   /** Reserved for geofence alarms. */
   geofence: 5,
+  /** A friend's phone: its battery is low, or it stopped reporting. */
+  device: 6,
 } as const;
 
 /** Which copy of an invitation a message is; 0 for every other kind. */

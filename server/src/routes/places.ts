@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../http/auth.js';
 import { envelope } from '../http/envelope.js';
 import type { Services } from '../services/context.js';
+import { listFriendAlerts, setFriendAlert } from '../services/friendAlerts.js';
 import {
   addPlace,
   deletePlace,
@@ -34,5 +35,11 @@ export function placeRoutes(app: FastifyInstance, s: Services): void {
   );
   endpoint(app, 'getWatchersOfMe', async (_params, request) =>
     envelope(await listWatchers(s, callerOf(request))),
+  );
+  endpoint(app, 'getFriendAlerts', async (_params, request) =>
+    envelope(await listFriendAlerts(s, callerOf(request))),
+  );
+  endpoint(app, 'setFriendAlert', async (params, request) =>
+    envelope(await setFriendAlert(s, callerOf(request), params)),
   );
 }

@@ -11,6 +11,7 @@ import type { Writer } from '../store/engine/writer.js';
 import type { Database } from '../store/schema.js';
 import { Cooldowns } from './cooldowns.js';
 import { type EventBus, EventHub } from './events.js';
+import { FriendAlerts } from './friendAlertChecks.js';
 import { PlaceWatcher } from './placeAlerts.js';
 import { SessionCache } from './sessionCache.js';
 import { ShareStreams } from './shareStreams.js';
@@ -29,6 +30,8 @@ export interface Services {
   events: EventHub;
   /** The watches on reporting users, and the alerts of their fixes. */
   places: PlaceWatcher;
+  /** The alerts on friends' phones: a low battery, a silence. */
+  friendAlerts: FriendAlerts;
   /** The open streams of share links' pages on this instance. */
   shares: ShareStreams;
   config: Config;
@@ -77,16 +80,21 @@ export function createServices(
     now,
     // Set just below: it needs the services it is part of.
     places: undefined as unknown as PlaceWatcher,
+    friendAlerts: undefined as unknown as FriendAlerts,
     shares: undefined as unknown as ShareStreams,
   };
   services.places = new PlaceWatcher(services);
+  services.friendAlerts = new FriendAlerts(services);
   services.shares = new ShareStreams(services);
-  services.events.onPlacesChanged((ids) => services.places.forget(ids));
+  services.events.onPlacesChanged((ids) => {
+    services.places.forget(ids);
+    services.friendAlerts.forget(ids);
+  });
   // Watch changes may have been missed: who is watched, and what is held, is read again.
   services.events.onHeardAgain(() => {
-    services.places.start().catch((error: unknown) => {
-      app.log.error({ err: error }, 'watched users not read again');
-    });
+    Promise.all([services.places.start(), services.friendAlerts.start()]).catch((error: unknown) =>
+      app.log.error({ err: error }, 'watched users not read again'),
+    );
   });
   return services;
 }

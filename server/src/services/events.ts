@@ -195,7 +195,7 @@ export class EventHub {
     this.#announceIds('f', userIds);
   }
 
-  /** The watches on these users changed: every instance reads them again. */
+  /** The watches on these users changed (places, battery and silence): every instance reads them again. */
   placesChanged(userIds: number[]): void {
     if (userIds.length > 0) this.#announceIds('w', userIds);
   }

@@ -15,17 +15,26 @@ export const MaxTrackPoints = 5000;
 export async function reportLocation(
   s: Services,
   caller: Caller,
-  point: { lat: number; lng: number; position: string },
+  point: { lat: number; lng: number; position: string; battery?: number; charging?: number },
 ): Promise<Result<Record<string, never>>> {
   // Answered once the report's batch has committed; a failed batch throws, and the error
   // envelope tells the phone to send it again.
   const at = s.now();
-  if (!(await s.writer.report({ userId: caller.id, ...point, at }))) {
+  const { lat, lng, position } = point;
+  const battery = point.battery ?? null;
+  const charging = point.charging ?? null;
+  const report = { userId: caller.id, lat, lng, position, at, battery, charging };
+  if (!(await s.writer.report(report))) {
     return failure(Code.tooOften, `位置上报过于频繁，每${ReportGapSeconds}秒最多保存一次`);
   }
   s.events.positionMoved(caller.id);
-  // Not waited for: the reply does not wait on the place alerts.
-  void s.places.fixes(caller.id, [{ lat: point.lat, lng: point.lng, at }]);
+  // Not waited for: the reply does not wait on the alerts.
+  void s.places.fixes(caller.id, [{ lat, lng, at }]);
+  if (battery !== null || charging !== null) {
+    void s.friendAlerts.reported(caller.id, report).catch((error: unknown) => {
+      s.log.error({ err: error }, 'battery alerts not checked');
+    });
+  }
   return success({});
 }
 
@@ -86,6 +95,16 @@ export async function reportLocations(
       caller.id,
       stored.map((p) => ({ lat: p.lat, lng: p.lng, at: p.time })),
     );
+    // Only the newest fix's battery says how the phone is now.
+    const newest = stored.reduce((a, b) => (b.time > a.time ? b : a));
+    if (newest.battery !== undefined || newest.charging !== undefined) {
+      const { lat, lng, position, time: at } = newest;
+      const battery = newest.battery ?? null;
+      const charging = newest.charging ?? null;
+      void s.friendAlerts
+        .reported(caller.id, { lat, lng, position, at, battery, charging })
+        .catch((error: unknown) => s.log.error({ err: error }, 'battery alerts not checked'));
+    }
   }
   return success({ stored: stored.length, refused });
 }

@@ -1,25 +1,10 @@
-import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { LatLng } from '../domain/coordinates.js';
 import { MessageKind } from '../domain/messages.js';
 import { greatCircleMetres, nextState, type PlaceState, toWgs84 } from '../domain/places.js';
-import type { PushGateway } from '../push/gateway.js';
-import type { Database } from '../store/schema.js';
 import * as friends from '../store/tables/friends.js';
-import * as messages from '../store/tables/messages.js';
 import * as places from '../store/tables/places.js';
-import * as users from '../store/tables/users.js';
 import * as visibility from '../store/tables/visibility.js';
-import type { EventHub } from './events.js';
-
-/** What the alerts need: the database, the streams, the push gateway, the log and the clock. */
-export interface AlertServices {
-  db: Kysely<Database>;
-  events: EventHub;
-  push: PushGateway;
-  log: FastifyBaseLogger;
-  now: () => number;
-}
+import { type AlertServices, tellWatcher } from './alertDelivery.js';
 
 /** A watch on a user as the alerts need it: the place's centre already in WGS-84. */
 interface LoadedWatch {
@@ -164,19 +149,11 @@ export class PlaceWatcher {
     if (!(await places.claimAlert(this.s.db, watch.id, alert, this.s.now(), AlertGapSeconds)))
       return;
     const text = `${who} ${alert === 'arrive' ? '已到达' : '已离开'} ${watch.name}`;
-    const added = await messages.insertMessages(this.s.db, [
-      messages.notice(watch.watcher, MessageKind.geofence, text, at),
-    ]);
-    this.s.events.messagesAdded(added);
-    const watcher = await users.userRecord(this.s.db, watch.watcher).catch(() => null);
-    if (watcher) {
-      await this.s.push
-        .toAlias(watcher.alias, {
-          title: '地点提醒',
-          description: text,
-          type: MessageKind.geofence,
-        })
-        .catch((error: unknown) => this.s.log.warn({ err: error }, 'push failed'));
-    }
+    await tellWatcher(this.s, watch.watcher, {
+      kind: MessageKind.geofence,
+      title: '地点提醒',
+      text,
+      at,
+    });
   }
 }

@@ -4,6 +4,7 @@ import { MaxPlaces, MaxWatches, PlaceNameMaxChars } from '../domain/places.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
 import { hasUnprintable } from '../domain/text.js';
 import { inTransaction } from '../store/db-types.js';
+import * as alerts from '../store/tables/friendAlerts.js';
 import * as friends from '../store/tables/friends.js';
 import * as limits from '../store/tables/limitEvents.js';
 import { lockKeys, pairKey } from '../store/tables/locks.js';
@@ -88,11 +89,19 @@ export async function listWatches(s: Services, caller: Caller) {
   return success({ watches: await places.watchesBy(s.db, caller.id) });
 }
 
-/** Who watches the caller, at which of their places: the watched friend may always know. */
+/** Who watches the caller, at which of their places, and who has alerts on their phone. */
 export async function listWatchers(s: Services, caller: Caller) {
-  const rows = await places.watchersOf(s.db, caller.id);
+  const [rows, alerted] = await Promise.all([
+    places.watchersOf(s.db, caller.id),
+    alerts.alertWatchersOf(s.db, caller.id),
+  ]);
   return success({
     watchers: rows.map((r) => ({ watcher_phone: r.watcher_phone, place_name: r.place_name })),
+    alert_watchers: alerted.map((r) => ({
+      watcher_phone: r.watcher_phone,
+      low_battery: r.low_battery,
+      silent: r.silent,
+    })),
   });
 }
 

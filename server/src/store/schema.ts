@@ -11,6 +11,9 @@ export interface UsersTable {
   last_lng: number | null;
   last_position: string | null;
   last_position_at: number | null;
+  /** The battery reported with the last position (percent, 1 while charging), if it was. */
+  last_battery: number | null;
+  last_charging: number | null;
 }
 
 export interface SessionsTable {
@@ -93,6 +96,9 @@ export interface LocationsTable {
   lng: number;
   position: string;
   created_at: number;
+  /** The phone's battery with the fix, where it said (percent, 1 while charging). */
+  battery: number | null;
+  charging: number | null;
 }
 
 export interface LinkmenTable {
@@ -153,6 +159,20 @@ export interface ShareLinksTable {
   purpose: string;
 }
 
+/** A watcher's alerts on a friend's phone: its battery running low, its reports stopping. */
+export interface FriendAlertsTable {
+  id: Generated<number>;
+  watcher_id: number;
+  friend_id: number;
+  low_battery: number;
+  silent: number;
+  /** 1 once a low battery was told, until the battery recovers or charges. */
+  low_alerted: Generated<number>;
+  /** The friend's last position time that a silence was told after; null before any. */
+  silent_alerted_for: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -168,4 +188,5 @@ export interface Database {
   places: PlacesTable;
   place_watches: PlaceWatchesTable;
   share_links: ShareLinksTable;
+  friend_alerts: FriendAlertsTable;
 }

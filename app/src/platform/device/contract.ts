@@ -41,8 +41,16 @@ export interface UpdateInstaller {
   start(url: string, fileName: string, onEvent: (event: UpdateEvent) => void): void;
 }
 
+/** The phone's battery: percent (0–100, whole) and whether it charges. */
+export interface BatteryState {
+  level: number;
+  charging: boolean;
+}
+
 export interface DeviceApi {
   isAndroid(): boolean;
+  /** The battery now, or null where the platform does not tell it. */
+  battery(): Promise<BatteryState | null>;
   /** The system's back button; browsers have none (their back action is the history's). */
   onBackButton(listener: () => void): void;
   exitApp(): void;

@@ -1,4 +1,11 @@
-import type { DeviceApi, Grant, PermissionsApi, UpdateEvent, UpdateInstaller } from './contract';
+import type {
+  BatteryState,
+  DeviceApi,
+  Grant,
+  PermissionsApi,
+  UpdateEvent,
+  UpdateInstaller,
+} from './contract';
 
 /** Keeps the permission requests and the updates started; the device is no Android until told. */
 export function fakeDevice() {
@@ -27,11 +34,19 @@ export function fakeDevice() {
   const updater = {
     start: (url, fileName, onEvent) => void updates.push({ url, fileName, emit: onEvent }),
   } satisfies UpdateInstaller;
-  const device: DeviceApi & { android: boolean; back: (() => void)[]; exits: number } = {
+  const device: DeviceApi & {
+    android: boolean;
+    back: (() => void)[];
+    exits: number;
+    /** What the battery says now; null as where the platform tells nothing. */
+    batteryState: BatteryState | null;
+  } = {
     android: false,
     back: [],
     exits: 0,
+    batteryState: null,
     isAndroid: () => device.android,
+    battery: async () => device.batteryState,
     onBackButton: (listener) => void device.back.push(listener),
     exitApp: () => {
       device.exits++;

@@ -1,4 +1,12 @@
-import type { DeviceApi, Grant, PermissionsApi, UpdateEvent, UpdateInstaller } from './contract';
+import type {
+  BatteryState,
+  DeviceApi,
+  Grant,
+  PermissionsApi,
+  UpdateEvent,
+  UpdateInstaller,
+} from './contract';
+import { batteryPercent } from './web';
 
 export interface NativeUpdaterDeps {
   download(url: string, fileName: string): Promise<{ path: string }>;
@@ -98,6 +106,23 @@ export function nativePermissions(deps: {
 export function nativeDevice(deps: {
   onBackButton(listener: () => void): void;
   exitApp(): void;
+  /** The Device plugin's answer: a level from 0 to 1, and whether it charges. */
+  batteryInfo(): Promise<{ batteryLevel?: number; isCharging?: boolean }>;
 }): DeviceApi {
-  return { isAndroid: () => true, ...deps } satisfies DeviceApi;
+  const { batteryInfo, ...rest } = deps;
+  return {
+    isAndroid: () => true,
+    battery: async (): Promise<BatteryState | null> => {
+      try {
+        const info = await batteryInfo();
+        const level = info.batteryLevel === undefined ? null : batteryPercent(info.batteryLevel);
+        // The plugin says -1 where the system gave nothing.
+        if (level === null || (info.batteryLevel ?? -1) < 0) return null;
+        return { level, charging: info.isCharging === true };
+      } catch {
+        return null;
+      }
+    },
+    ...rest,
+  } satisfies DeviceApi;
 }

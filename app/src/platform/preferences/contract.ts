@@ -9,8 +9,10 @@ const isNumberIn = (v: unknown, min: number, max: number): v is number =>
 /** As the server takes a fix (checked here by hand: the schema library stays out of start-up). */
 function isKeptFix(v: unknown): v is KeptFix {
   if (!v || typeof v !== 'object') return false;
-  const { lat, lng, position, time } = v as Record<string, unknown>;
+  const { lat, lng, position, time, battery, charging } = v as Record<string, unknown>;
   return (
+    (battery === undefined || (Number.isInteger(battery) && isNumberIn(battery, 0, 100))) &&
+    (charging === undefined || charging === 0 || charging === 1) &&
     isNumberIn(lat, -90, 90) &&
     isNumberIn(lng, -180, 180) &&
     typeof position === 'string' &&

@@ -50,7 +50,7 @@ describe('Routes.onGenerateRoute', () => {
     expect(Routes.onGenerateRoute({ name })).toBeNull();
   });
 
-  it('holds the thirteen names in table order', () => {
+  it('holds the fourteen names in table order', () => {
     expect(Routes.names).toEqual([
       '/',
       '/app',
@@ -64,6 +64,7 @@ describe('Routes.onGenerateRoute', () => {
       '/account',
       '/places',
       '/watches',
+      '/alerts',
       '/sharing',
     ]);
   });

@@ -7,6 +7,7 @@ import { useStateObject } from '../../toolkit/state';
 import { formatDateTime } from '../../utils/time';
 import { AppState } from './AppState';
 import { _buildBottomCard } from './FriendPanel';
+import { batteryOf, LowBatteryPercent } from './friends';
 import './App.css';
 
 /**
@@ -155,6 +156,8 @@ function CardRows(props: {
   title: string;
   subtitle: string;
   where: string;
+  /** A friend's battery with their last position, where their phone told it. */
+  battery?: { level: number; charging: boolean } | null;
   onTrack: () => void;
   /** The own card's "共享位置": a link for someone without the app. */
   onShare?: () => void;
@@ -168,7 +171,10 @@ function CardRows(props: {
           <div className="top-card-title" style={{ fontSize: s.sp(32) }}>
             {props.title}
           </div>
-          <div className="top-card-time">{props.subtitle}</div>
+          <div className="top-card-time">
+            {props.subtitle}
+            {props.battery && <BatteryBadge {...props.battery} />}
+          </div>
         </div>
         {props.onShare && (
           <button
@@ -202,6 +208,24 @@ function CardRows(props: {
   );
 }
 
+/** "电量 23%", red when low, with a mark while charging. */
+function BatteryBadge(props: { level: number; charging: boolean }) {
+  const low = props.level <= LowBatteryPercent && !props.charging;
+  return (
+    <span
+      className={low ? 'top-card-battery low' : 'top-card-battery'}
+      data-testid="friend-battery"
+    >
+      电量 {props.level}%
+      {props.charging && (
+        <span className="top-card-charging" role="img" aria-label="充电中">
+          ⚡
+        </span>
+      )}
+    </span>
+  );
+}
+
 export function _buildMyTopCard(state: AppState) {
   const avatar = state.account.userInfo?.avatar ?? 'images/head_icon.png';
   return (
@@ -223,6 +247,7 @@ export function _buildFriendTopCard(state: AppState, friend: FriendRecord) {
       title={friend.friend_name}
       subtitle={friend.last_position_at}
       where={`他的位置:${friend.last_position}`}
+      battery={batteryOf(friend)}
       onTrack={() => state._showTrackToast()}
     />
   );

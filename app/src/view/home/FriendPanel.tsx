@@ -125,6 +125,14 @@ function FriendSheet(props: { friends: FriendsPart; record: FriendRecord; route:
         void friends.navigator.pushNamed('/watches', record);
       },
     },
+    {
+      label: '电量与失联提醒',
+      icon: 'images/battery_alert_icon.png',
+      onPress: () => {
+        sheet.closeSheet();
+        void friends.navigator.pushNamed('/alerts', record);
+      },
+    },
   ];
   return (
     <div
@@ -159,16 +167,25 @@ function FriendSheet(props: { friends: FriendsPart; record: FriendRecord; route:
   );
 }
 
-/** Where this friend watches the user: the watched may always know who watches them where. */
+/** Where this friend watches the user, and what of the user's phone they are told: the watched may always know. */
 function WatchedBy(props: { friends: FriendsPart; record: FriendRecord }) {
   const { friends, record } = props;
   useSyncExternalStore(Stores.watchers.subscribe, Stores.watchers.snapshot);
   const places = friends.watchedBy(record);
-  if (places.length === 0) return null;
+  const alerts = friends.alertedBy(record);
   return (
-    <p className="friend-sheet-watched" data-testid="watched-by">
-      {record.friend_name} 为您设置了地点提醒：{places.join('、')}
-    </p>
+    <>
+      {places.length > 0 && (
+        <p className="friend-sheet-watched" data-testid="watched-by">
+          {record.friend_name} 为您设置了地点提醒：{places.join('、')}
+        </p>
+      )}
+      {alerts.length > 0 && (
+        <p className="friend-sheet-watched" data-testid="alerted-by">
+          {record.friend_name} 为您设置了电量与失联提醒：{alerts.join('、')}
+        </p>
+      )}
+    </>
   );
 }
 

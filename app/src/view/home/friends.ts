@@ -35,6 +35,16 @@ function looks(marker: MapMarker): string {
  * Everything shown of a friend is read from the store when it is shown, so a reply or an event
  * that changes a friend changes the strip, the card, the sheet and the marker alike.
  */
+/** At or below this, while not charging, a friend's battery shows as low (the alerts' mark too). */
+export const LowBatteryPercent = 15;
+
+/** The battery a friend's phone reported with the position shown, or null where it did not. */
+export function batteryOf(record: FriendRecord): { level: number; charging: boolean } | null {
+  const level = record.battery;
+  if (typeof level !== 'number' || record.last_position_at === '') return null;
+  return { level, charging: record.charging === 1 };
+}
+
 export class FriendsPart {
   #selectedUid: number | null = null;
   /** Says to the server, while a friend is selected, that they are on screen. */
@@ -165,9 +175,20 @@ export class FriendsPart {
 
   /** The names of the places at which this friend watches the user. */
   watchedBy(record: FriendRecord): string[] {
-    return (Stores.watchers.data ?? [])
+    return (Stores.watchers.data?.watchers ?? [])
       .filter((w) => w.watcher_phone === record.phone)
       .map((w) => w.place_name);
+  }
+
+  /** What this friend is told of the user's phone: "电量低", "失联", both, or nothing. */
+  alertedBy(record: FriendRecord): string[] {
+    const alert = Stores.watchers.data?.alert_watchers?.find(
+      (w) => w.watcher_phone === record.phone,
+    );
+    if (!alert) return [];
+    return [alert.low_battery === 1 && '电量低', alert.silent === 1 && '失联'].filter(
+      (text): text is string => typeof text === 'string',
+    );
   }
 
   /** Back to the user's own card, centred on the user. */

@@ -334,8 +334,15 @@ export class PositionPart {
    * waits in the queue with its own time; once a report goes through, what waits follows it.
    */
   async #reportOnce(): Promise<ApiResult<unknown>> {
-    const point = { lng: this.longitude, lat: this.latitude, position: this.address ?? '' };
     const time = Math.floor(Date.now() / 1000);
+    const battery = await platform().device.battery();
+    const point = {
+      lng: this.longitude,
+      lat: this.latitude,
+      position: this.address ?? '',
+      // Where the platform tells it: a friend tells a dying battery from something worse.
+      ...(battery ? { battery: battery.level, charging: battery.charging ? 1 : (0 as 0 | 1) } : {}),
+    };
     const result = await Request.call('reportLocation', point);
     if (notTakenNow(result)) {
       await this.queue.add({ ...point, time });

@@ -109,9 +109,10 @@ const kinds: Record<number, { title: string; picture: string }> = {
   3: { title: '系统消息', picture: 'images/msg_set.jpg' },
   4: { title: '求助消息', picture: 'images/msg_qiuzhu.jpg' },
   5: { title: '围栏报警', picture: 'images/msg_jinji.jpg' },
+  6: { title: '电量与失联提醒', picture: 'images/msg_battery.png' },
 };
 
-/** A kind without a row here (6, say) has no title and no picture. */
+/** A kind without a row here (7, say) has no title and no picture. */
 function kindOf(type: number) {
   return kinds[type];
 }

@@ -1,4 +1,4 @@
-import type { FriendRecord, PlaceRecord, WatchRecord } from '@tavrin/contract';
+import type { FriendAlertRecord, FriendRecord, PlaceRecord, WatchRecord } from '@tavrin/contract';
 import type { Coordinate } from '../../platform/map/contract';
 import { DefaultCenter } from '../../positions/coordinates';
 import { Request } from '../../services/Request';
@@ -178,6 +178,57 @@ export class _WatchesPageState extends State {
       (result) => {
         if (!result.ok) return void Toast.toast(this, result.msg);
         this.loadWatches();
+      },
+    );
+  }
+}
+
+/** "电量与失联提醒" for one friend: told when their battery runs low, and when they go silent. */
+export class _FriendAlertsPageState extends State {
+  #undo: (() => void) | null = null;
+
+  constructor(readonly friend: FriendRecord) {
+    super();
+  }
+
+  /** The user's alert on this friend, from the alerts store; null while it was never read. */
+  get alert(): { lowBattery: boolean; silent: boolean } | null {
+    const all = Stores.friendAlerts.data;
+    if (all === null) return null;
+    const alert: FriendAlertRecord | undefined = all.find(
+      (a) => a.friend_id === this.friend.friend_uid,
+    );
+    return { lowBattery: alert?.low_battery === 1, silent: alert?.silent === 1 };
+  }
+
+  get failure(): string | null {
+    return Stores.friendAlerts.held.failure?.msg ?? null;
+  }
+
+  override initState(): void {
+    this.#undo = Stores.friendAlerts.subscribe(() => this.setState());
+    void Stores.friendAlerts.load();
+  }
+
+  override dispose(): void {
+    this.#undo?.();
+    this.#undo = null;
+  }
+
+  set(change: { lowBattery?: boolean; silent?: boolean }): void {
+    const before = this.alert;
+    if (!before) return;
+    const now = { ...before, ...change };
+    void Request.postnew(
+      'setFriendAlert',
+      {
+        friend_uid: this.friend.friend_uid,
+        low_battery: now.lowBattery ? 1 : 0,
+        silent: now.silent ? 1 : 0,
+      },
+      (result) => {
+        if (!result.ok) return void Toast.toast(this, result.msg);
+        void Stores.friendAlerts.load();
       },
     );
   }

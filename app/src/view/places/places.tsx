@@ -6,7 +6,13 @@ import { platform } from '../../platform';
 import { type Coordinate, type MapController, mapOptionsAt } from '../../platform/map/contract';
 import { openConfirm } from '../../toolkit/dialog';
 import { useStateObject } from '../../toolkit/state';
-import { _PlacesPageState, _WatchesPageState, type PlaceDraft, RadiusRange } from './PlacesState';
+import {
+  _FriendAlertsPageState,
+  _PlacesPageState,
+  _WatchesPageState,
+  type PlaceDraft,
+  RadiusRange,
+} from './PlacesState';
 import '../../components/fields.css';
 import './places.css';
 
@@ -172,6 +178,53 @@ export function WatchesPage({ arguments: friend }: { arguments: FriendRecord }) 
           <li className="places-empty">请先在侧边菜单“我的地点”中添加地点</li>
         )}
       </ul>
+    </div>
+  );
+}
+
+/** "电量与失联提醒" for one friend. */
+export function FriendAlertsPage({ arguments: friend }: { arguments: FriendRecord }) {
+  const state = useStateObject(() => new _FriendAlertsPageState(friend));
+  const alert = state.alert;
+  return (
+    <div className="places-page" data-testid="route-/alerts">
+      <TopBar title={`电量与失联提醒：${friend.friend_name}`} />
+      <p className="places-note">
+        对方同意向您共享位置时，手机电量降到15%以下，或60分钟没有上报位置，会通知您；对方会收到一条提示。
+      </p>
+      {state.failure && (
+        <p className="list-failure" role="status" data-testid="alert-failure">
+          {state.failure}
+        </p>
+      )}
+      {alert && (
+        <ul className="places-list">
+          <li className="places-row" data-testid="alert-row">
+            <div className="places-row-text">
+              <b>电量低</b>
+              <span>电量降到15%以下时提醒，每次放电一次</span>
+            </div>
+            <Switch
+              checked={alert.lowBattery}
+              onChange={(lowBattery) => state.set({ lowBattery })}
+              data-testid="alert-low-battery"
+              aria-label="电量低"
+            />
+          </li>
+          <li className="places-row" data-testid="alert-row">
+            <div className="places-row-text">
+              <b>失联</b>
+              <span>60分钟没有上报位置时提醒</span>
+            </div>
+            <Switch
+              checked={alert.silent}
+              onChange={(silent) => state.set({ silent })}
+              data-testid="alert-silent"
+              aria-label="失联"
+            />
+          </li>
+        </ul>
+      )}
     </div>
   );
 }

@@ -366,6 +366,39 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0010_battery': {
+      async up(db: Kysely<unknown>) {
+        // The battery reported with each position where the phone said it: percent, and 1 while
+        // charging. The last position carries the last one.
+        for (const [table, prefix] of [
+          ['users', 'last_'],
+          ['locations', ''],
+        ] as const) {
+          await db.schema.alterTable(table).addColumn(`${prefix}battery`, 'integer').execute();
+          await db.schema.alterTable(table).addColumn(`${prefix}charging`, 'integer').execute();
+        }
+        // A watcher's alerts on one friend's phone: a low battery, and a silence.
+        await db.schema
+          .createTable('friend_alerts')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('watcher_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('friend_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('low_battery', 'integer', (c) => c.notNull())
+          .addColumn('silent', 'integer', (c) => c.notNull())
+          // 1 once a low battery was told, until the battery is above the mark again or charges.
+          .addColumn('low_alerted', 'integer', (c) => c.notNull().defaultTo(0))
+          // The last position's time a silence was told after: once until the friend reports.
+          .addColumn('silent_alerted_for', time)
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addUniqueConstraint('friend_alerts_pair', ['watcher_id', 'friend_id'])
+          .execute();
+        await db.schema
+          .createIndex('friend_alerts_friend')
+          .on('friend_alerts')
+          .column('friend_id')
+          .execute();
+      },
+    },
   };
 }
 

@@ -42,6 +42,8 @@ async function commitBatch(pool: pg.Pool, batch: Batch): Promise<Refused> {
     touches.map((t) => t.tokenHash),
     touches.map((t) => t.at),
     ReportGapSeconds,
+    reports.map((r) => r.battery),
+    reports.map((r) => r.charging),
   ];
   for (let attempt = 1; ; attempt++) {
     try {

@@ -62,7 +62,15 @@ describe('the SQLite writer', () => {
     await Promise.all(
       Array.from({ length: lanes }, async (_, lane) => {
         for (let at = 1000; going(); at += ReportGapSeconds) {
-          const report = { userId: lane + 1, lat: 39.9, lng: 116.4, position: 'p', at };
+          const report = {
+            userId: lane + 1,
+            lat: 39.9,
+            lng: 116.4,
+            position: 'p',
+            at,
+            battery: 80,
+            charging: 0,
+          };
           if (await writer.report(report)) acknowledged++;
         }
       }),

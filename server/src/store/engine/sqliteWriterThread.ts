@@ -94,11 +94,22 @@ function serveWrites(port: MessagePort): void {
     const refused: number[] = [];
     batch.reports.forEach((r, index) => {
       const due = r.at - ReportGapSeconds;
-      if (setLastPosition.run(r.lat, r.lng, r.position, r.at, r.userId, due).changes === 0) {
+      const { battery, charging } = r;
+      const moved = setLastPosition.run(
+        r.lat,
+        r.lng,
+        r.position,
+        r.at,
+        battery,
+        charging,
+        r.userId,
+        due,
+      );
+      if (moved.changes === 0) {
         refused.push(index);
         return;
       }
-      insertLocation.run(r.userId, r.lat, r.lng, r.position, r.at);
+      insertLocation.run(r.userId, r.lat, r.lng, r.position, r.at, battery, charging);
     });
     for (const t of batch.touches) touchSession.run(t.at, t.tokenHash, t.at);
     return refused;

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { type Batch, GroupCommit, type Refused, type Report } from './writer.js';
 
-const report = (userId: number): Report => ({ userId, lat: 1, lng: 2, position: 'p', at: 1 });
+const report = (userId: number): Report => ({
+  userId,
+  lat: 1,
+  lng: 2,
+  position: 'p',
+  at: 1,
+  battery: null,
+  charging: null,
+});
 
 /** A commit that settles only when the test says so, recording what it was given. */
 function heldCommits() {

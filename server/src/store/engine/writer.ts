@@ -12,6 +12,9 @@ export interface Report {
   lng: number;
   position: string;
   at: number;
+  /** The phone's battery in percent and 1 while charging, null where it did not say. */
+  battery: number | null;
+  charging: number | null;
 }
 
 export interface Touch {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { FriendRow } from '../../domain/friends.js';
 import { type Db, engineOf } from '../db-types.js';
+import { deleteAlertsBetween } from './friendAlerts.js';
 import { deleteWatchesBetween } from './places.js';
 import { endPeriod, openPeriod, openSince } from './visibility.js';
 
@@ -27,6 +28,8 @@ export function friendEntryRows(db: Db, owner: number) {
       'u.last_lng',
       'u.last_position',
       'u.last_position_at',
+      'u.last_battery',
+      'u.last_charging',
       openSince(sql.ref('mine.friend_uid'), owner).as('shown_since'),
     ])
     .where('mine.user_id', '=', owner)
@@ -45,7 +48,7 @@ async function friendEntriesAsOneValue(db: Db, owner: number): Promise<FriendRow
     select coalesce(json_agg(json_build_array(
         mine.id, mine.friend_uid, mine.nickname, mine.show_him, u.phone, u.avatar,
         u.last_lat, u.last_lng, u.last_position, u.last_position_at,
-        ${openSince(sql.ref('mine.friend_uid'), owner)}
+        ${openSince(sql.ref('mine.friend_uid'), owner)}, u.last_battery, u.last_charging
       ) order by mine.id), '[]')::text as entries
     from friends mine join users u on u.id = mine.friend_uid
     where mine.user_id = ${owner}`.execute(db);
@@ -62,6 +65,8 @@ async function friendEntriesAsOneValue(db: Db, owner: number): Promise<FriendRow
     last_position: e[8],
     last_position_at: e[9],
     shown_since: e[10],
+    last_battery: e[11],
+    last_charging: e[12],
   }));
 }
 
@@ -78,6 +83,8 @@ type FriendEntryValues = [
   FriendRow['last_position'],
   FriendRow['last_position_at'],
   FriendRow['shown_since'],
+  FriendRow['last_battery'],
+  FriendRow['last_charging'],
 ];
 
 export function ownEntry(db: Db, owner: number, id: number) {
@@ -112,6 +119,7 @@ export async function deletePair(db: Db, a: number, b: number, at: number): Prom
   await endPeriod(db, a, b, at);
   await endPeriod(db, b, a, at);
   await deleteWatchesBetween(db, a, b);
+  await deleteAlertsBetween(db, a, b);
   await db
     .deleteFrom('friends')
     .where((eb) =>

@@ -5,17 +5,20 @@
  * SQLite, one report's row, once its user's last position has moved to it. A row of the same
  * second cannot be there then; were one there, it stays and the batch's other reports still go.
  */
-export const SqliteInsertLocation = `insert into locations (user_id, lat, lng, position, created_at)
-  values (?, ?, ?, ?, ?) on conflict do nothing`;
+export const SqliteInsertLocation = `insert into locations
+  (user_id, lat, lng, position, created_at, battery, charging)
+  values (?, ?, ?, ?, ?, ?, ?) on conflict do nothing`;
 
 /**
- * SQLite, the reporter's last position, if it is due: (lat, lng, position, at, user, at − gap).
+ * SQLite, the reporter's last position, if it is due: (lat, lng, position, at, battery,
+ * charging, user, at − gap).
  * The last position is the user's newest stored point, so a user whose last one is younger than
  * the gap changes nothing here and the report is not stored; a report that arrives late (a
  * retried one) never moves the last position back in time.
  */
 export const SqliteSetLastPosition = `update users set last_lat = ?, last_lng = ?, last_position = ?,
-  last_position_at = ? where id = ? and (last_position_at is null or last_position_at <= ?)`;
+  last_position_at = ?, last_battery = ?, last_charging = ?
+  where id = ? and (last_position_at is null or last_position_at <= ?)`;
 
 /** SQLite, a session kept alive: (at, token hash, at). */
 export const SqliteTouchSession =
@@ -57,27 +60,28 @@ export function sqlitePruneStep({ table, column }: (typeof PrunedTables)[number]
  * at least the gap older: $8 is the gap), and the reports that moved one are inserted; the
  * touched sessions move on. The update holds each user's row, so two batches, or a batch of the
  * endpoint for queued fixes, cannot both find a user due. Answers the batch's stored reports by
- * their place in it (1-based). The text never changes with the batch's size, so each connection
+ * their place in it (1-based). The batteries ($9, $10) unnest beside the points. The text never changes with the batch's size, so each connection
  * prepares it once.
  */
 export const PostgresCommitBatch = {
   name: 'tavrin_commit_batch',
   text: `with v as (
-      select * from unnest($1::bigint[], $2::float8[], $3::float8[], $4::text[], $5::bigint[])
-        with ordinality as v(user_id, lat, lng, position, created_at, n)
+      select * from unnest($1::bigint[], $2::float8[], $3::float8[], $4::text[], $5::bigint[],
+          $9::int[], $10::int[])
+        with ordinality as v(user_id, lat, lng, position, created_at, battery, charging, n)
     ), firsts as (
       select distinct on (user_id) * from v order by user_id, n
     ), moved as (
       update users u
       set last_lat = f.lat, last_lng = f.lng, last_position = f.position,
-        last_position_at = f.created_at
+        last_position_at = f.created_at, last_battery = f.battery, last_charging = f.charging
       from firsts f
       where u.id = f.user_id
         and (u.last_position_at is null or u.last_position_at <= f.created_at - $8::bigint)
-      returning f.user_id, f.lat, f.lng, f.position, f.created_at, f.n
+      returning f.user_id, f.lat, f.lng, f.position, f.created_at, f.battery, f.charging, f.n
     ), saved as (
-      insert into locations (user_id, lat, lng, position, created_at)
-      select user_id, lat, lng, position, created_at from moved order by n
+      insert into locations (user_id, lat, lng, position, created_at, battery, charging)
+      select user_id, lat, lng, position, created_at, battery, charging from moved order by n
       on conflict do nothing
     ), touched as (
       update sessions s set last_used_at = t.at

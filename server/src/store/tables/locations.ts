@@ -56,6 +56,9 @@ export interface TimedPoint {
   lng: number;
   position: string;
   time: number;
+  /** The battery with the fix, where the phone said: percent, and 1 while charging. */
+  battery?: number;
+  charging?: number;
 }
 
 /**
@@ -94,6 +97,8 @@ export async function insertSpacedPoints(
         lng: p.lng,
         position: p.position,
         created_at: p.time,
+        battery: p.battery ?? null,
+        charging: p.charging ?? null,
       })),
     )
     .execute();
@@ -105,6 +110,8 @@ export async function insertSpacedPoints(
       last_lng: newest.lng,
       last_position: newest.position,
       last_position_at: newest.time,
+      last_battery: newest.battery ?? null,
+      last_charging: newest.charging ?? null,
     })
     .where('id', '=', userId)
     .where((eb) =>

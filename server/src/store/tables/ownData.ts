@@ -1,6 +1,7 @@
 import type { AccountExport } from '@tavrin/contract';
 import { sql } from 'kysely';
 import { type Db, engineOf, SignOutChannel } from '../db-types.js';
+import { alertWatchersOf } from './friendAlerts.js';
 import { watchersOf } from './places.js';
 
 // What is the user's own: erased with the account, or taken out by its export.
@@ -32,6 +33,10 @@ export async function eraseUser(
         eb('place_id', 'in', eb.selectFrom('places').select('id').where('user_id', '=', id)),
       ]),
     )
+    .execute();
+  await db
+    .deleteFrom('friend_alerts')
+    .where((eb) => eb.or([eb('watcher_id', '=', id), eb('friend_id', '=', id)]))
     .execute();
   await db.deleteFrom('places').where('user_id', '=', id).execute();
   await db
@@ -81,59 +86,68 @@ export async function eraseUser(
 export type ExportRecords = Omit<AccountExport, 'positions'>;
 
 export async function exportRecords(db: Db, userId: number): Promise<ExportRecords> {
-  const [user, friends, messages, contacts, places, watches, watchers, links] = await Promise.all([
-    db
-      .selectFrom('users')
-      .select(['phone', 'created_at'])
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('friends')
-      .innerJoin('users', 'users.id', 'friends.friend_uid')
-      .select(['users.phone', 'friends.nickname', 'friends.show_him', 'friends.created_at'])
-      .where('friends.user_id', '=', userId)
-      .orderBy('friends.id')
-      .execute(),
-    db
-      .selectFrom('messages')
-      .select(['type', 'message', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('linkmen')
-      .select(['linkman_phone', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('places')
-      .select(['name', 'lat', 'lng', 'radius', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('place_watches as w')
-      .innerJoin('places as p', 'p.id', 'w.place_id')
-      .innerJoin('users as u', 'u.id', 'w.friend_id')
-      .select([
-        'p.name as place_name',
-        'u.phone as friend_phone',
-        'w.on_arrive',
-        'w.on_leave',
-        'w.created_at',
-      ])
-      .where('w.watcher_id', '=', userId)
-      .orderBy('w.id')
-      .execute(),
-    watchersOf(db, userId),
-    db
-      .selectFrom('share_links')
-      .select(['created_at', 'expires_at', 'revoked_at', 'views', 'purpose'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute(),
-  ]);
+  const [user, friends, messages, contacts, places, watches, watchers, links, alerts, alerted] =
+    await Promise.all([
+      db
+        .selectFrom('users')
+        .select(['phone', 'created_at'])
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('friends')
+        .innerJoin('users', 'users.id', 'friends.friend_uid')
+        .select(['users.phone', 'friends.nickname', 'friends.show_him', 'friends.created_at'])
+        .where('friends.user_id', '=', userId)
+        .orderBy('friends.id')
+        .execute(),
+      db
+        .selectFrom('messages')
+        .select(['type', 'message', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('linkmen')
+        .select(['linkman_phone', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('places')
+        .select(['name', 'lat', 'lng', 'radius', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('place_watches as w')
+        .innerJoin('places as p', 'p.id', 'w.place_id')
+        .innerJoin('users as u', 'u.id', 'w.friend_id')
+        .select([
+          'p.name as place_name',
+          'u.phone as friend_phone',
+          'w.on_arrive',
+          'w.on_leave',
+          'w.created_at',
+        ])
+        .where('w.watcher_id', '=', userId)
+        .orderBy('w.id')
+        .execute(),
+      watchersOf(db, userId),
+      db
+        .selectFrom('share_links')
+        .select(['created_at', 'expires_at', 'revoked_at', 'views', 'purpose'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('friend_alerts as a')
+        .innerJoin('users as u', 'u.id', 'a.friend_id')
+        .select(['u.phone as friend_phone', 'a.low_battery', 'a.silent', 'a.created_at'])
+        .where('a.watcher_id', '=', userId)
+        .orderBy('a.id')
+        .execute(),
+      alertWatchersOf(db, userId),
+    ]);
   return {
     user,
     friends: friends.map((f) => ({
@@ -148,6 +162,12 @@ export async function exportRecords(db: Db, userId: number): Promise<ExportRecor
     place_watches: watches,
     watched_by: watchers.map((w) => ({ watcher_phone: w.watcher_phone, place_name: w.place_name })),
     share_links: links,
+    friend_alerts: alerts,
+    alerts_watched_by: alerted.map((a) => ({
+      watcher_phone: a.watcher_phone,
+      low_battery: a.low_battery,
+      silent: a.silent,
+    })),
   };
 }
 
@@ -160,11 +180,18 @@ export async function exportPositions(
 ): Promise<AccountExport['positions']> {
   const rows = await db
     .selectFrom('locations')
-    .select(['lat', 'lng', 'position', 'created_at'])
+    .select(['lat', 'lng', 'position', 'created_at', 'battery', 'charging'])
     .where('user_id', '=', userId)
     .where('created_at', '>', after)
     .orderBy('created_at')
     .limit(limit)
     .execute();
-  return rows.map((p) => ({ lat: p.lat, lng: p.lng, position: p.position, time: p.created_at }));
+  return rows.map((p) => ({
+    lat: p.lat,
+    lng: p.lng,
+    position: p.position,
+    time: p.created_at,
+    battery: p.battery,
+    charging: p.charging,
+  }));
 }

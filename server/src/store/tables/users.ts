@@ -28,7 +28,15 @@ export function lastPosition(db: Db, id: number) {
 export function lastPositions(db: Db, ids: number[]) {
   return db
     .selectFrom('users')
-    .select(['id', 'last_lat', 'last_lng', 'last_position', 'last_position_at'])
+    .select([
+      'id',
+      'last_lat',
+      'last_lng',
+      'last_position',
+      'last_position_at',
+      'last_battery',
+      'last_charging',
+    ])
     .where('id', 'in', ids)
     .execute();
 }

@@ -29,6 +29,18 @@ export function maySeeNow(db: Db, owner: number, viewer: number): Promise<boolea
   return periodCovering(db, owner, viewer, null);
 }
 
+/** Since when the viewer may see the owner (the open period's start), null while not. */
+export async function shownSince(db: Db, owner: number, viewer: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('visibility_periods')
+    .select('start_at')
+    .where('owner_id', '=', owner)
+    .where('viewer_id', '=', viewer)
+    .where('end_at', 'is', null)
+    .executeTakeFirst();
+  return row?.start_at ?? null;
+}
+
 /** Was a point the owner reported at `at` the viewer's to see? */
 export function maySeeAt(db: Db, owner: number, viewer: number, at: number): Promise<boolean> {
   return periodCovering(db, owner, viewer, at);

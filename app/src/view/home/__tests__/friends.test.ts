@@ -227,11 +227,16 @@ describe('nickname dialog', () => {
 describe('who watches the user', () => {
   it('names the places at which this friend watches the user', async () => {
     const { state } = await startHome({ token: 't' });
-    Stores.watchers.set([
-      { watcher_phone: '13800000001', place_name: '家' },
-      { watcher_phone: '13900000002', place_name: '公司' },
-      { watcher_phone: '13800000001', place_name: '学校' },
-    ]);
+    Stores.watchers.set({
+      watchers: [
+        { watcher_phone: '13800000001', place_name: '家' },
+        { watcher_phone: '13900000002', place_name: '公司' },
+        { watcher_phone: '13800000001', place_name: '学校' },
+      ],
+      alert_watchers: [{ watcher_phone: '13900000002', low_battery: 1, silent: 1 }],
+    });
     expect(state.friends.watchedBy(friend({ phone: '13800000001' }))).toEqual(['家', '学校']);
+    expect(state.friends.alertedBy(friend({ phone: '13800000001' }))).toEqual([]);
+    expect(state.friends.alertedBy(friend({ phone: '13900000002' }))).toEqual(['电量低', '失联']);
   });
 });

@@ -88,9 +88,25 @@ describe('the user’s own data', () => {
       place_watches: [],
       watched_by: [],
       share_links: [],
+      friend_alerts: [],
+      alerts_watched_by: [],
       positions: [
-        { lat: 39.9151, lng: 116.404, position: '东城 <A&B>', time: 1_800_000_000 },
-        { lat: 39.9161, lng: 116.405, position: '', time: 1_800_000_060 },
+        {
+          lat: 39.9151,
+          lng: 116.404,
+          position: '东城 <A&B>',
+          time: 1_800_000_000,
+          battery: 80,
+          charging: 0,
+        },
+        {
+          lat: 39.9161,
+          lng: 116.405,
+          position: '',
+          time: 1_800_000_060,
+          battery: null,
+          charging: null,
+        },
       ],
     };
     const done = state.menu.exportData();

@@ -160,7 +160,8 @@ describe('cards', () => {
     [1, '邀请消息', 'images/30451600681806_.pic_hd.jpg'],
     [4, '求助消息', 'images/msg_qiuzhu.jpg'],
     [5, '围栏报警', 'images/msg_jinji.jpg'],
-    [6, null, null],
+    [6, '电量与失联提醒', 'images/msg_battery.png'],
+    [7, null, null],
   ])('type %j: title %j, picture %j', async (type, title, picture) => {
     expect([_buildMessageText(type), _buildMessageImg(type)]).toEqual([title, picture]);
   });
