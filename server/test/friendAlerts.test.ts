@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SilentSeconds } from '../src/domain/friendAlerts.js';
 import { openStream } from './eventStream.js';
-import { friendsAB, Phones, startServer, type TestServer } from './helper.js';
+import { engine, friendsAB, Phones, startServer, type TestServer } from './helper.js';
 
 let t: TestServer;
 let other: TestServer | null = null;
@@ -121,6 +121,31 @@ describe('low battery alerts', () => {
     stream.close();
   });
 
+  it('goes after 30 days, as the position it names does', async () => {
+    t = await startServer();
+    const f = await friendsAB(t);
+    await alertOnB(f);
+    await bReports(f, 14, 0);
+    await settled();
+    expect(await alertsOf(f.a)).toHaveLength(1);
+    const alertRows = async () =>
+      Number(
+        (
+          await t.server.store.db
+            .selectFrom('messages')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('type', '=', 6)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    t.clock.advance(29 * 24 * 3600);
+    await t.server.prune();
+    expect(await alertRows()).toBe(1);
+    t.clock.advance(2 * 24 * 3600);
+    await t.server.prune();
+    expect(await alertRows()).toBe(0);
+  });
+
   it.each([
     ['while B hides from A', (f: Friends) => t.post('lookOrNot', { id: f.bEntry.id }, f.b)],
     [
@@ -157,6 +182,30 @@ describe('low battery alerts', () => {
     await settled();
     expect(await alertsOf(f.a)).toHaveLength(1);
   });
+});
+
+describe('low battery alerts across instances', () => {
+  it.skipIf(engine !== 'postgres')(
+    'a discharge told on one instance and a charge heard on the other: the next discharge is told',
+    async () => {
+      t = await startServer();
+      const f = await friendsAB(t);
+      await alertOnB(f);
+      other = await startServer({ databaseUrl: t.databaseUrl ?? '', clockStart: t.clock.now });
+      const both = async (battery: number, on: TestServer) => {
+        t.clock.advance(60);
+        (other as TestServer).clock.advance(60);
+        await bReports(f, battery, 0, on);
+        // Report after report: the notices of the one before are heard meanwhile.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      };
+      await both(80, other);
+      await both(14, t);
+      await both(80, other);
+      await both(14, t);
+      expect(await alertsOf(f.a)).toHaveLength(2);
+    },
+  );
 });
 
 describe('silence alerts', () => {

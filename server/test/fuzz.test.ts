@@ -19,7 +19,7 @@ const endpoints: [name: string, method: 'GET' | 'POST', params: string[]][] = [
   ['lookOrNot', 'POST', ['id']],
   ['getMyMessageList', 'GET', ['page', 'perPage']],
   ['inviteAction', 'POST', ['messageId', 'action']],
-  ['reportLocation', 'GET', ['lat', 'lng', 'position']],
+  ['reportLocation', 'GET', ['lat', 'lng', 'position', 'battery', 'charging']],
   ['getTrack', 'GET', ['friend_uid', 'start_time', 'end_time']],
   ['addLinkman', 'POST', ['phone']],
   ['getMyLinkManList', 'GET', []],
@@ -27,6 +27,8 @@ const endpoints: [name: string, method: 'GET' | 'POST', params: string[]][] = [
   ['forHelp', 'GET', []],
   ['getSetting', 'GET', []],
   ['getNewVersion', 'GET', ['version']],
+  ['getFriendAlerts', 'GET', []],
+  ['setFriendAlert', 'POST', ['friend_uid', 'low_battery', 'silent']],
   ['noSuchEndpoint', 'GET', ['x']],
 ];
 

@@ -31,14 +31,19 @@ const Title = '电量与失联提醒';
 /**
  * The low-battery and silence alerts. Who has a low-battery alert on them is held in memory per
  * instance (the bus tells every instance of a change), so that a report of someone nobody
- * watches costs a set lookup; a watched user's report claims or clears the alert in one step,
- * so instances side by side tell it once.
+ * watches costs a set lookup. A watched user's alerts are claimed or cleared in one step, so
+ * instances side by side tell each once; and what this instance last did for a watched user is
+ * held too, so that the reports of a phone that stays charged (or stays low) write nothing.
  */
 export class FriendAlerts {
   /** Null until first read: every user is then looked up. */
   #watched: Set<number> | null = null;
   #changes = 0;
   #changedAt = new Map<number, number>();
+  /** Watched users whose told lows this instance cleared, none told since (as far as it heard). */
+  #recovered = new Set<number>();
+  /** Watched users whose low this instance looked at in this discharge. */
+  #lowSeen = new Set<number>();
 
   constructor(private readonly s: AlertServices) {}
 
@@ -50,14 +55,18 @@ export class FriendAlerts {
     for (const [id, at] of this.#changedAt) if (at > since) ids.add(id);
     this.#watched = ids;
     this.#changedAt.clear();
+    this.#recovered.clear();
+    this.#lowSeen.clear();
   }
 
-  /** The alerts on these users changed somewhere. */
+  /** The alerts on these users changed somewhere: a new one, or one told or cleared. */
   forget(userIds: number[]): void {
     this.#changes++;
     for (const id of userIds) {
       this.#watched?.add(id);
       this.#changedAt.set(id, this.#changes);
+      this.#recovered.delete(id);
+      this.#lowSeen.delete(id);
     }
   }
 
@@ -65,14 +74,25 @@ export class FriendAlerts {
   async reported(userId: number, report: BatteryReport): Promise<void> {
     if (this.#watched !== null && !this.#watched.has(userId)) return;
     const turn = batteryTurn(report.battery, report.charging);
-    if (turn === 'recovered') await alerts.batteryRecovered(this.s.db, userId);
-    if (turn !== 'low') return;
+    if (turn === 'recovered') {
+      if (this.#recovered.has(userId)) return;
+      this.#recovered.add(userId);
+      this.#lowSeen.delete(userId);
+      // Cleared here: every instance looks again at the next low.
+      if (await alerts.batteryRecovered(this.s.db, userId)) this.s.events.placesChanged([userId]);
+      return;
+    }
+    if (turn !== 'low' || this.#lowSeen.has(userId)) return;
+    this.#lowSeen.add(userId);
+    this.#recovered.delete(userId);
+    let told = false;
     for (const alert of await alerts.lowBatteryUntold(this.s.db, userId)) {
       // Hidden from the watcher now, or no longer a friend: the watcher hears nothing.
       if (!(await this.#shown(userId, alert.watcher_id, report.at))) continue;
       const name = await friends.nameFor(this.s.db, alert.watcher_id, userId);
       if (name === null) continue;
       if (!(await alerts.claimLowBattery(this.s.db, alert.id))) continue;
+      told = true;
       const battery = report.battery ?? LowBatteryPercent;
       await tellWatcher(this.s, alert.watcher_id, {
         kind: MessageKind.device,
@@ -81,6 +101,8 @@ export class FriendAlerts {
         at: report.at,
       });
     }
+    // Told here: an instance that cleared this user's alerts before must clear them again.
+    if (told) this.s.events.placesChanged([userId]);
   }
 
   /**

@@ -22,9 +22,9 @@ export async function pruneExpired(s: Pick<Services, 'db' | 'writer' | 'now'>): 
   const periods = await visibility.pruneEnded(s.db, cutoffs.locations);
   const counted = await limitEvents.pruneBefore(s.db, now - LimitEventRetentionSeconds);
   const links = await shareLinks.pruneEnded(s.db, now - ShareLinkRetentionSeconds);
-  // Calls for help and place alerts hold a position: they go with positions.
+  // Calls for help, place and phone alerts hold a position: they go with positions.
   let withPosition = 0;
-  for (const type of [MessageKind.help, MessageKind.geofence]) {
+  for (const type of [MessageKind.help, MessageKind.geofence, MessageKind.device]) {
     withPosition += await messages.pruneOlderThan(s.db, now - HelpMessageRetentionSeconds, {
       type,
     });

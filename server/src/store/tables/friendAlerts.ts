@@ -118,14 +118,15 @@ export async function claimLowBattery(db: Db, id: number): Promise<boolean> {
   return Number(claimed.numUpdatedRows) === 1;
 }
 
-/** The user's battery recovered: the next low one is told again. */
-export async function batteryRecovered(db: Db, friendId: number): Promise<void> {
-  await db
+/** The user's battery recovered: the next low one is told again. True if one was told before. */
+export async function batteryRecovered(db: Db, friendId: number): Promise<boolean> {
+  const cleared = await db
     .updateTable('friend_alerts')
     .set({ low_alerted: 0 })
     .where('friend_id', '=', friendId)
     .where('low_alerted', '=', 1)
-    .execute();
+    .executeTakeFirst();
+  return Number(cleared.numUpdatedRows) > 0;
 }
 
 /**
