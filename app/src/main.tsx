@@ -2,6 +2,7 @@ import { type CSSProperties, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WeChatAppId } from './config';
 import { platform } from './platform';
+import { preloadMap } from './platform/map/view';
 import { registerServiceWorker } from './platform/serviceWorker';
 import type { StatusBarStyle } from './platform/statusBar/contract';
 import { preloadHome, Routes } from './routes/Routes';
@@ -42,9 +43,13 @@ export async function _initWeChat(): Promise<void> {
 }
 
 export function main(): void {
-  // Fetched from now on, while the splash counts down.
+  // Fetched from now on, side by side, while the splash counts down: the home screen and the
+  // map library its first tab draws.
   preloadHome().catch(() => {
     // The splash leaves anyway; the home route then offers to try again.
+  });
+  preloadMap().catch(() => {
+    // The map view asks again when it is shown.
   });
   const statusBarStyle: StatusBarStyle = { statusBarColor: 0x00000000 };
   document.title = 'Tavrin定位';

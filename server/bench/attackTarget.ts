@@ -62,7 +62,7 @@ const insert = async (all: ReturnType<typeof rows>) => {
 };
 for (let i = 0; i < Attackers; i++) await insert(rows(i + 1, AttackerPoints, 5));
 for (let i = 0; i < Others; i++) await insert(rows(otherId(i), 720, 60));
-// As the server's entry starts them.
+// Running before the load, as on a server that has been up a while.
 await Promise.all([store.writer.start(), store.readers.start()]);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();

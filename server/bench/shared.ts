@@ -6,7 +6,7 @@
  * send as many reports a second as the server takes: with this many users in turn none reports
  * twice within the 5 s at up to 20,000 reports a second, so every report is stored.
  */
-export const Users = 100_000;
+export const Users = Number(process.env.BENCH_USERS ?? 100_000);
 export const Friends = 200;
 export const TrackPoints = 720;
 export const tokenOf = (i: number) => `bench-token-${i}`;

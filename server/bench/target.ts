@@ -160,7 +160,7 @@ async function commitLatency(): Promise<CommitLatency> {
 }
 const CommitProbes = 200;
 
-// As the server's entry starts them.
+// Running before the load, as on a server that has been up a while.
 await Promise.all([store.writer.start(), store.readers.start()]);
 const appAddress = await app.listen({ port: 0, host: '127.0.0.1' });
 

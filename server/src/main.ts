@@ -6,8 +6,10 @@ const StopDeadlineMs = 10_000;
 async function main(): Promise<void> {
   const config = loadConfigOrExit();
   const { app, store, sms } = await buildServer({ config });
-  // The first reports and lists would otherwise wait for their threads to start.
-  await Promise.all([store.writer.start(), store.readers.start()]);
+  // Threads start when first needed: the writer's with the first report (which waits for it),
+  // the readers' with the first list (served here meanwhile). A restarted instance listens at
+  // once, and one at rest holds none of them.
+  store.readers.startWhenUsed();
   const address = await app.listen({ port: config.port, host: config.host });
   console.log(`Tavrin定位 listening on ${address}`);
   console.log(`database: ${store.engine} ${store.location}`);

@@ -186,19 +186,20 @@ describe('the prune', () => {
 });
 
 describe('the session cache', () => {
+  const h = sha256('a session token');
   it.each([
     ['read a moment ago is served from it', 4_000, true],
     ['read longer ago than its lifetime is read again', 5_001, false],
   ])('a session %s', (_name, age, served) => {
     let clock = 0;
     const cache = new SessionCache(5_000, () => clock);
-    const caller = { id: 1, phone: '13900000000', alias: 'a', sessionHash: 'h' };
-    cache.set('h', { caller, lastUsedAt: 0 });
+    const caller = { id: 1, phone: '13900000000', sessionHash: h };
+    cache.set(h, { caller, lastUsedAt: 0 });
     clock = age;
-    expect(cache.get('h') !== undefined).toBe(served);
+    expect(cache.get(h) !== undefined).toBe(served);
   });
 
-  const caller = { id: 1, phone: '13900000000', alias: 'a', sessionHash: 'h' };
+  const caller = { id: 1, phone: '13900000000', sessionHash: h };
   it.each([
     ['hearing every sign-out: held for minutes', true, 590_000, true],
     ['hearing every sign-out: read again past its bound', true, 601_000, false],
@@ -207,30 +208,85 @@ describe('the session cache', () => {
     let clock = 0;
     const cache = new SessionCache(5_000, () => clock, 600_000);
     if (hearing) cache.hearing();
-    cache.set('h', { caller, lastUsedAt: 0 });
+    cache.set(h, { caller, lastUsedAt: 0 });
     clock = age;
-    expect(cache.get('h') !== undefined).toBe(served);
+    expect(cache.get(h) !== undefined).toBe(served);
   });
 
   it('drops what it holds when it starts hearing, and refuses a read begun before a sign-out', () => {
     let clock = 0;
     const cache = new SessionCache(5_000, () => clock, 600_000);
-    cache.set('h', { caller, lastUsedAt: 0 });
+    cache.set(h, { caller, lastUsedAt: 0 });
     clock = 5;
     cache.hearing();
-    expect(cache.get('h')).toBeUndefined();
+    expect(cache.get(h)).toBeUndefined();
     // Begun while deaf, answered once hearing: a sign-out meanwhile may have gone unheard.
-    cache.set('h', { caller, lastUsedAt: 0 }, 4);
-    expect(cache.get('h')).toBeUndefined();
+    cache.set(h, { caller, lastUsedAt: 0 }, 4);
+    expect(cache.get(h)).toBeUndefined();
     // Read from the database at 10, ended (here or elsewhere) at 20, the read's answer at 30.
     clock = 20;
-    cache.forget('h');
+    cache.forget(h);
     clock = 30;
-    cache.set('h', { caller, lastUsedAt: 0 }, 10);
-    expect(cache.get('h')).toBeUndefined();
+    cache.set(h, { caller, lastUsedAt: 0 }, 10);
+    expect(cache.get(h)).toBeUndefined();
     // A read begun after the sign-out saw the database as it is now, and is held.
-    cache.set('h', { caller, lastUsedAt: 0 }, 31);
-    expect(cache.get('h')).toBeDefined();
+    cache.set(h, { caller, lastUsedAt: 0 }, 31);
+    expect(cache.get(h)).toBeDefined();
+  });
+
+  /** Hashes whose first word is the same: they share a home slot and probe past each other. */
+  const sameHome = (i: number) => `00000000${sha256(`token ${i}`).slice(8)}`;
+  const callerOf = (i: number, hash: string) => ({
+    caller: { id: i + 1, phone: String(13_900_000_000 + i), sessionHash: hash },
+    lastUsedAt: i,
+  });
+
+  it('holds each session as its own, through shared home slots, forgets and overwrites', () => {
+    const cache = new SessionCache(5_000, () => 0, 600_000, 64);
+    const hashes = Array.from({ length: 40 }, (_, i) => (i % 2 ? sameHome(i) : sha256(`t${i}`)));
+    hashes.forEach((hash, i) => cache.set(hash, callerOf(i, hash)));
+    // Every other one goes: those probing past a freed slot are still found.
+    hashes.forEach((hash, i) => {
+      if (i % 4 === 1 || i % 4 === 2) cache.forget(hash);
+    });
+    hashes.forEach((hash, i) => {
+      const gone = i % 4 === 1 || i % 4 === 2;
+      expect(cache.get(hash)?.caller ?? null).toEqual(gone ? null : callerOf(i, hash).caller);
+    });
+    expect(cache.size).toBe(20);
+    cache.touched(hashes[0] as string, 99);
+    expect(cache.get(hashes[0] as string)?.lastUsedAt).toBe(99);
+    // Read again: one entry, the newer record.
+    cache.set(hashes[0] as string, callerOf(7, hashes[0] as string));
+    expect(cache.size).toBe(20);
+    expect(cache.get(hashes[0] as string)?.caller.id).toBe(8);
+    expect(cache.get(sha256('never held'))).toBeUndefined();
+  });
+
+  it('stays within its entries, the ones read longest ago going first', () => {
+    let clock = 0;
+    const cache = new SessionCache(5_000, () => clock, 600_000, 1_000);
+    const hashes = Array.from({ length: 3_000 }, (_, i) => sha256(`many ${i}`));
+    hashes.forEach((hash, i) => {
+      clock = i;
+      cache.set(hash, callerOf(i, hash));
+    });
+    expect(cache.size).toBe(1_000);
+    const held = (from: number, to: number) =>
+      hashes.slice(from, to).filter((hash) => cache.get(hash) !== undefined).length;
+    // Sampled eviction: most of the newest thousand stay, few of the oldest.
+    expect(held(2_500, 3_000)).toBeGreaterThan(400);
+    expect(held(0, 1_000)).toBeLessThan(50);
+  });
+
+  it.each([
+    ['a token hash that is not SHA-256 hex', 'h', '13900000000'],
+    ['a number that is not all digits', sha256('odd'), '+86 139'],
+  ])('does not hold %s: it is read from the database', (_name, hash, phone) => {
+    const cache = new SessionCache(5_000, () => 0, 600_000, 8);
+    cache.set(hash, { caller: { id: 1, phone, sessionHash: hash }, lastUsedAt: 0 });
+    expect(cache.get(hash)).toBeUndefined();
+    expect(cache.size).toBe(0);
   });
 
   it('reads each token as its own user when it is not held', async () => {

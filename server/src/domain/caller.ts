@@ -2,7 +2,6 @@
 export interface Caller {
   id: number;
   phone: string;
-  alias: string;
   /** The hash of the session token the request came with. */
   sessionHash: string;
 }

@@ -16,24 +16,49 @@ export const HeardSessionCacheSeconds = 600;
 
 /** How long a sign-out is remembered, to refuse a read of its session begun before it. */
 const EndedKeptMs = 60_000;
+/** Sign-outs remembered at most; past it the oldest goes. */
+const MaxEnded = 100_000;
 
-/** A bound on memory: past it the entry used longest ago goes. */
-const MaxEntries = 100_000;
+/**
+ * Sessions held by default: a million phones on one instance, each reporting once a minute,
+ * served without a database read. At 40 bytes a slot and at most three quarters of the slots in
+ * use, that is 80 MiB once all are filled (the arrays' pages are taken as they are written).
+ */
+export const DefaultSessionEntries = 1_000_000;
 
 export interface CachedSession {
   caller: Caller;
-  /** The session's last use as the database has it (seconds); moved on when touched. */
+  /** The session's last use as the database has it (seconds). */
   lastUsedAt: number;
 }
 
-interface Entry extends CachedSession {
-  /** When it was read from the database, on the monotonic clock (ms). */
-  readAt: number;
-}
+/** A session token's hash as the server stores it: SHA-256 in hexadecimal. */
+const HashPattern = /^[0-9a-f]{64}$/;
+/** A number that a double holds exactly as written: the phones the app signs in. */
+const PhonePattern = /^[1-9][0-9]{0,14}$/;
 
-/** Sessions by token hash, so that most requests are served without asking the database. */
+/** Entries compared at each eviction; the one read longest ago goes. */
+const EvictionSample = 5;
+
+/**
+ * Sessions by token hash, so that most requests are served without asking the database. Held in
+ * flat typed arrays (an open-addressing table with linear probing, keyed by the hash's first 128
+ * bits) rather than a Map of objects: a Map's entry with its strings took some 400 bytes, which
+ * bounded the cache at 100,000 sessions, and past that every report read its session again.
+ * A session whose hash or number does not fit is not held, and is read from the database.
+ */
 export class SessionCache {
-  #entries = new Map<string, Entry>();
+  readonly #mask: number;
+  readonly #capacity: number;
+  /** The first 128 bits of each slot's hash, as four words. */
+  readonly #keys: Uint32Array;
+  /** The user's id; 0 marks a free slot. */
+  readonly #user: Int32Array;
+  readonly #phone: Float64Array;
+  /** When it was read from the database, on the monotonic clock (ms). */
+  readonly #readAt: Float64Array;
+  readonly #lastUsedAt: Float64Array;
+  #size = 0;
   /** Sessions ended lately, by when (monotonic ms), oldest first. */
   #ended = new Map<string, number>();
   #hearing = false;
@@ -44,17 +69,40 @@ export class SessionCache {
     private readonly lifetimeMs = SessionCacheSeconds * 1000,
     readonly clock: () => number = () => performance.now(),
     private readonly heardLifetimeMs = HeardSessionCacheSeconds * 1000,
-  ) {}
+    entries = DefaultSessionEntries,
+  ) {
+    this.#capacity = Math.max(1, Math.floor(entries));
+    // At most three quarters full: probes stay short.
+    const slots = 2 ** Math.ceil(Math.log2(Math.max(8, (this.#capacity * 4) / 3)));
+    this.#mask = slots - 1;
+    this.#keys = new Uint32Array(slots * 4);
+    this.#user = new Int32Array(slots);
+    this.#phone = new Float64Array(slots);
+    this.#readAt = new Float64Array(slots);
+    this.#lastUsedAt = new Float64Array(slots);
+  }
+
+  /** Sessions held now. */
+  get size(): number {
+    return this.#size;
+  }
 
   get(tokenHash: string): CachedSession | undefined {
-    const entry = this.#entries.get(tokenHash);
-    if (!entry) return undefined;
+    const slot = this.#find(tokenHash);
+    if (slot < 0) return undefined;
     const lifetime = this.#hearing ? this.heardLifetimeMs : this.lifetimeMs;
-    if (this.clock() - entry.readAt > lifetime) {
-      this.#entries.delete(tokenHash);
+    if (this.clock() - (this.#readAt[slot] as number) > lifetime) {
+      this.#remove(slot);
       return undefined;
     }
-    return entry;
+    return {
+      caller: {
+        id: this.#user[slot] as number,
+        phone: String(this.#phone[slot]),
+        sessionHash: tokenHash,
+      },
+      lastUsedAt: this.#lastUsedAt[slot] as number,
+    };
   }
 
   /**
@@ -63,25 +111,41 @@ export class SessionCache {
    * read before hearing began, when its end may have gone unheard.
    */
   set(tokenHash: string, session: CachedSession, askedAt = this.clock()): CachedSession {
-    this.#entries.delete(tokenHash);
-    const entry = { ...session, readAt: askedAt };
+    const held = this.#find(tokenHash);
+    if (held >= 0) this.#remove(held);
     const ended = this.#ended.get(tokenHash);
-    if ((ended !== undefined && ended >= askedAt) || askedAt < this.#heardSince) return entry;
-    if (this.#entries.size >= MaxEntries) {
-      this.#entries.delete(this.#entries.keys().next().value as string);
-    }
-    this.#entries.set(tokenHash, entry);
-    return entry;
+    if ((ended !== undefined && ended >= askedAt) || askedAt < this.#heardSince) return session;
+    const { id, phone } = session.caller;
+    if (!HashPattern.test(tokenHash) || !PhonePattern.test(phone) || !(id > 0 && id <= 2 ** 31 - 1))
+      return session;
+    if (this.#size >= this.#capacity) this.#evictOne();
+    const [k0, k1, k2, k3] = words(tokenHash);
+    let slot = k0 & this.#mask;
+    while ((this.#user[slot] as number) !== 0) slot = (slot + 1) & this.#mask;
+    this.#keys.set([k0, k1, k2, k3], slot * 4);
+    this.#user[slot] = id;
+    this.#phone[slot] = Number(phone);
+    this.#readAt[slot] = askedAt;
+    this.#lastUsedAt[slot] = session.lastUsedAt;
+    this.#size++;
+    return session;
+  }
+
+  /** The session was used at `at` (seconds), and the database will be told so. */
+  touched(tokenHash: string, at: number): void {
+    const slot = this.#find(tokenHash);
+    if (slot >= 0) this.#lastUsedAt[slot] = at;
   }
 
   /** A session ended, here or on another instance. */
   forget(tokenHash: string): void {
-    this.#entries.delete(tokenHash);
+    const slot = this.#find(tokenHash);
+    if (slot >= 0) this.#remove(slot);
     const now = this.clock();
     this.#ended.delete(tokenHash);
     this.#ended.set(tokenHash, now);
     for (const [hash, at] of this.#ended) {
-      if (now - at <= EndedKeptMs && this.#ended.size <= MaxEntries) break;
+      if (now - at <= EndedKeptMs && this.#ended.size <= MaxEnded) break;
       this.#ended.delete(hash);
     }
   }
@@ -91,7 +155,9 @@ export class SessionCache {
    * could be missed, and goes.
    */
   hearing(): void {
-    this.#entries.clear();
+    // Only when something is held: the arrays' pages are taken from the system as written.
+    if (this.#size > 0) this.#user.fill(0);
+    this.#size = 0;
     this.#hearing = true;
     this.#heardSince = this.clock();
   }
@@ -100,4 +166,71 @@ export class SessionCache {
   deaf(): void {
     this.#hearing = false;
   }
+
+  #find(tokenHash: string): number {
+    if (!HashPattern.test(tokenHash)) return -1;
+    const [k0, k1, k2, k3] = words(tokenHash);
+    const keys = this.#keys;
+    for (let slot = k0 & this.#mask; ; slot = (slot + 1) & this.#mask) {
+      if ((this.#user[slot] as number) === 0) return -1;
+      const at = slot * 4;
+      if (keys[at] === k0 && keys[at + 1] === k1 && keys[at + 2] === k2 && keys[at + 3] === k3)
+        return slot;
+    }
+  }
+
+  /**
+   * Frees a slot, moving back the entries after it that probed past it (backward-shift deletion:
+   * no tombstones, so a full run of lookups never grows).
+   */
+  #remove(slot: number): void {
+    const mask = this.#mask;
+    let free = slot;
+    for (
+      let next = (slot + 1) & mask;
+      (this.#user[next] as number) !== 0;
+      next = (next + 1) & mask
+    ) {
+      const home = (this.#keys[next * 4] as number) & mask;
+      // The entry stays where it is if its home lies after the free slot, up to itself.
+      const stays = free <= next ? home > free && home <= next : home > free || home <= next;
+      if (stays) continue;
+      this.#keys.copyWithin(free * 4, next * 4, next * 4 + 4);
+      this.#user[free] = this.#user[next] as number;
+      this.#phone[free] = this.#phone[next] as number;
+      this.#readAt[free] = this.#readAt[next] as number;
+      this.#lastUsedAt[free] = this.#lastUsedAt[next] as number;
+      free = next;
+    }
+    this.#user[free] = 0;
+    this.#size--;
+  }
+
+  /** Full: of a few entries from a random place, the one read longest ago goes. */
+  #evictOne(): void {
+    const mask = this.#mask;
+    let oldest = -1;
+    let seen = 0;
+    for (
+      let slot = Math.floor(Math.random() * (mask + 1)), steps = 0;
+      seen < EvictionSample && steps <= mask;
+      slot = (slot + 1) & mask, steps++
+    ) {
+      if ((this.#user[slot] as number) === 0) continue;
+      seen++;
+      if (oldest < 0 || (this.#readAt[slot] as number) < (this.#readAt[oldest] as number))
+        oldest = slot;
+    }
+    if (oldest >= 0) this.#remove(oldest);
+  }
+}
+
+/** The hash's first 128 bits as four unsigned words. */
+function words(tokenHash: string): [number, number, number, number] {
+  return [
+    Number.parseInt(tokenHash.slice(0, 8), 16) >>> 0,
+    Number.parseInt(tokenHash.slice(8, 16), 16) >>> 0,
+    Number.parseInt(tokenHash.slice(16, 24), 16) >>> 0,
+    Number.parseInt(tokenHash.slice(24, 32), 16) >>> 0,
+  ];
 }

@@ -61,7 +61,7 @@ async function storedCaller(s: Services, tokenHash: string): Promise<Caller | nu
   const session = s.sessions.set(
     tokenHash,
     {
-      caller: { id: found.id, phone: found.phone, alias: found.alias, sessionHash: tokenHash },
+      caller: { id: found.id, phone: found.phone, sessionHash: tokenHash },
       lastUsedAt: found.last_used_at,
     },
     askedAt,
@@ -74,7 +74,7 @@ async function storedCaller(s: Services, tokenHash: string): Promise<Caller | nu
 function keepAlive(s: Services, tokenHash: string, session: CachedSession, now: number): void {
   if (now - session.lastUsedAt <= 3600) return;
   s.writer.touch({ tokenHash, at: now });
-  session.lastUsedAt = now;
+  s.sessions.touched(tokenHash, now);
 }
 
 /** Ends the caller's session at once: its token gets 101 from the next request on. */

@@ -1,11 +1,26 @@
 import { lazy, Suspense } from 'react';
 import type { MapViewProps } from './contract';
 
-const Leaflet = lazy(() => import('./leaflet').then((m) => ({ default: m.LeafletMapView })));
+let mapChunk: Promise<typeof import('./leaflet')> | null = null;
 
 /**
- * The Leaflet map view, its library fetched the first time a map is shown: the first screen
- * does not wait for it, and nothing that only names the platform loads it.
+ * Fetches the map library. The app starts it beside the home screen's chunk while the splash
+ * counts down, so that the map waits for neither in turn; a failed fetch is tried again by the
+ * next ask.
+ */
+export function preloadMap(): Promise<typeof import('./leaflet')> {
+  mapChunk ??= import('./leaflet').catch((error: unknown) => {
+    mapChunk = null;
+    throw error;
+  });
+  return mapChunk;
+}
+
+const Leaflet = lazy(() => preloadMap().then((m) => ({ default: m.LeafletMapView })));
+
+/**
+ * The Leaflet map view, its library fetched apart from the first load: the splash does not wait
+ * for it, and nothing that only names the platform loads it.
  */
 export function LeafletMap(props: MapViewProps) {
   return (

@@ -43,6 +43,11 @@ export interface Readers {
   accountExport(args: { userId: number; keptSince: number }): Readable;
   /** Starts the threads and waits until each has its connection. */
   start(): Promise<void>;
+  /**
+   * Starts the threads at the first read rather than now (which that read does not wait for):
+   * an instance at rest holds no threads, and a restarted one listens at once.
+   */
+  startWhenUsed(): void;
   close(): Promise<void>;
 }
 
@@ -55,6 +60,7 @@ export function readerPool(options: {
   const threads: RequestThread<Unnumbered<ReaderRequest>>[] = [];
   let heavy: RequestThread<Unnumbered<ReaderRequest>> | null = null;
   let closing = false;
+  let startOnRead = false;
 
   const part = async <K extends PartName>(name: K, args: PartArgs<K>): Promise<Buffer> => {
     if (!heavy || closing) return Buffer.from(await runPart(options.db, name, args));
@@ -90,7 +96,13 @@ export function readerPool(options: {
   return {
     async json(name, args) {
       // Until the threads run (and while closing) the read runs here.
-      if (threads.length === 0 || closing) return inProcess(name, args);
+      if (threads.length === 0 || closing) {
+        if (startOnRead && !closing) {
+          startOnRead = false;
+          this.start().catch(options.onBackgroundError);
+        }
+        return inProcess(name, args);
+      }
       const least = threads.reduce((a, b) => (b.waiting < a.waiting ? b : a));
       const bytes = await least.send<Uint8Array>({ type: 'read', name, args });
       // The thread's bytes were handed over, not copied: wrapped here without a copy either.
@@ -99,6 +111,9 @@ export function readerPool(options: {
       >;
     },
     accountExport: (args) => Readable.from(exportParts(args), { objectMode: false }),
+    startWhenUsed() {
+      startOnRead = true;
+    },
     async start() {
       if (threads.length > 0 || closing) return;
       const spawn = (data: ReaderThreadData) =>

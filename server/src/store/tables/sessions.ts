@@ -29,7 +29,7 @@ export async function sessionUser(db: Db, tokenHash: string): Promise<SessionUse
     text = db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.phone', 'users.alias', 'sessions.last_used_at'])
+      .select(['users.id', 'users.phone', 'sessions.last_used_at'])
       .where('sessions.token_hash', '=', tokenHash)
       .compile().sql;
     sessionUserText.set(db, text);
