@@ -5,7 +5,14 @@
 //   npm run build, then: npx tsx e2e/bench/mapShown.bench.ts   (BENCH_RUNS, 7 by default)
 import { chromium } from '@playwright/test';
 import { findChromium } from '../chromium';
-import { BenchHostRules, benchServer, median, type Network, Networks } from './pageLoads';
+import {
+  BenchHostRules,
+  benchServer,
+  median,
+  type Network,
+  Networks,
+  phonePage,
+} from './pageLoads';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const { port, close } = await benchServer('map');
@@ -25,20 +32,8 @@ const watchMap = `
 `;
 
 async function mapShown(path: string, network: Network): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const page = await phonePage(browser, network);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', network);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(watchMap);
     await page.goto(`http://bench.test:${port}${path}`, { waitUntil: 'commit' });
     for (let waited = 0; waited < 30_000; waited += 100) {
@@ -48,7 +43,7 @@ async function mapShown(path: string, network: Network): Promise<number> {
     }
     throw new Error(`no map on ${path} within 30 s`);
   } finally {
-    await context.close();
+    await page.context().close();
   }
 }
 

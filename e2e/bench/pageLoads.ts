@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { buildServer } from '../../server/src/app.js';
 import { type Config, loadConfig } from '../../server/src/config.js';
 
@@ -101,16 +101,8 @@ export interface Load {
   beforeMapBytes: number;
 }
 
-/**
- * One load on the phone profile (CPU 4 × slower, 390 x 844 at 3 ×, a fresh cache), its paints
- * read `windowMs` after the navigation began.
- */
-export async function measureLoad(
-  browser: Browser,
-  url: string,
-  network: Network,
-  windowMs: number,
-): Promise<Load> {
+/** A page on the phone profile: CPU 4 × slower, 390 x 844 at 3 ×, a fresh cache, `network`. */
+export async function phonePage(browser: Browser, network: Network): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -124,6 +116,21 @@ export async function measureLoad(
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', network);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+/**
+ * One load on the phone profile (CPU 4 × slower, 390 x 844 at 3 ×, a fresh cache), its paints
+ * read `windowMs` after the navigation began.
+ */
+export async function measureLoad(
+  browser: Browser,
+  url: string,
+  network: Network,
+  windowMs: number,
+): Promise<Load> {
+  const page = await phonePage(browser, network);
+  const context = page.context();
   await page.addInitScript(watchPaints);
   await page.goto(url, { waitUntil: 'commit' });
   // The page's own clock: its content policy refuses the functions waitForFunction would build.

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { DefaultSessionEntries } from './services/sessionCache.js';
 
 export type SmsGatewayKind = 'outbox' | 'webhook';
 
@@ -48,6 +49,8 @@ export interface Config {
     idleSocketsPerIp: number;
     /** Event streams this instance holds at most: below the open-file limit, room left for requests. */
     eventStreams: number;
+    /** Sessions one instance holds in memory (40 bytes a slot). */
+    sessionCacheEntries: number;
   };
 }
 
@@ -219,6 +222,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       unknownNumbersPerHour: integer(env, 'UNKNOWN_NUMBERS_PER_HOUR', 10, 1, 1_000_000),
       idleSocketsPerIp: integer(env, 'IDLE_SOCKETS_PER_IP', 100, 1, 1_000_000),
       eventStreams: integer(env, 'MAX_EVENT_STREAMS', defaultEventStreams(), 1, 10_000_000),
+      sessionCacheEntries: integer(
+        env,
+        'SESSION_CACHE_ENTRIES',
+        DefaultSessionEntries,
+        1_000,
+        50_000_000,
+      ),
     },
   };
 }

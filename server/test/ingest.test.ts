@@ -244,7 +244,7 @@ describe('the session cache', () => {
   it('holds each session as its own, through shared home slots, forgets and overwrites', () => {
     const cache = new SessionCache(5_000, () => 0, 600_000, 64);
     const hashes = Array.from({ length: 40 }, (_, i) => (i % 2 ? sameHome(i) : sha256(`t${i}`)));
-    hashes.forEach((hash, i) => cache.set(hash, callerOf(i, hash)));
+    for (const [i, hash] of hashes.entries()) cache.set(hash, callerOf(i, hash));
     // Every other one goes: those probing past a freed slot are still found.
     hashes.forEach((hash, i) => {
       if (i % 4 === 1 || i % 4 === 2) cache.forget(hash);

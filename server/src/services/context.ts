@@ -70,7 +70,7 @@ export function createServices(
     db: store.db,
     writer: store.writer,
     readers: store.readers,
-    sessions: new SessionCache(),
+    sessions: new SessionCache(undefined, undefined, undefined, config.limits.sessionCacheEntries),
     cooldowns: new Cooldowns(),
     events: new EventHub(store.db, options.bus, { timeZone: config.displayTimeZone, now }, app.log),
     config,

@@ -116,11 +116,13 @@ export class FriendAlerts {
     for (const row of due) {
       const at = row.last_position_at;
       if (at === null || at <= now - LocationRetentionSeconds) continue;
-      // Hidden now, or the last position is from before the watcher could see it.
+      // Claimed first, whether it is told or not: a silence that may not be told (hidden now, or
+      // a last position from before the watcher could see it) is not due again at every pass,
+      // where it would hold back those after it.
+      if (!(await alerts.claimSilence(this.s.db, row.id, at))) continue;
       if (!(await this.#shown(row.friend_id, row.watcher_id, at))) continue;
       const name = await friends.nameFor(this.s.db, row.watcher_id, row.friend_id);
       if (name === null) continue;
-      if (!(await alerts.claimSilence(this.s.db, row.id, at))) continue;
       const where = { lat: row.last_lat, lng: row.last_lng, position: row.last_position };
       await tellWatcher(this.s, row.watcher_id, {
         kind: MessageKind.device,

@@ -1,22 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../domain/caller.js';
 import { MaxFriendAlerts, SilenceCheckSeconds } from '../domain/friendAlerts.js';
-import { MessageKind } from '../domain/messages.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
 import { inTransaction } from '../store/db-types.js';
 import * as alerts from '../store/tables/friendAlerts.js';
 import * as friends from '../store/tables/friends.js';
-import * as limits from '../store/tables/limitEvents.js';
 import { lockKeys, pairKey } from '../store/tables/locks.js';
-import * as messages from '../store/tables/messages.js';
 import type { Services } from './context.js';
+import { tellWatched } from './places.js';
 
 export async function listFriendAlerts(s: Services, caller: Caller) {
   return success({ alerts: await alerts.alertsBy(s.db, caller.id) });
 }
-
-/** A watcher's notice to a friend of their alerts goes once a day at most. */
-const NoticeEverySeconds = 24 * 3600;
 
 /**
  * Sets the caller's alerts on a friend's phone; neither removes them. A new one tells the friend,
@@ -54,20 +49,13 @@ export async function setFriendAlert(
       silent,
       at: now,
     });
-    const told = `alerts:${caller.id}:${friend_uid}`;
-    if ((await limits.countSince(trx, 'watch_notice', told, now - NoticeEverySeconds)) > 0) {
-      return success(null);
-    }
-    await limits.record(trx, 'watch_notice', told, now);
     return success(
-      await messages.insertMessages(trx, [
-        messages.notice(
-          friend_uid,
-          MessageKind.system,
-          `${caller.phone} 为您设置了电量与失联提醒`,
-          now,
-        ),
-      ]),
+      await tellWatched(trx, {
+        told: `alerts:${caller.id}:${friend_uid}`,
+        friend: friend_uid,
+        text: `${caller.phone} 为您设置了电量与失联提醒`,
+        now,
+      }),
     );
   });
   if (!outcome.ok) return outcome;

@@ -3,7 +3,7 @@ import { MessageKind } from '../domain/messages.js';
 import { MaxPlaces, MaxWatches, PlaceNameMaxChars } from '../domain/places.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
 import { hasUnprintable } from '../domain/text.js';
-import { inTransaction } from '../store/db-types.js';
+import { type Db, inTransaction } from '../store/db-types.js';
 import * as alerts from '../store/tables/friendAlerts.js';
 import * as friends from '../store/tables/friends.js';
 import * as limits from '../store/tables/limitEvents.js';
@@ -105,8 +105,24 @@ export async function listWatchers(s: Services, caller: Caller) {
   });
 }
 
-/** A watcher's notice to a friend of a watch at one place goes once a day at most. */
+/** A watcher's notice to a friend of a watch (at a place, or on their phone) goes once a day. */
 const NoticeEverySeconds = 24 * 3600;
+
+/**
+ * Tells the friend, by a system message, who set what on them, unless `told` (the watch's key)
+ * was told within the day: inside the caller's transaction. Answers the messages added.
+ */
+export async function tellWatched(
+  trx: Db,
+  notice: { told: string; friend: number; text: string; now: number },
+): Promise<messages.AddedMessage[] | null> {
+  const { told, friend, text, now } = notice;
+  if ((await limits.countSince(trx, 'watch_notice', told, now - NoticeEverySeconds)) > 0) {
+    return null;
+  }
+  await limits.record(trx, 'watch_notice', told, now);
+  return messages.insertMessages(trx, [messages.notice(friend, MessageKind.system, text, now)]);
+}
 
 /**
  * Watches a friend at one of the caller's places (arrivals, departures or both); neither removes
@@ -147,20 +163,13 @@ export async function setWatch(
       on_leave: leave,
       created_at: now,
     });
-    const told = `${place_id}:${friend_uid}`;
-    if ((await limits.countSince(trx, 'watch_notice', told, now - NoticeEverySeconds)) > 0) {
-      return success(null);
-    }
-    await limits.record(trx, 'watch_notice', told, now);
     return success(
-      await messages.insertMessages(trx, [
-        messages.notice(
-          friend_uid,
-          MessageKind.system,
-          `${caller.phone} 为您设置了地点提醒：${own.name}`,
-          now,
-        ),
-      ]),
+      await tellWatched(trx, {
+        told: `${place_id}:${friend_uid}`,
+        friend: friend_uid,
+        text: `${caller.phone} 为您设置了地点提醒：${own.name}`,
+        now,
+      }),
     );
   });
   if (!outcome.ok) return outcome;
