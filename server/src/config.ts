@@ -49,7 +49,7 @@ export interface Config {
     idleSocketsPerIp: number;
     /** Event streams this instance holds at most: below the open-file limit, room left for requests. */
     eventStreams: number;
-    /** Sessions one instance holds in memory (40 bytes a slot). */
+    /** Sessions one instance holds in memory (44 bytes a slot, with a quarter or more of the slots kept free). */
     sessionCacheEntries: number;
   };
 }

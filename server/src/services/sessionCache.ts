@@ -21,8 +21,9 @@ const MaxEnded = 100_000;
 
 /**
  * Sessions held by default: a million phones on one instance, each reporting once a minute,
- * served without a database read. At 40 bytes a slot and at most three quarters of the slots in
- * use, that is 80 MiB once all are filled (the arrays' pages are taken as they are written).
+ * served without a database read. At 44 bytes a slot and at most three quarters of the slots in
+ * use (2,097,152 slots for a million), that is 88 MiB once all are filled (the arrays' pages are
+ * taken from the system as they are written).
  */
 export const DefaultSessionEntries = 1_000_000;
 
