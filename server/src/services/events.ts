@@ -197,7 +197,11 @@ export class EventHub {
 
   /** The watches on these users changed (places, battery and silence): every instance reads them again. */
   placesChanged(userIds: number[]): void {
-    if (userIds.length > 0) this.#announceIds('w', userIds);
+    if (userIds.length === 0) return;
+    // This instance at once: the next report here must not wait for the notice's round trip
+    // through the database or Redis. Hearing it again when it comes back changes nothing.
+    for (const listener of this.#placesChanged) listener(userIds);
+    this.#announceIds('w', userIds);
   }
 
   /** Hears every instance's `placesChanged`, this one's included. */
