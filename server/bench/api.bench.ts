@@ -3,6 +3,7 @@
 // load comes from autocannon in this one. A fixed amount of work, then it stops.
 //
 //   npm run bench --workspace server
+//   BENCH_USERS=120000     users with a session, reporting in turn (100,000 by default)
 //   BENCH_POINTS=1000000   points in the positions table (10 M by default)
 //   BENCH_SECONDS=5        length of each side-by-side run
 //   BENCH_ROUNDS=5         rounds of bare and ours back to back for each row
