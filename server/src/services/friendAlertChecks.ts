@@ -47,16 +47,22 @@ export class FriendAlerts {
 
   constructor(private readonly s: AlertServices) {}
 
-  /** Reads who is watched; again after notices may have been missed, and at each silence pass. */
-  async start(): Promise<void> {
+  /**
+   * Reads who is watched: at start, again after notices may have been missed (what is held of
+   * each user goes too), and at each silence pass, so that a user whose alerts went is off the
+   * report path (what is held stays: every change since was heard).
+   */
+  async start(options: { keepHeld?: boolean } = {}): Promise<void> {
     const since = this.#changes;
     const ids = await alerts.lowBatteryWatched(this.s.db);
     // Changes heard while reading: those users stay looked up.
     for (const [id, at] of this.#changedAt) if (at > since) ids.add(id);
     this.#watched = ids;
     this.#changedAt.clear();
-    this.#recovered.clear();
-    this.#lowSeen.clear();
+    for (const held of [this.#recovered, this.#lowSeen]) {
+      if (!options.keepHeld) held.clear();
+      else for (const id of held) if (!ids.has(id)) held.delete(id);
+    }
   }
 
   /** The alerts on these users changed somewhere: a new one, or one told or cleared. */

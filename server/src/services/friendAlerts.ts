@@ -71,8 +71,8 @@ export async function setFriendAlert(
  */
 export function scheduleSilenceChecks(app: FastifyInstance, s: Services): void {
   const pass = () =>
-    Promise.all([s.friendAlerts.checkSilences(), s.friendAlerts.start()]).catch((error: unknown) =>
-      app.log.error({ err: error }, 'silence alerts not checked'),
+    Promise.all([s.friendAlerts.checkSilences(), s.friendAlerts.start({ keepHeld: true })]).catch(
+      (error: unknown) => app.log.error({ err: error }, 'silence alerts not checked'),
     );
   const timer = setInterval(() => void pass(), SilenceCheckSeconds * 1000);
   timer.unref();
