@@ -69,3 +69,8 @@ function gcjToWgs(gcj: LatLng): LatLng {
 export function bd09ToWgs84(point: LatLng): LatLng {
   return gcjToWgs(bdToGcj(point));
 }
+
+/** An address that is only a pair of coordinates (a phone without a geocoder sends those). */
+export function isCoordinatesOnly(address: string): boolean {
+  return /^\s*-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?\s*$/.test(address);
+}

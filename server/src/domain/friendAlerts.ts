@@ -1,3 +1,5 @@
+import { isCoordinatesOnly } from './coordinates.js';
+
 // A watcher's alerts on a friend's phone: its battery running low, and its reports stopping.
 // Families want to tell "her battery died" from "something happened".
 
@@ -29,13 +31,10 @@ export interface AlertPosition {
   position: string | null;
 }
 
-/** An address that is only a pair of coordinates (a phone without a geocoder sends those). */
-const CoordinatesOnly = /^\s*-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?\s*$/;
-
 /** The address where the phone gave one, else its (BD-09) coordinates. */
 export function placeOf(p: AlertPosition): string {
   const address = p.position?.trim() ?? '';
-  if (address !== '' && !CoordinatesOnly.test(address)) return address;
+  if (address !== '' && !isCoordinatesOnly(address)) return address;
   if (p.lat === null || p.lng === null) return '未知';
   return `${p.lat.toFixed(6)},${p.lng.toFixed(6)}`;
 }

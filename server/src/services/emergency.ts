@@ -1,6 +1,6 @@
 import type { LinkmanRecord } from '@tavrin/contract';
 import type { Caller } from '../domain/caller.js';
-import { bd09ToWgs84 } from '../domain/coordinates.js';
+import { bd09ToWgs84, isCoordinatesOnly } from '../domain/coordinates.js';
 import { MessageKind } from '../domain/messages.js';
 import { MobileNumberPattern, maskPhone } from '../domain/privacy.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
@@ -138,9 +138,6 @@ function keptPosition(me: LastPosition, now: number): LastPosition {
     : { last_lat: null, last_lng: null, last_position: null, last_position_at: null };
 }
 
-/** An address that is only a pair of coordinates (a phone without a geocoder sends those). */
-const CoordinatesOnly = /^\s*-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?\s*$/;
-
 /**
  * In the app: the caller's own address text beside the map's (BD-09) coordinates; an address
  * that is itself coordinates is not said twice.
@@ -155,7 +152,7 @@ export function helpMessageText(
   if (me.last_lat !== null && me.last_lng !== null) {
     const at = `${me.last_lat.toFixed(6)},${me.last_lng.toFixed(6)}`;
     const address = me.last_position ?? '';
-    where = CoordinatesOnly.test(address)
+    where = isCoordinatesOnly(address)
       ? `最后位置：${at}`
       : `最后位置：${address || '未知地址'}（${at}）`;
     if (me.last_position_at !== null) where += `，${formatTime(me.last_position_at, timeZone)}`;

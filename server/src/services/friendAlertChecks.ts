@@ -1,10 +1,4 @@
-import {
-  batteryTurn,
-  LowBatteryPercent,
-  lowBatteryText,
-  SilentSeconds,
-  silentText,
-} from '../domain/friendAlerts.js';
+import { batteryTurn, lowBatteryText, SilentSeconds, silentText } from '../domain/friendAlerts.js';
 import { MessageKind } from '../domain/messages.js';
 import { LocationRetentionSeconds } from '../domain/retention.js';
 import { shownNow } from '../domain/visibility.js';
@@ -88,7 +82,9 @@ export class FriendAlerts {
       if (await alerts.batteryRecovered(this.s.db, userId)) this.s.events.placesChanged([userId]);
       return;
     }
-    if (turn !== 'low' || this.#lowSeen.has(userId)) return;
+    // A low turn comes only with a level.
+    const battery = report.battery;
+    if (turn !== 'low' || battery === null || this.#lowSeen.has(userId)) return;
     this.#lowSeen.add(userId);
     this.#recovered.delete(userId);
     let told = false;
@@ -99,7 +95,6 @@ export class FriendAlerts {
       if (name === null) continue;
       if (!(await alerts.claimLowBattery(this.s.db, alert.id))) continue;
       told = true;
-      const battery = report.battery ?? LowBatteryPercent;
       await tellWatcher(this.s, alert.watcher_id, {
         kind: MessageKind.device,
         title: Title,

@@ -182,6 +182,17 @@ export function WatchesPage({ arguments: friend }: { arguments: FriendRecord }) 
   );
 }
 
+/** The two switches of "电量与失联提醒", in the order shown. */
+const AlertSwitches = [
+  {
+    key: 'lowBattery',
+    label: '电量低',
+    hint: '电量降到15%以下时提醒，每次放电一次',
+    testId: 'alert-low-battery',
+  },
+  { key: 'silent', label: '失联', hint: '60分钟没有上报位置时提醒', testId: 'alert-silent' },
+] as const;
+
 /** "电量与失联提醒" for one friend. */
 export function FriendAlertsPage({ arguments: friend }: { arguments: FriendRecord }) {
   const state = useStateObject(() => new _FriendAlertsPageState(friend));
@@ -199,30 +210,20 @@ export function FriendAlertsPage({ arguments: friend }: { arguments: FriendRecor
       )}
       {alert && (
         <ul className="places-list">
-          <li className="places-row" data-testid="alert-row">
-            <div className="places-row-text">
-              <b>电量低</b>
-              <span>电量降到15%以下时提醒，每次放电一次</span>
-            </div>
-            <Switch
-              checked={alert.lowBattery}
-              onChange={(lowBattery) => state.set({ lowBattery })}
-              data-testid="alert-low-battery"
-              aria-label="电量低"
-            />
-          </li>
-          <li className="places-row" data-testid="alert-row">
-            <div className="places-row-text">
-              <b>失联</b>
-              <span>60分钟没有上报位置时提醒</span>
-            </div>
-            <Switch
-              checked={alert.silent}
-              onChange={(silent) => state.set({ silent })}
-              data-testid="alert-silent"
-              aria-label="失联"
-            />
-          </li>
+          {AlertSwitches.map((row) => (
+            <li key={row.key} className="places-row" data-testid="alert-row">
+              <div className="places-row-text">
+                <b>{row.label}</b>
+                <span>{row.hint}</span>
+              </div>
+              <Switch
+                checked={alert[row.key]}
+                onChange={(on) => state.set({ [row.key]: on })}
+                data-testid={row.testId}
+                aria-label={row.label}
+              />
+            </li>
+          ))}
         </ul>
       )}
     </div>
