@@ -22,11 +22,12 @@ import autocannon from 'autocannon';
 import { scratchPostgres } from '../robust/instance.js';
 import {
   type CommitLatency,
+  FriendLists,
   type LoopStats,
   type Pruned,
   type Ready,
   type Stored,
-  TrackPoints,
+  Tracks,
   tokenOf,
   Users,
 } from './shared.js';
@@ -271,7 +272,6 @@ for (const { engine, url, drop } of engines.filter((e) => wanted(e.engine, Engin
         ]
       : []),
   ];
-  const bareOnly = (url: string): Reference[] => [{ name: 'bare route', url }];
 
   // Every report waits for a sync, the bare route for none: the disk's pace at the time goes
   // with the report rows, measured before and after them.
@@ -311,26 +311,37 @@ for (const { engine, url, drop } of engines.filter((e) => wanted(e.engine, Engin
     keep(commitRows, `${engine} | ${pair(commitsBefore)} | ${pair(after)}`);
   }
   const window = `start_time=${target.now - 43200}&end_time=${target.now}`;
-  if (wanted('getTrack', Endpoints)) {
-    const references = bareOnly(`${target.bare}/track?${window}`);
+  // Each read against the same SQL on as many threads as ours, answering the same bytes: checked
+  // before it is measured, so that a reference that does less cannot flatter us.
+  const reads = [
+    ...(wanted('getTrack', Endpoints) ? Tracks : []).map((t) => ({
+      name: `getTrack, ${t.points.toLocaleString('en')} points`,
+      owner: t.owner,
+      ours: `${api('getTrack')}?${window}`,
+      reference: `${target.bare}/track?owner=${t.owner}&${window}`,
+    })),
+    ...(wanted('getMyFriendList', Endpoints) ? FriendLists : []).map((l) => ({
+      name: `getMyFriendList, ${l.friends.toLocaleString('en')} friends`,
+      owner: l.owner,
+      ours: api('getMyFriendList'),
+      reference: `${target.bare}/friends?owner=${l.owner}`,
+    })),
+  ];
+  for (const read of reads) {
+    const token = tokenOf(read.owner - 1);
+    const [ours, theirs] = await Promise.all([
+      fetch(read.ours, { headers: { 'qv-token': token } }).then((r) => r.arrayBuffer()),
+      fetch(read.reference).then((r) => r.arrayBuffer()),
+    ]);
+    if (!Buffer.from(ours).equals(Buffer.from(theirs))) {
+      throw new Error(`${read.name}: the reference's reply differs from ours`);
+    }
+    const references = [{ name: 'the same SQL on as many threads', url: read.reference }];
     compare(
-      `getTrack, ${TrackPoints} points, 16 connections`,
+      `${read.name}, 16 connections`,
       engine,
       references,
-      await sideBySide(references, `${api('getTrack')}?${window}`, {
-        connections: 16,
-        token: tokenOf(0),
-      }),
-    );
-  }
-  const friendsUrl = api('getMyFriendList');
-  if (wanted('getMyFriendList', Endpoints)) {
-    const references = bareOnly(`${target.bare}/friends`);
-    compare(
-      'getMyFriendList, 200 friends, 16 connections',
-      engine,
-      references,
-      await sideBySide(references, friendsUrl, { connections: 16, token: tokenOf(0) }),
+      await sideBySide(references, read.ours, { connections: 16, token }),
     );
   }
 

@@ -9,6 +9,22 @@
 export const Users = Number(process.env.BENCH_USERS ?? 100_000);
 export const Friends = 200;
 export const TrackPoints = 720;
+
+/**
+ * The reads measured, each by the user who makes it: friend lists of 10, 200 and 1,000 entries
+ * and tracks of a point a minute, a point every 8.6 s and a point a second over the last 12
+ * hours (the last one thinned to the track's cap). Owners and friends are distinct users.
+ */
+export const FriendLists = [
+  { friends: 10, owner: 202, first: 203 },
+  { friends: Friends, owner: 1, first: 2 },
+  { friends: 1000, owner: 213, first: 214 },
+] as const;
+export const Tracks = [
+  { points: TrackPoints, owner: 1 },
+  { points: 5000, owner: 1214 },
+  { points: 43_200, owner: 1215 },
+] as const;
 export const tokenOf = (i: number) => `bench-token-${i}`;
 
 /** Reports stored since the last ask, and the report requests answered meanwhile. */

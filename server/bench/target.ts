@@ -11,18 +11,21 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import type { FriendRow } from '../src/domain/friends.js';
+import { LocationRetentionSeconds } from '../src/domain/retention.js';
+import { MaxTrackPoints } from '../src/services/locations.js';
+import { ReaderThreads } from '../src/store/engine/readers.js';
 import { openForShownFriends } from '../src/store/tables/visibility.js';
-import { postgresReference, sqliteReference } from './references.js';
+import { postgresReference, readReference, sqliteReference } from './references.js';
 import { seedUsers } from './seed.js';
 import {
   type CommitLatency,
-  Friends,
+  FriendLists,
   type LoopStats,
   type Pruned,
   type Ready,
   type Stored,
   TrackPoints,
+  Tracks,
   tokenOf,
   Users,
 } from './shared.js';
@@ -48,28 +51,44 @@ const db = store.db;
 const now = Math.floor(Date.now() / 1000);
 const seedStarted = performance.now();
 
-// The users with a session each, in chunks the engines take as one statement; user 1 is friends
-// with the next 200, who all show themselves. Their last positions are a minute old, so that each
-// user's first report is stored.
+// The users with a session each, in chunks the engines take as one statement; each friend list's
+// owner is friends with the users after it, who all show themselves. Their last positions are a
+// minute old, so that each user's first report is stored.
 await seedUsers(db, store.engine, { count: Users, now, tokenOf, alias: 'bench' });
-await db
-  .insertInto('friends')
-  .values(
-    Array.from({ length: Friends }, (_, i) => [
-      { user_id: 1, friend_uid: i + 2, nickname: `好友${i}`, show_him: 1, created_at: now },
-      { user_id: i + 2, friend_uid: 1, nickname: null, show_him: 1, created_at: now },
-    ]).flat(),
-  )
-  .execute();
+for (const list of FriendLists) {
+  const entries = Array.from({ length: list.friends }, (_, i) => [
+    {
+      user_id: list.owner,
+      friend_uid: list.first + i,
+      nickname: `好友${i}`,
+      show_him: 1,
+      created_at: now,
+    },
+    {
+      user_id: list.first + i,
+      friend_uid: list.owner,
+      nickname: null,
+      show_him: 1,
+      created_at: now,
+    },
+  ]).flat();
+  for (let at = 0; at < entries.length; at += 2000) {
+    await db
+      .insertInto('friends')
+      .values(entries.slice(at, at + 2000))
+      .execute();
+  }
+}
 await openForShownFriends(db);
 
-// User 1's last 12 hours at one point a minute, then filler of every user over 29 days.
-const trackSql = `select lat, lng from locations where user_id = ? and created_at >= ? and created_at <= ? order by created_at`;
+// Each track's owner's last 12 hours, evenly spread, then filler of every user over 29 days.
 if (store.engine === 'sqlite') {
   const raw = new SQLite(store.location);
-  raw.exec(`insert into locations (user_id, lat, lng, position, created_at)
-    with recursive s(i) as (select 0 union all select i + 1 from s where i < ${TrackPoints - 1})
-    select 1, 39.9 + i / 100000.0, 116.4, 'bench', ${now} - 43200 + i * 60 from s`);
+  for (const track of Tracks) {
+    raw.exec(`insert into locations (user_id, lat, lng, position, created_at)
+      with recursive s(i) as (select 0 union all select i + 1 from s where i < ${track.points - 1})
+      select ${track.owner}, 39.9 + i / 100000.0, 116.4, 'bench', ${now} - 43200 + i * 43200 / ${track.points} from s`);
+  }
   if (points > TrackPoints) {
     raw.exec(`insert into locations (user_id, lat, lng, position, created_at)
       with recursive s(i) as (select 0 union all select i + 1 from s where i < ${points - TrackPoints - 1})
@@ -77,9 +96,11 @@ if (store.engine === 'sqlite') {
   }
   raw.close();
 } else {
-  await sql`insert into locations (user_id, lat, lng, position, created_at)
-    select 1, 39.9 + i / 100000.0, 116.4, 'bench', ${now} - 43200 + i * 60
-    from generate_series(0, ${TrackPoints - 1}) as i`.execute(db);
+  for (const track of Tracks) {
+    await sql`insert into locations (user_id, lat, lng, position, created_at)
+      select ${track.owner}, 39.9 + i / 100000.0, 116.4, 'bench', ${now} - 43200 + i * 43200 / ${track.points}
+      from generate_series(0, ${track.points - 1}) as i`.execute(db);
+  }
   if (points > TrackPoints) {
     await sql`insert into locations (user_id, lat, lng, position, created_at)
       select 2 + i % ${Users - 1}, 39.9, 116.4, 'bench', ${now} - 29 * 86400 + (i * 7) % (29 * 86400)
@@ -199,78 +220,35 @@ for (const [path, reference] of [
   );
 }
 
-// The friend list as a plain route would serve it: one query for the rows, each made a record.
-const friendsSql = `select mine.id, mine.friend_uid, mine.nickname, mine.show_him, u.phone, u.avatar,
-    u.last_lat, u.last_lng, u.last_position, u.last_position_at, shown.start_at as shown_since
-  from friends mine join users u on u.id = mine.friend_uid
-  left join visibility_periods shown on shown.owner_id = mine.friend_uid
-    and shown.viewer_id = ? and shown.end_at is null
-  where mine.user_id = ? order by mine.id`;
-const shownTime = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Shanghai',
-  dateStyle: 'short',
-  timeStyle: 'medium',
+// The friend list and the track as plain code would serve them, on as many threads as ours.
+const reads = readReference({
+  engine: store.engine,
+  threads: ReaderThreads,
+  ...(store.engine === 'sqlite'
+    ? { file: store.location }
+    : { databaseUrl: databaseUrl as string, connections: 4 }),
+  cap: MaxTrackPoints,
+  avatarBase: appAddress,
+  retentionSeconds: LocationRetentionSeconds,
 });
-const friendRecordOfBare = (r: FriendRow) => {
-  const shown = r.shown_since !== null && r.last_position_at !== null;
-  return {
-    id: r.id,
-    friend_uid: r.friend_uid,
-    friend_name: r.nickname || r.phone,
-    nickname: r.nickname ?? '',
-    phone: r.phone,
-    avatar: `${appAddress}${r.avatar}`,
-    last_lat: shown ? String(r.last_lat) : '',
-    last_lng: shown ? String(r.last_lng) : '',
-    last_position: shown ? (r.last_position ?? '') : '',
-    last_position_at: shown ? shownTime.format((r.last_position_at ?? 0) * 1000) : '',
-    show_him: r.show_him,
-  };
+const asJson = { 'content-type': 'application/json; charset=utf-8' };
+bare.get<{ Querystring: { owner: string } }>('/friends', async (request, reply) =>
+  reply.headers(asJson).send(await reads.friends(Number(request.query.owner))),
+);
+bare.get<{ Querystring: { owner: string; start_time: string; end_time: string } }>(
+  '/track',
+  async (request, reply) => {
+    const { owner, start_time, end_time } = request.query;
+    return reply
+      .headers(asJson)
+      .send(await reads.track(Number(owner), Number(start_time), Number(end_time)));
+  },
+);
+const closeBare = async () => {
+  await reads.close();
+  await durable.close();
+  await keyed?.close();
 };
-let friendRows: () => Promise<FriendRow[]>;
-let trackQuery: (from: number, to: number) => Promise<{ lat: number; lng: number }[]>;
-let closeBare: () => Promise<void>;
-if (store.engine === 'sqlite') {
-  const raw = new SQLite(store.location, { readonly: true });
-  const statement = raw.prepare(trackSql);
-  trackQuery = async (from, to) => statement.all(1, from, to) as { lat: number; lng: number }[];
-  const friends = raw.prepare(friendsSql);
-  friendRows = async () => friends.all(1, 1) as FriendRow[];
-  closeBare = async () => {
-    raw.close();
-    await durable.close();
-    await keyed?.close();
-  };
-} else {
-  const pool = new pg.Pool({ connectionString: databaseUrl ?? undefined, max: 10 });
-  const numbered = (text: string) => {
-    let index = 0;
-    return text.replace(/\?/g, () => `$${++index}`);
-  };
-  const text = numbered(trackSql);
-  trackQuery = async (from, to) =>
-    (await pool.query({ name: 'bare_track', text, values: [1, from, to] })).rows;
-  const friendsText = numbered(friendsSql);
-  friendRows = async () =>
-    (await pool.query({ name: 'bare_friends', text: friendsText, values: [1, 1] })).rows;
-  closeBare = async () => {
-    await pool.end();
-    await durable.close();
-  };
-}
-bare.get('/friends', async () => ({
-  code: 200,
-  msg: '成功',
-  data: { friend: (await friendRows()).map(friendRecordOfBare) },
-}));
-bare.get<{ Querystring: { start_time: string; end_time: string } }>('/track', async (request) => {
-  const rows = await trackQuery(Number(request.query.start_time), Number(request.query.end_time));
-  return {
-    code: 200,
-    msg: '成功',
-    data: { points: rows.map((r) => ({ lat: String(r.lat), lng: String(r.lng) })) },
-  };
-});
 const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
 
 const loop = monitorEventLoopDelay({ resolution: 5 });

@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import pino from 'pino';
 import type { Config } from '../config.js';
 import { loggableError } from '../domain/privacy.js';
 import { clientErrorHandler, decodedPath, frameworkErrors } from './errors.js';
@@ -36,6 +37,20 @@ class OneLinePerRequest extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
+}
+
+/** How long a log line may wait to go out with the ones after it. */
+const LogFlushMs = 200;
+
+/**
+ * Stdout in writes of some kilobytes rather than one a line: at the default level of a line a
+ * request, a write each cost the small reads a sixth of their pace. A quiet server's lines go out
+ * within LogFlushMs, and what is held when the process exits is written then.
+ */
+function stdoutLog() {
+  const destination = pino.destination({ dest: 1, sync: false, minLength: 8 * 1024 });
+  setInterval(() => destination.flush(), LogFlushMs).unref();
+  return destination;
 }
 
 /** Query strings are left out of logged addresses: they carry positions. */
@@ -81,7 +96,7 @@ export function createFastify(
     logger: {
       level: config.logLevel,
       serializers: { req: requestSerializer, err: loggableError },
-      ...(options.logStream ? { stream: options.logStream, base: null } : {}),
+      ...(options.logStream ? { stream: options.logStream, base: null } : { stream: stdoutLog() }),
     },
     logController: new OneLinePerRequest(),
     bodyLimit: 16 * 1024,

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { FriendRow } from '../../domain/friends.js';
 import { type Db, engineOf } from '../db-types.js';
+import { prepared } from '../prepared.js';
 import { deleteAlertsBetween } from './friendAlerts.js';
 import { deleteWatchesBetween } from './places.js';
 import { endPeriod, openPeriod, openSince } from './visibility.js';
@@ -13,8 +14,8 @@ export function friendEntries(db: Db, owner: number): Promise<FriendRow[]> {
 }
 
 /** The entries as rows, the form SQLite serves; on PostgreSQL one value is cheaper. */
-export function friendEntryRows(db: Db, owner: number) {
-  return db
+export const friendEntryRows = prepared((db: Db, owner: number) =>
+  db
     .selectFrom('friends as mine')
     .innerJoin('users as u', 'u.id', 'mine.friend_uid')
     .select([
@@ -33,9 +34,8 @@ export function friendEntryRows(db: Db, owner: number) {
       openSince(sql.ref('mine.friend_uid'), owner).as('shown_since'),
     ])
     .where('mine.user_id', '=', owner)
-    .orderBy('mine.id')
-    .execute();
-}
+    .orderBy('mine.id'),
+);
 
 /**
  * The same entries as one JSON array of arrays. pg turns each field of each row into a value on
@@ -43,15 +43,19 @@ export function friendEntryRows(db: Db, owner: number) {
  * reads the whole list at once. Floats come out of PostgreSQL in their shortest exact form, so
  * they parse back to the same numbers.
  */
-async function friendEntriesAsOneValue(db: Db, owner: number): Promise<FriendRow[]> {
-  const { rows } = await sql<{ entries: string }>`
+const friendEntryValues = prepared(
+  (_db: Db, owner: number) => sql<{ entries: string }>`
     select coalesce(json_agg(json_build_array(
         mine.id, mine.friend_uid, mine.nickname, mine.show_him, u.phone, u.avatar,
         u.last_lat, u.last_lng, u.last_position, u.last_position_at,
         ${openSince(sql.ref('mine.friend_uid'), owner)}, u.last_battery, u.last_charging
       ) order by mine.id), '[]')::text as entries
     from friends mine join users u on u.id = mine.friend_uid
-    where mine.user_id = ${owner}`.execute(db);
+    where mine.user_id = ${owner}`,
+);
+
+async function friendEntriesAsOneValue(db: Db, owner: number): Promise<FriendRow[]> {
+  const rows = await friendEntryValues(db, owner);
   const entries = JSON.parse(rows[0]?.entries ?? '[]') as FriendEntryValues[];
   return entries.map((e) => ({
     id: e[0],

@@ -1,10 +1,29 @@
 import { type Kysely, sql } from 'kysely';
 import { ReportGapSeconds, spacedTimes } from '../../domain/reports.js';
 import { type Db, inTransaction } from '../db-types.js';
+import { prepared } from '../prepared.js';
 import type { Database } from '../schema.js';
 import * as limits from './limitEvents.js';
 import { lockUserRow } from './locks.js';
 import { seenBy } from './visibility.js';
+
+const pointsIn = (db: Db, owner: number, from: number, to: number, limit: number) =>
+  db
+    .selectFrom('locations')
+    .select(['lat', 'lng', 'created_at'])
+    .where('user_id', '=', owner)
+    .where('created_at', '>=', from)
+    .where('created_at', '<=', to)
+    .orderBy('created_at')
+    .limit(limit);
+
+const ownPoints = prepared(pointsIn);
+const seenPoints = prepared(
+  (db: Db, owner: number, from: number, to: number, limit: number, viewer: number) =>
+    pointsIn(db, owner, from, to, limit).where(
+      seenBy(owner, viewer, sql.ref('locations.created_at')),
+    ),
+);
 
 /**
  * The window's points in time order; past `cap` every k-th row, spread over the whole window
@@ -23,16 +42,11 @@ export async function trackPoints(
   const seen = seenBy(owner, viewer ?? owner, sql.ref('locations.created_at'));
   // Most windows hold fewer points than the cap (720 in 12 hours at one a minute): read them
   // plainly, and thin only the window that turns out dense.
-  const plain = await db
-    .selectFrom('locations')
-    .select(['lat', 'lng', 'created_at'])
-    .where('user_id', '=', owner)
-    .where('created_at', '>=', from)
-    .where('created_at', '<=', to)
-    .where(seen)
-    .orderBy('created_at')
-    .limit(Math.trunc(cap) + 1)
-    .execute();
+  const limit = Math.trunc(cap) + 1;
+  const plain =
+    viewer === null || viewer === owner
+      ? await ownPoints(db, owner, from, to, limit)
+      : await seenPoints(db, owner, from, to, limit, viewer);
   if (plain.length <= cap) return plain;
   // A literal, not a parameter: SQLite divides a bound number as a real, and floor is the point.
   const steps = sql.lit(Math.trunc(cap) - 1);
