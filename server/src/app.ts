@@ -76,7 +76,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   app.addHook('onClose', async () => store.close());
 
   // Several instances that share a Redis send events through it; otherwise through the store.
-  const redis = config.redisUrl ? redisBus(config.redisUrl, app.log) : null;
+  const redis = config.redisUrl ? await redisBus(config.redisUrl, app.log) : null;
   const services = createServices(app, store, { ...options, bus: redis ?? store.listener });
   await hearListener(services, store.listener, redis !== null);
   if (redis) {

@@ -1,6 +1,6 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { Config } from '../config.js';
 
 /**
@@ -8,8 +8,12 @@ import type { Config } from '../config.js';
  * handler. Several instances count in one Redis; one alone counts in memory.
  */
 export async function registerLimits(app: FastifyInstance, config: Config): Promise<void> {
-  const redis = config.redisUrl
-    ? new Redis(config.redisUrl, { connectTimeout: 1000, maxRetriesPerRequest: 1 })
+  // Loaded only where it is used: an instance without Redis starts without its module.
+  const redis: Redis | null = config.redisUrl
+    ? new (await import('ioredis')).Redis(config.redisUrl, {
+        connectTimeout: 1000,
+        maxRetriesPerRequest: 1,
+      })
     : null;
   if (redis) {
     redis.on('error', (error) => app.log.warn({ err: error }, 'Redis unreachable'));

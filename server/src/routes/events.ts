@@ -27,9 +27,7 @@ export function eventRoutes(app: FastifyInstance, s: Services, heartbeatMs: numb
   });
   app.get(EventsPath, { exposeHeadRoute: false }, async (request, reply) => {
     const caller = callerOf(request);
-    // Each stream holds a socket: past the instance's share of descriptors the phone tries again
-    // later (its retries back off), and requests keep theirs.
-    if (s.events.streams >= s.config.limits.eventStreams) {
+    if (streamsFull(s)) {
       return envelope(failure(Code.tooOften, '连接过多，请稍后再试'));
     }
     reply.hijack();
@@ -77,6 +75,15 @@ export function eventRoutes(app: FastifyInstance, s: Services, heartbeatMs: numb
     s.events.closeAll();
     s.shares.closeAll();
   });
+}
+
+/**
+ * Each stream holds a socket: past the instance's share of descriptors a new one is refused (the
+ * phone's retries back off), and requests keep theirs. A share link's viewers and the phones
+ * hold theirs under the one bound.
+ */
+export function streamsFull(s: Services): boolean {
+  return s.events.streams + s.shares.streams >= s.config.limits.eventStreams;
 }
 
 /** The headers of an event stream's reply, the phones' and a share link's alike. */

@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
 import type { EventBus } from './events.js';
 
 const Channel = 'tavrin:events';
@@ -15,7 +14,9 @@ export interface RedisBus extends EventBus {
  * limits. A subscriber hears nothing while its connection is down, so it says deaf until the
  * connection (and with it the subscription) is back.
  */
-export function redisBus(url: string, log: FastifyBaseLogger): RedisBus {
+export async function redisBus(url: string, log: FastifyBaseLogger): Promise<RedisBus> {
+  // Loaded only where it is used: an instance without Redis starts without its module.
+  const { Redis } = await import('ioredis');
   const publisher = new Redis(url, { connectTimeout: 1000, enableOfflineQueue: false });
   const subscriber = new Redis(url, { connectTimeout: 1000 });
   publisher.on('error', (error) => log.warn({ err: error }, 'Redis unreachable for events'));

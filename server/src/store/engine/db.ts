@@ -8,7 +8,7 @@ import {
   type SqliteDialectConfig,
   SqliteDriver,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { privateFile, privateFolder, privateIfPresent } from '../../domain/privateFiles.js';
 import { type Engine, registerEngine } from '../db-types.js';
 import type { Database } from '../schema.js';
@@ -98,11 +98,13 @@ export async function openStore(options: {
   let listener: Listener;
   let pool: pg.Pool | null = null;
   if (options.databaseUrl) {
+    // Loaded only here: an instance on SQLite starts without the driver.
+    const { default: postgres } = await import('pg');
     // COUNT and BIGINT columns arrive as text from pg; every such value here fits a double.
-    pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+    postgres.types.setTypeParser(postgres.types.builtins.INT8, (value) => Number(value));
     engine = 'postgres';
     location = redactUrl(options.databaseUrl);
-    const opened = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const opened = new postgres.Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle connection the server dropped (a restart) is reported here; without a listener
     // the process would stop. The pool opens a new one on the next query.
     opened.on('error', options.onBackgroundError);

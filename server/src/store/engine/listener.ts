@@ -1,4 +1,4 @@
-import pg from 'pg';
+import type pg from 'pg';
 import { EventChannel, SignOutChannel } from '../db-types.js';
 
 /** What an instance does with what the others announce. */
@@ -68,7 +68,11 @@ export function postgresListener(databaseUrl: string): Listener {
   let toldDeaf = false;
 
   const connect = async (handlers: ListenerHandlers): Promise<void> => {
-    const next = new pg.Client({ connectionString: databaseUrl, application_name: ListenerName });
+    const { default: postgres } = await import('pg');
+    const next = new postgres.Client({
+      connectionString: databaseUrl,
+      application_name: ListenerName,
+    });
     const lost = (error?: unknown) => {
       if (client !== next) return;
       client = null;

@@ -1,9 +1,7 @@
 // A read connection in a thread of its own: the reads with many rows build their reply text
 // here, and the server's event loop only sends it.
 import { parentPort, workerData } from 'node:worker_threads';
-import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
 import { loggableError } from '../../domain/privacy.js';
 import { successJson } from '../../domain/result.js';
 import { registerEngine } from '../db-types.js';
@@ -33,11 +31,14 @@ if (!port) throw new Error('the reader runs as a worker thread');
 const data = workerData as ReaderThreadData;
 
 let db: Kysely<Database>;
+// Each engine's driver loaded only by the threads that read through it.
 if (data.engine === 'sqlite') {
+  const { default: SQLite } = await import('better-sqlite3');
   const database = new SQLite(data.file, { readonly: true, fileMustExist: true });
   database.pragma('busy_timeout = 5000');
   db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
 } else {
+  const { default: pg } = await import('pg');
   // The same reading of BIGINT columns as the server's own pool.
   pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
   const pool = new pg.Pool({ connectionString: data.databaseUrl, max: data.connections });
