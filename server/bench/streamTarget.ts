@@ -128,6 +128,11 @@ process.on('message', async (message: string) => {
     const { rss, heapUsed } = process.memoryUsage();
     process.send?.({ rss, heapUsed, sockets: await connections() });
   }
+  if (message === 'cpu') {
+    // The process's, every thread's included: the writer's and the readers' work is ours too.
+    const { user, system } = process.cpuUsage();
+    process.send?.({ micros: user + system });
+  }
   if (message === 'loop:start') {
     loop = monitorEventLoopDelay({ resolution: 1 });
     loop.enable();
@@ -138,7 +143,7 @@ process.on('message', async (message: string) => {
     process.send?.({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 });
   }
 });
-process.send?.({ url: `http://127.0.0.1:${address.port}` });
+process.send?.({ url: `http://127.0.0.1:${address.port}`, file: store.location });
 
 function connections(): Promise<number> {
   return new Promise((resolve) => app.server.getConnections((_e, n) => resolve(n)));

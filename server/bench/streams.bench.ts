@@ -1,6 +1,8 @@
 // Open event streams at scale: 10,000 streams on one instance, 500 reporting users with 20
 // viewers each. Prints report-to-event latency, memory per open stream, the server's event-loop
-// delay, and the report rate with no stream open and with all of them, on each engine.
+// delay, and the report rate with no stream open and with all of them, on each engine; then the
+// CPU time each delivered event costs and the memory each stream holds, against a minimal
+// server making the same checks on the same database (streamReference.ts).
 //   npx tsx server/bench/streams.bench.ts   (BENCH_DATABASE_URL or TEST_DATABASE_URL adds PostgreSQL)
 import { fork } from 'node:child_process';
 import http from 'node:http';
@@ -15,21 +17,28 @@ const Viewers = Reporters * ViewersEach;
 
 interface Target {
   url: string;
+  /** The SQLite file the server opened (its address on PostgreSQL). */
+  file: string;
   ask<T>(message: string): Promise<T>;
   stop(): Promise<void>;
 }
 
-async function startTarget(databaseUrl: string | null): Promise<Target> {
-  const child = fork(new URL('./streamTarget.ts', import.meta.url), {
+function startTarget(databaseUrl: string | null): Promise<Target> {
+  return startChild('./streamTarget.ts', { BENCH_DATABASE_URL: databaseUrl ?? '' });
+}
+
+async function startChild(script: string, env: Record<string, string>): Promise<Target> {
+  const child = fork(new URL(script, import.meta.url), {
     execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '' },
+    env: { ...process.env, ...env },
   });
-  const { url } = await new Promise<{ url: string }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { url: string }));
-    child.once('exit', (code) => reject(new Error(`stream target stopped (${code})`)));
+  const { url, file } = await new Promise<{ url: string; file: string }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { url: string; file: string }));
+    child.once('exit', (code) => reject(new Error(`${script} stopped (${code})`)));
   });
   return {
     url,
+    file,
     ask: <T>(message: string) =>
       new Promise<T>((resolve) => {
         child.once('message', (m) => resolve(m as T));
@@ -128,10 +137,70 @@ async function openStreams(
   };
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Every reporter once, 100 a second, then until `heard` says all events came (at most 10 s) and
+ * half a second more: the server's CPU time over it, in microseconds.
+ */
+async function reportRound(
+  target: Target,
+  onSent: (uid: number) => void,
+  heard: () => boolean,
+): Promise<number> {
+  const before = await target.ask<{ micros: number }>('cpu');
+  for (let r = 0; r < Reporters; r++) {
+    onSent(r + 1);
+    void fetch(target.url + reportPath, { headers: { 'qv-token': reporterToken(r) } });
+    await pause(10);
+  }
+  const waitUntil = Date.now() + 10_000;
+  while (!heard() && Date.now() < waitUntil) await pause(50);
+  await pause(500);
+  const after = await target.ask<{ micros: number }>('cpu');
+  return after.micros - before.micros;
+}
+
+interface StreamCost {
+  /** CPU time a delivered event added to a round of reports, µs. */
+  perEvent: number;
+  heapPerStream: number;
+  rssPerStream: number;
+  events: number;
+}
+
+/** A round with no stream open, then the streams opened and the same round again. */
+async function streamCost(target: Target): Promise<StreamCost> {
+  const quiet = await reportRound(
+    target,
+    () => {},
+    () => false,
+  );
+  const before = await target.ask<{ rss: number; heapUsed: number }>('memory');
+  // The same 5 s between a user's stored reports as every phone has.
+  await pause(5500);
+  const streams = await openStreams(target.url, () => {});
+  const after = await target.ask<{ rss: number; heapUsed: number }>('memory');
+  const loud = await reportRound(
+    target,
+    () => {},
+    () => streams.events() >= Viewers,
+  );
+  const events = streams.events();
+  streams.close();
+  return {
+    perEvent: (loud - quiet) / Math.max(events, 1),
+    heapPerStream: (after.heapUsed - before.heapUsed) / Viewers,
+    rssPerStream: (after.rss - before.rss) / Viewers,
+    events,
+  };
+}
+
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 
 const rows: string[] = [];
+const costRows: string[] = [];
 const engines: { engine: string; url: string | null; drop?: () => Promise<void> }[] = [
   { engine: 'sqlite', url: null },
 ];
@@ -183,6 +252,28 @@ for (const { engine, url: databaseUrl, drop } of engines) {
     );
     console.log(rows.at(-1));
     if (bare.errors + loaded.errors > 0) console.log(`errors: ${bare.errors + loaded.errors}`);
+
+    // The cost of delivery: ours, then the minimal server on the same database.
+    await pause(5500);
+    const ours = await streamCost(target);
+    const reference = await startChild('./streamReference.ts', {
+      BENCH_DATABASE_URL: databaseUrl ?? '',
+      BENCH_SQLITE_FILE: databaseUrl ? '' : target.file,
+    });
+    let theirs: StreamCost;
+    try {
+      theirs = await streamCost(reference);
+    } finally {
+      await reference.stop();
+    }
+    const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+    costRows.push(
+      `| ${engine} | ${ours.events} / ${theirs.events} | ${ours.perEvent.toFixed(1)} | ${theirs.perEvent.toFixed(1)} | ` +
+        `**${(ours.perEvent / theirs.perEvent).toFixed(2)} ×** | ${kib(ours.heapPerStream)} / ${kib(ours.rssPerStream)} | ` +
+        `${kib(theirs.heapPerStream)} / ${kib(theirs.rssPerStream)} | ` +
+        `**${(ours.rssPerStream / theirs.rssPerStream).toFixed(2)} ×** |`,
+    );
+    console.log(costRows.at(-1));
   } finally {
     await target.stop();
     await drop?.();
@@ -194,3 +285,9 @@ console.log(
 );
 console.log('|---|---|---|---|---|---|---|---|---|---|');
 for (const row of rows) console.log(row);
+
+console.log(
+  '\n| engine | events heard, ours / its | CPU µs per event, ours | its | ratio | heap / RSS per stream, ours | its | RSS ratio |',
+);
+console.log('|---|---|---|---|---|---|---|---|');
+for (const row of costRows) console.log(row);

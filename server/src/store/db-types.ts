@@ -28,6 +28,35 @@ export function engineOf(db: Db): Engine {
   return engine;
 }
 
+/**
+ * Runs a query's text as a statement prepared once on each connection, under `name`: where the
+ * driver can (PostgreSQL's pools), the database then parses and plans it once instead of at
+ * every call. Rows come back as the query builder gives them.
+ */
+export type PreparedRunner = (
+  name: string,
+  text: string,
+  values: readonly unknown[],
+) => Promise<unknown[]>;
+
+const runners = new WeakMap<Db, PreparedRunner>();
+
+export function registerPreparedRunner(db: Db, runner: PreparedRunner): void {
+  runners.set(db, runner);
+}
+
+/** A PostgreSQL pool's runner: pg keeps each connection's statements by name. */
+export function poolRunner(pool: {
+  query(config: { name: string; text: string; values: unknown[] }): Promise<{ rows: unknown[] }>;
+}): PreparedRunner {
+  return async (name, text, values) => (await pool.query({ name, text, values: [...values] })).rows;
+}
+
+/** Not for a transaction: its statements must go on its own connection. */
+export function preparedRunnerOf(db: Db): PreparedRunner | undefined {
+  return runners.get(db);
+}
+
 /** A transaction on `db`, its queries on the same engine. */
 export function inTransaction<T>(
   db: Kysely<Database>,

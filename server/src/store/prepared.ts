@@ -1,5 +1,5 @@
 import { type Compilable, CompiledQuery, type RawBuilder } from 'kysely';
-import { type Db, type Engine, engineOf } from './db-types.js';
+import { type Db, type Engine, engineOf, preparedRunnerOf } from './db-types.js';
 
 /** Where a stand-in's value goes among the compiled query's parameters, or a fixed value. */
 type Slot = { arg: number } | { value: unknown };
@@ -8,6 +8,8 @@ interface Compiled {
   sql: string;
   slots: Slot[];
 }
+
+let queries = 0;
 
 const StandIn = '\u0000tavrin-value-';
 
@@ -24,6 +26,7 @@ export function prepared<A extends readonly (number | string | null)[], R>(
   build: (db: Db, ...values: A) => Compilable<R> | RawBuilder<R>,
 ): (db: Db, ...values: A) => Promise<R[]> {
   const compiled = new Map<Engine, Compiled>();
+  const name = `tavrin_prepared_${++queries}`;
   const compile = (db: Db, count: number): Compiled => {
     const standIns = Array.from({ length: count }, (_, i) => `${StandIn}${i}`) as unknown as A;
     const built = build(db, ...standIns);
@@ -49,6 +52,8 @@ export function prepared<A extends readonly (number | string | null)[], R>(
       compiled.set(engine, query);
     }
     const parameters = query.slots.map((slot) => ('arg' in slot ? values[slot.arg] : slot.value));
+    const runner = preparedRunnerOf(db);
+    if (runner) return (await runner(name, query.sql, parameters)) as R[];
     const result = await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters));
     return result.rows;
   };

@@ -10,7 +10,7 @@ import {
 } from 'kysely';
 import type pg from 'pg';
 import { privateFile, privateFolder, privateIfPresent } from '../../domain/privateFiles.js';
-import { type Engine, registerEngine } from '../db-types.js';
+import { type Engine, poolRunner, registerEngine, registerPreparedRunner } from '../db-types.js';
 import type { Database } from '../schema.js';
 import { storeQueuedFixes } from '../tables/locations.js';
 import { type Listener, postgresListener, sqliteListener } from './listener.js';
@@ -110,6 +110,7 @@ export async function openStore(options: {
     opened.on('error', options.onBackgroundError);
     pool = opened;
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    registerPreparedRunner(db, poolRunner(opened));
     const kysely = db;
     writer = {
       ...postgresWriter(pool, options.databaseUrl, options.onBackgroundError),

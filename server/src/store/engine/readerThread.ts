@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { loggableError } from '../../domain/privacy.js';
 import { successJson } from '../../domain/result.js';
-import { registerEngine } from '../db-types.js';
+import { poolRunner, registerEngine, registerPreparedRunner } from '../db-types.js';
 import type { Database } from '../schema.js';
 import {
   type PartArgs,
@@ -45,6 +45,7 @@ if (data.engine === 'sqlite') {
   // A connection dropped by a restart of the database: the next read opens a new one.
   pool.on('error', () => {});
   db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  registerPreparedRunner(db, poolRunner(pool));
 }
 
 registerEngine(db, data.engine);
