@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { mainThreadCpuMicros } from './streamShared.js';
 
 const databaseUrl = process.env.BENCH_DATABASE_URL || null;
 const file = process.env.BENCH_SQLITE_FILE ?? '';
@@ -133,8 +134,5 @@ process.on('message', (message: string) => {
     const { rss, heapUsed } = process.memoryUsage();
     process.send?.({ rss, heapUsed, sockets: streamsOf.size });
   }
-  if (message === 'cpu') {
-    const { user, system } = process.cpuUsage();
-    process.send?.({ micros: user + system });
-  }
+  if (message === 'cpu') process.send?.({ micros: mainThreadCpuMicros() });
 });

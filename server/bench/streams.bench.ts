@@ -3,7 +3,8 @@
 // delay, and the report rate with no stream open and with all of them, on each engine; then the
 // CPU time each delivered event costs and the memory each stream holds, against a minimal
 // server making the same checks on the same database (streamReference.ts).
-//   npx tsx server/bench/streams.bench.ts   (BENCH_DATABASE_URL or TEST_DATABASE_URL adds PostgreSQL)
+//   npx tsx server/bench/streams.bench.ts   (BENCH_DATABASE_URL or TEST_DATABASE_URL adds PostgreSQL;
+//   BENCH_PROFILE=dir writes the server's CPU profile there)
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import autocannon from 'autocannon';
@@ -24,12 +25,23 @@ interface Target {
 }
 
 function startTarget(databaseUrl: string | null): Promise<Target> {
-  return startChild('./streamTarget.ts', { BENCH_DATABASE_URL: databaseUrl ?? '' });
+  return startChild('./streamTarget.ts', { BENCH_DATABASE_URL: databaseUrl ?? '' }, true);
 }
 
-async function startChild(script: string, env: Record<string, string>): Promise<Target> {
+/** With BENCH_PROFILE=dir, the server's CPU profile is written there at its end. */
+async function startChild(
+  script: string,
+  env: Record<string, string>,
+  profiled = false,
+): Promise<Target> {
+  const profile = process.env.BENCH_PROFILE;
   const child = fork(new URL(script, import.meta.url), {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      ...(profiled && profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+    ],
     env: { ...process.env, ...env },
   });
   const { url, file } = await new Promise<{ url: string; file: string }>((resolve, reject) => {
