@@ -1,6 +1,7 @@
 // The server under the stream bench, in a process of its own so that 10,000 streams' reading and
 // the load generator do not share its event loop. Started by streams.bench.ts; speaks over IPC.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -127,6 +128,7 @@ const address = app.server.address();
 if (!address || typeof address === 'string') throw new Error('not listening');
 
 let loop = monitorEventLoopDelay({ resolution: 1 });
+let profiler: Session | null = null;
 process.on('message', async (message: string) => {
   if (message === 'stop') {
     await app.close();
@@ -141,6 +143,23 @@ process.on('message', async (message: string) => {
     process.send?.({ rss, heapUsed, sockets: await connections() });
   }
   if (message === 'cpu') process.send?.({ micros: mainThreadCpuMicros() });
+  // A CPU profile of one stretch (BENCH_PROFILE): the round with the streams open.
+  if (message === 'profile:start') {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+    process.send?.({});
+  }
+  if (message === 'profile:stop' && profiler) {
+    const { profile } = await profiler.post('Profiler.stop');
+    writeFileSync(
+      join(process.env.BENCH_PROFILE ?? tmpdir(), `streams-${Date.now()}.cpuprofile`),
+      JSON.stringify(profile),
+    );
+    profiler.disconnect();
+    process.send?.({});
+  }
   if (message === 'loop:start') {
     loop = monitorEventLoopDelay({ resolution: 1 });
     loop.enable();

@@ -4,7 +4,7 @@
 // CPU time each delivered event costs and the memory each stream holds, against a minimal
 // server making the same checks on the same database (streamReference.ts).
 //   npx tsx server/bench/streams.bench.ts   (BENCH_DATABASE_URL or TEST_DATABASE_URL adds PostgreSQL;
-//   BENCH_PROFILE=dir writes the server's CPU profile there)
+//   BENCH_PROFILE=dir writes there the server's CPU profile of its round with the streams open)
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import autocannon from 'autocannon';
@@ -25,23 +25,12 @@ interface Target {
 }
 
 function startTarget(databaseUrl: string | null): Promise<Target> {
-  return startChild('./streamTarget.ts', { BENCH_DATABASE_URL: databaseUrl ?? '' }, true);
+  return startChild('./streamTarget.ts', { BENCH_DATABASE_URL: databaseUrl ?? '' });
 }
 
-/** With BENCH_PROFILE=dir, the server's CPU profile is written there at its end. */
-async function startChild(
-  script: string,
-  env: Record<string, string>,
-  profiled = false,
-): Promise<Target> {
-  const profile = process.env.BENCH_PROFILE;
+async function startChild(script: string, env: Record<string, string>): Promise<Target> {
   const child = fork(new URL(script, import.meta.url), {
-    execArgv: [
-      '--import',
-      'tsx',
-      '--expose-gc',
-      ...(profiled && profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
-    ],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     env: { ...process.env, ...env },
   });
   const { url, file } = await new Promise<{ url: string; file: string }>((resolve, reject) => {
@@ -174,38 +163,77 @@ async function reportRound(
 }
 
 interface StreamCost {
-  /** CPU time a delivered event added to a round of reports, µs. */
+  /** CPU time a delivered event added to a round of reports, µs: the median, and the range. */
   perEvent: number;
+  range: [number, number];
   heapPerStream: number;
   rssPerStream: number;
   events: number;
 }
 
-/** A round with no stream open, then the streams opened and the same round again. */
-async function streamCost(target: Target): Promise<StreamCost> {
-  const quiet = await reportRound(
+/** Pairs of rounds measured: a round's CPU time moves with what else the machine does. */
+const CostRounds = Number(process.env.BENCH_ROUNDS ?? 3);
+
+/**
+ * Rounds with no stream open and with the streams open, in turns: a delivered event's CPU time
+ * is the median over the pairs of the difference, by the events heard. The memory a stream holds
+ * is taken in the first pair.
+ */
+async function streamCost(target: Target, profiled = false): Promise<StreamCost> {
+  // A round with the streams open first, unmeasured: the first of anything costs more.
+  const warm = await openStreams(target.url, () => {});
+  await reportRound(
     target,
     () => {},
-    () => false,
+    () => warm.events() >= Viewers,
   );
-  const before = await target.ask<{ rss: number; heapUsed: number }>('memory');
-  // The same 5 s between a user's stored reports as every phone has.
-  await pause(5500);
-  const streams = await openStreams(target.url, () => {});
-  const after = await target.ask<{ rss: number; heapUsed: number }>('memory');
-  const loud = await reportRound(
-    target,
-    () => {},
-    () => streams.events() >= Viewers,
-  );
-  const events = streams.events();
-  streams.close();
+  warm.close();
+  const perEvent: number[] = [];
+  let memory: { heap: number; rss: number } | null = null;
+  let heard = 0;
+  for (let round = 0; round < CostRounds; round++) {
+    // The same 5 s between a user's stored reports as every phone has.
+    await pause(5500);
+    const quiet = await reportRound(
+      target,
+      () => {},
+      () => false,
+    );
+    const before = await target.ask<{ rss: number; heapUsed: number }>('memory');
+    await pause(5500);
+    const streams = await openStreams(target.url, () => {});
+    const after = await target.ask<{ rss: number; heapUsed: number }>('memory');
+    memory ??= {
+      heap: (after.heapUsed - before.heapUsed) / Viewers,
+      rss: (after.rss - before.rss) / Viewers,
+    };
+    const profiling = profiled && round === 0 && process.env.BENCH_PROFILE !== undefined;
+    if (profiling) await target.ask('profile:start');
+    const loud = await reportRound(
+      target,
+      () => {},
+      () => streams.events() >= Viewers,
+    );
+    if (profiling) await target.ask('profile:stop');
+    heard += streams.events();
+    perEvent.push((loud - quiet) / Math.max(streams.events(), 1));
+    streams.close();
+  }
   return {
-    perEvent: (loud - quiet) / Math.max(events, 1),
-    heapPerStream: (after.heapUsed - before.heapUsed) / Viewers,
-    rssPerStream: (after.rss - before.rss) / Viewers,
-    events,
+    perEvent: median(perEvent),
+    range: [Math.min(...perEvent), Math.max(...perEvent)],
+    heapPerStream: memory?.heap ?? Number.NaN,
+    rssPerStream: memory?.rss ?? Number.NaN,
+    events: heard,
   };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -225,6 +253,8 @@ for (const { engine, url: databaseUrl, drop } of engines) {
     await ingest(target.url);
     const bare = await ingest(target.url);
     const before = await target.ask<{ rss: number; heapUsed: number }>('memory');
+    // The reporters' reports above more than 5 s back, so that each report below is stored.
+    await pause(5500);
 
     // Each report's send time by its user id, for the latency of the events it raises.
     const sentAt = new Map<number, number>();
@@ -267,7 +297,7 @@ for (const { engine, url: databaseUrl, drop } of engines) {
 
     // The cost of delivery: ours, then the minimal server on the same database.
     await pause(5500);
-    const ours = await streamCost(target);
+    const ours = await streamCost(target, true);
     const reference = await startChild('./streamReference.ts', {
       BENCH_DATABASE_URL: databaseUrl ?? '',
       BENCH_SQLITE_FILE: databaseUrl ? '' : target.file,
@@ -279,8 +309,10 @@ for (const { engine, url: databaseUrl, drop } of engines) {
       await reference.stop();
     }
     const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+    const f1 = (n: number) => n.toFixed(1);
     costRows.push(
-      `| ${engine} | ${ours.events} / ${theirs.events} | ${ours.perEvent.toFixed(1)} | ${theirs.perEvent.toFixed(1)} | ` +
+      `| ${engine} | ${ours.events} / ${theirs.events} | ${f1(ours.perEvent)} (${f1(ours.range[0])}–${f1(ours.range[1])}) | ` +
+        `${f1(theirs.perEvent)} (${f1(theirs.range[0])}–${f1(theirs.range[1])}) | ` +
         `**${(ours.perEvent / theirs.perEvent).toFixed(2)} ×** | ${kib(ours.heapPerStream)} / ${kib(ours.rssPerStream)} | ` +
         `${kib(theirs.heapPerStream)} / ${kib(theirs.rssPerStream)} | ` +
         `**${(ours.rssPerStream / theirs.rssPerStream).toFixed(2)} ×** |`,
@@ -299,7 +331,7 @@ console.log('|---|---|---|---|---|---|---|---|---|---|');
 for (const row of rows) console.log(row);
 
 console.log(
-  '\n| engine | events heard, ours / its | CPU µs per event, ours | its | ratio | heap / RSS per stream, ours | its | RSS ratio |',
+  '\n| engine | events heard, ours / its | main thread’s CPU µs per event, ours (range) | its (range) | ratio | heap / RSS per stream, ours | its | RSS ratio |',
 );
 console.log('|---|---|---|---|---|---|---|---|');
 for (const row of costRows) console.log(row);
