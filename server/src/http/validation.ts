@@ -1,4 +1,4 @@
-import { Ajv, type ErrorObject } from 'ajv';
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 
 /** Query values arrive as text; "Infinity" and "1e309" read as numbers no range check stops. */
@@ -19,17 +19,23 @@ function nonFinite(data: unknown, path = ''): ErrorObject | null {
  * How every route's schema is checked. Unknown keys are refused rather than silently dropped.
  * Query values arrive as text and are read as the numbers their schema names; JSON bodies carry
  * their own types and keep them.
+ *
+ * Each schema is compiled when its route is first asked, not at start: compiling all of them
+ * was the largest part of the server's start after loading its modules, and a restarted
+ * instance should listen at once. A route's first request pays its own (about a millisecond).
  */
 export function registerValidation(app: FastifyInstance): void {
   const strict = new Ajv({ removeAdditional: false, useDefaults: true, coerceTypes: false });
   const lenient = new Ajv({ removeAdditional: false, useDefaults: true, coerceTypes: true });
   app.setValidatorCompiler(({ schema, httpPart }) => {
-    if (httpPart === 'body') return strict.compile(schema);
-    const validate = lenient.compile(schema);
+    const ajv = httpPart === 'body' ? strict : lenient;
+    let validate: ValidateFunction | null = null;
     return (data: unknown) => {
+      validate ??= ajv.compile(schema);
       if (!validate(data))
         return { error: Object.assign(new Error('invalid'), { validation: validate.errors }) };
-      const infinite = nonFinite(data);
+      // JSON bodies cannot hold a number that is not finite.
+      const infinite = httpPart === 'body' ? null : nonFinite(data);
       if (infinite)
         return { error: Object.assign(new Error('invalid'), { validation: [infinite] }) };
       return { value: data };
