@@ -22,7 +22,8 @@ function nonFinite(data: unknown, path = ''): ErrorObject | null {
  *
  * Each schema is compiled when its route is first asked, not at start: compiling all of them
  * was the largest part of the server's start after loading its modules, and a restarted
- * instance should listen at once. A route's first request pays its own (about a millisecond).
+ * instance should listen at once. A route's first request pays its own (half a millisecond for
+ * most; the process's first some 20 ms).
  */
 export function registerValidation(app: FastifyInstance): void {
   const strict = new Ajv({ removeAdditional: false, useDefaults: true, coerceTypes: false });
