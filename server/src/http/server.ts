@@ -43,9 +43,10 @@ class OneLinePerRequest extends LogController {
 const LogFlushMs = 200;
 
 /**
- * Stdout in writes of some kilobytes rather than one a line: at the default level of a line a
- * request, a write each cost the small reads a sixth of their pace. A quiet server's lines go out
- * within LogFlushMs, and what is held when the process exits is written then.
+ * Stdout in writes of some kilobytes rather than a system call a line: at the default level of a
+ * line a request, grouping them gave the small reads a few per cent of their pace. A quiet
+ * server's lines go out within LogFlushMs, and what is held when the process exits is written
+ * then (a process killed outright loses its last LogFlushMs of lines).
  */
 function stdoutLog() {
   const destination = pino.destination({ dest: 1, sync: false, minLength: 8 * 1024 });

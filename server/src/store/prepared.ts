@@ -32,10 +32,11 @@ export function prepared<A extends readonly (number | string | null)[], R>(
     const built = build(db, ...standIns);
     const query = 'isRawBuilder' in built ? built.compile(db) : built.compile();
     const slots = query.parameters.map((value): Slot => {
-      if (typeof value === 'string' && value.startsWith(StandIn)) {
-        return { arg: Number(value.slice(StandIn.length)) };
-      }
-      return { value };
+      if (typeof value !== 'string' || !value.startsWith(StandIn)) return { value };
+      const arg = standIns.indexOf(value as A[number]);
+      // A stand-in worked on (`cap + 1`) reached the query as another value.
+      if (arg < 0) throw new Error(`a prepared query's value was changed on its way in: ${value}`);
+      return { arg };
     });
     for (let i = 0; i < count; i++) {
       if (!slots.some((slot) => 'arg' in slot && slot.arg === i)) {
