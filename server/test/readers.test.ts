@@ -53,6 +53,18 @@ describe('reads served by reader threads', () => {
     expect(JSON.parse(here[5]).code).toBe(404);
   });
 
+  it('are served on the event loop while the threads start, not held for them', async () => {
+    const readers = t.server.store.readers;
+    readers.startWhenUsed();
+    // The first read starts the threads; it and those after it are answered before they run.
+    const first = await replies();
+    const meanwhile = await Promise.all([replies(), replies()]);
+    expect(readers.running).toBe(false);
+    for (const answer of meanwhile) expect(answer).toEqual(first);
+    await expect.poll(() => readers.running, { timeout: 10_000 }).toBe(true);
+    expect(await replies()).toEqual(first);
+  });
+
   it('see each write the moment it is acknowledged', async () => {
     await t.server.store.readers.start();
     for (let i = 0; i < 5; i++) {

@@ -48,6 +48,8 @@ export interface Readers {
    * an instance at rest holds no threads, and a restarted one listens at once.
    */
   startWhenUsed(): void;
+  /** Whether reads go to the threads yet: only once every one of them has its connection. */
+  readonly running: boolean;
   close(): Promise<void>;
 }
 
@@ -61,9 +63,11 @@ export function readerPool(options: {
   let heavy: RequestThread<Unnumbered<ReaderRequest>> | null = null;
   let closing = false;
   let startOnRead = false;
+  /** Set once every thread has its connection: until then the reads run here. */
+  let running = false;
 
   const part = async <K extends PartName>(name: K, args: PartArgs<K>): Promise<Buffer> => {
-    if (!heavy || closing) return Buffer.from(await runPart(options.db, name, args));
+    if (!heavy || !running || closing) return Buffer.from(await runPart(options.db, name, args));
     const bytes = await heavy.send<Uint8Array>({ type: 'part', name, args });
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   };
@@ -95,8 +99,9 @@ export function readerPool(options: {
 
   return {
     async json(name, args) {
-      // Until the threads run (and while closing) the read runs here.
-      if (threads.length === 0 || closing) {
+      // Until the threads run (and while closing) the read runs here: a read sent to a thread
+      // still starting would wait for it, some 400 ms.
+      if (!running || closing) {
         if (startOnRead && !closing) {
           startOnRead = false;
           this.start().catch(options.onBackgroundError);
@@ -111,6 +116,9 @@ export function readerPool(options: {
       >;
     },
     accountExport: (args) => Readable.from(exportParts(args), { objectMode: false }),
+    get running() {
+      return running;
+    },
     startWhenUsed() {
       startOnRead = true;
     },
@@ -132,6 +140,7 @@ export function readerPool(options: {
           : options.thread,
       );
       await Promise.all([...threads, heavy].map((thread) => thread.send({ type: 'ready' })));
+      running = true;
     },
     async close() {
       closing = true;
