@@ -31,6 +31,7 @@ import {
   tokenOf,
   Users,
 } from './shared.js';
+import { median } from './stats.js';
 
 const Points = Number(process.env.BENCH_POINTS ?? 10_000_000);
 const MixedSeconds = Number(process.env.BENCH_MIXED_SECONDS ?? 60);
@@ -193,13 +194,6 @@ async function sideBySide(
 interface Round {
   references: Measured[];
   ours: Measured;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (i: number) => sorted[i] ?? Number.NaN;
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
 }
 
 const row = (...cells: (string | number)[]) => {

@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { scratchPostgres } from '../robust/instance.js';
 import { Attackers, Others, otherId, otherToken } from './attackShared.js';
+import { median } from './stats.js';
 
 const Seconds = Number(process.env.BENCH_SECONDS ?? 30);
 /** The others' requests a second: each user reports once a second and reads once a second. */
@@ -135,14 +136,6 @@ interface Round {
   quietLoop: Loop;
   attackedLoop: Loop;
   counts: Record<string, number>;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 const rows: string[] = [];

@@ -10,6 +10,7 @@ import { fork } from 'node:child_process';
 import autocannon from 'autocannon';
 import { scratchPostgres } from '../robust/instance.js';
 import { batteryToken, Pool } from './batteryShared.js';
+import { median } from './stats.js';
 
 const RunSeconds = Number(process.env.BENCH_SECONDS ?? 3);
 const Rate = Number(process.env.BENCH_RATE ?? 5000);
@@ -107,10 +108,6 @@ function ingest(
   });
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 const spread = (r: number[]) =>
   `${median(r).toFixed(3)} × (${Math.min(...r).toFixed(3)}–${Math.max(...r).toFixed(3)})`;
 

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { median } from './stats.js';
 
 const Runs = Number(process.env.BENCH_RUNS ?? 7);
 const RestMs = 3000;
@@ -59,8 +60,6 @@ async function once(kind: 'ours' | 'bare'): Promise<{ ms: number; rssMiB: number
   }
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 const ours: { ms: number; rssMiB: number }[] = [];
 const bares: { ms: number; rssMiB: number }[] = [];
 await once('ours');

@@ -9,6 +9,7 @@ import { fork } from 'node:child_process';
 import http from 'node:http';
 import autocannon from 'autocannon';
 import { scratchPostgres } from '../robust/instance.js';
+import { median } from './stats.js';
 import { Reporters, reporterToken, ViewersEach, viewerToken } from './streamShared.js';
 
 const RunSeconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -226,14 +227,6 @@ async function streamCost(target: Target, profiled = false): Promise<StreamCost>
     rssPerStream: memory?.rss ?? Number.NaN,
     events: heard,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
 }
 
 const percentile = (sorted: number[], p: number) =>
