@@ -46,7 +46,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: 'node ../server/dist/main.js',
+      command: 'node ../server/bundle/main.js',
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: false,
       timeout: 30_000,

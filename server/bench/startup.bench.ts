@@ -34,7 +34,7 @@ async function once(kind: 'ours' | 'bare'): Promise<{ ms: number; rssMiB: number
   const started = performance.now();
   const child =
     kind === 'ours'
-      ? spawn('node', [join(root, 'server/dist/main.js')], {
+      ? spawn('node', [join(root, 'server/bundle/main.js')], {
           env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
           cwd: root,
         })

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { loggableError } from '../src/domain/privacy.js';
 import { capturedLog, engine, Phones, startServer, type TestServer } from './helper.js';
 
@@ -183,6 +184,18 @@ describe('whatever the framework refuses, the API answers an envelope with HTTP 
 });
 
 describe('the process', () => {
+  it.each([
+    ['Asia/Shanghai', true],
+    ['UTC', true],
+    ['Asia/Calcutta', true], // an alias, not in the list of canonical names
+    ['Mars/Olympus_Mons', false],
+    ['', true], // unset: the default
+  ])('takes DISPLAY_TZ=%s at start: %s', (zone, taken) => {
+    const read = () => loadConfig(zone ? { DISPLAY_TZ: zone } : {}).displayTimeZone;
+    if (taken) expect(read()).toBe(zone || 'Asia/Shanghai');
+    else expect(read).toThrow(ConfigError);
+  });
+
   it('stops cleanly on SIGTERM', async () => {
     const child = spawn(
       process.execPath,

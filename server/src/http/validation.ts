@@ -1,4 +1,5 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import fastJsonStringify from 'fast-json-stringify';
 import type { FastifyInstance } from 'fastify';
 
 /** Query values arrive as text; "Infinity" and "1e309" read as numbers no range check stops. */
@@ -18,7 +19,8 @@ function nonFinite(data: unknown, path = ''): ErrorObject | null {
 /**
  * How every route's schema is checked. Unknown keys are refused rather than silently dropped.
  * Query values arrive as text and are read as the numbers their schema names; JSON bodies carry
- * their own types and keep them.
+ * their own types and keep them. A reply is written by its schema's serializer, as Fastify's own
+ * would write it.
  *
  * Each schema is compiled when its route is first asked, not at start: compiling all of them
  * was the largest part of the server's start after loading its modules, and a restarted
@@ -40,6 +42,13 @@ export function registerValidation(app: FastifyInstance): void {
       if (infinite)
         return { error: Object.assign(new Error('invalid'), { validation: [infinite] }) };
       return { value: data };
+    };
+  });
+  app.setSerializerCompiler(({ schema }) => {
+    let serialize: ((data: unknown) => string) | null = null;
+    return (data: unknown) => {
+      serialize ??= fastJsonStringify(schema as object);
+      return serialize(data);
     };
   });
 }
