@@ -36,6 +36,57 @@ function paintFirst(): Plugin {
   };
 }
 
+const appFile = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+type ModuleGraph = {
+  getModuleInfo(id: string): {
+    importedIds: readonly string[];
+    dynamicallyImportedIds: readonly string[];
+  } | null;
+};
+
+/** The modules `from` reaches by static imports, and by dynamic ones too when `dynamic`. */
+function reached(graph: ModuleGraph, from: string, dynamic: boolean): Set<string> {
+  // A module renamed or moved must not leave the chunk to catch everything.
+  if (!graph.getModuleInfo(from)) throw new Error(`vite.config: no module ${from}`);
+  const seen = new Set<string>();
+  const queue = [from];
+  for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const info = graph.getModuleInfo(id);
+    if (!info) continue;
+    queue.push(...info.importedIds);
+    if (dynamic) queue.push(...info.dynamicallyImportedIds);
+  }
+  return seen;
+}
+
+/**
+ * The home screen and what it needs beyond the first load, as one chunk: each chunk is a
+ * request, and on a phone's connection each takes a round trip of its own (six at a time over
+ * HTTP/1.1), so the dozen small chunks it was split into arrived in waves (the map on screen
+ * 0.8 s sooner on slow 4G as one). What the share page uses stays out of it, so that a share link
+ * never loads the home screen. The price: a library's index names all its parts, so the chunk
+ * also carries the few components of antd-mobile that only later screens use (some 8 kB gzip);
+ * leaving the libraries those screens reach out of it split it into eight again.
+ */
+function homeChunk(): (id: string, graph: ModuleGraph) => string | null {
+  let home: Set<string> | null = null;
+  return (id, graph) => {
+    if (!home) {
+      const first = reached(graph, appFile('src/main.tsx'), false);
+      const share = reached(graph, appFile('src/share/main.ts'), true);
+      home = new Set(
+        [...reached(graph, appFile('src/routes/homeScreens.tsx'), false)].filter(
+          (m) => !first.has(m) && !share.has(m),
+        ),
+      );
+    }
+    return home.has(id) ? 'homeScreens' : null;
+  };
+}
+
 export default defineConfig({
   plugins: [react(), paintFirst()],
   // The contract from its source: the app's build needs no build of it first.
@@ -51,8 +102,15 @@ export default defineConfig({
     rollupOptions: {
       // The app, and the page a share link opens (served by the server at /s/<token>).
       input: {
-        index: fileURLToPath(new URL('index.html', import.meta.url)),
-        share: fileURLToPath(new URL('share.html', import.meta.url)),
+        index: appFile('index.html'),
+        share: appFile('share.html'),
+      },
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: homeChunk(), debugName: 'homeScreens', includeDependenciesRecursively: false },
+          ],
+        },
       },
     },
   },

@@ -25,6 +25,11 @@ const HomePage = lazyScreen(() => preloadHome().then((m) => m.Home));
 const LoginScreen = lazyScreen(() => preloadHome().then((m) => m.LoginPage));
 const MessageScreen = lazyScreen(() => preloadHome().then((m) => m.MessagePage));
 
+/** The splash leaves once these are here, so that the screen it gives way to is drawn at once. */
+function homeScreensReady(): Promise<unknown> {
+  return Promise.all([HomePage, LoginScreen, MessageScreen].map((screen) => screen.load()));
+}
+
 // The splash alone comes with the first load; the rest is fetched: the home screen and sign-in
 // while the splash shows, the others when first pushed.
 export const AddFriendPage = lazyScreen(() =>
@@ -80,7 +85,7 @@ type Builder<N extends RouteName> = (args: RouteArgumentMap[N] | undefined) => R
 
 // A route's argument arrives untyped through RouteSettings; the typed push put it there.
 const builders: { [N in RouteName]: Builder<N> } = {
-  '/': () => <LoadingPage whenReady={preloadHome} />,
+  '/': () => <LoadingPage whenReady={homeScreensReady} />,
   '/app': () => <LazyHost screen={HomePage} />,
   '/login': () => <LazyHost screen={LoginScreen} />,
   '/message': () => <LazyHost screen={MessageScreen} />,

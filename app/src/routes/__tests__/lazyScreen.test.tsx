@@ -23,6 +23,14 @@ describe('a screen fetched on demand', () => {
     expect(screen.getByTestId('page').textContent).toBe('轨迹');
   });
 
+  it('draws a screen whose code has arrived at once, with no loading page first', async () => {
+    const lazy = lazyScreen(async () => Page);
+    await lazy.load();
+    render(<LazyHost screen={lazy} arguments="首页" />);
+    expect(screen.queryByTestId('screen-loading')).toBeNull();
+    expect(screen.getByTestId('page').textContent).toBe('首页');
+  });
+
   it('tries once more by itself, then offers a retry that fetches again', async () => {
     vi.useFakeTimers();
     const load = vi
