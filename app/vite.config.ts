@@ -9,6 +9,9 @@ const target = process.env.API_PROXY_TARGET ?? 'http://127.0.0.1:8080';
 /**
  * The built page fetches its entry at once (modulepreload) but runs it from public/boot.js, once
  * the page's first look is drawn: the entry's work must not hold back the splash's first paint.
+ * Its stylesheets and the splash's icon come first in the head: a phone's browser fetches six
+ * files at a time over HTTP/1.1 in the order the page names them, and the first paint waits for
+ * the stylesheets and the largest for the icon, not for the scripts.
  */
 function paintFirst(): Plugin {
   return {
@@ -26,9 +29,20 @@ function paintFirst(): Plugin {
           throw new Error(`index.html: expected one entry script, found ${entries.length}`);
         }
         const [tag, src] = entries[0] as RegExpExecArray;
-        return html.replace(
+        const sheets = [...html.matchAll(/\s*<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]);
+        // The icon is the largest paint; the picture behind it, a full-screen background, does
+        // not count as one and would only take the entry's share of a slow line.
+        const pictures = [...html.matchAll(/<img class="boot-icon" src="([^"]+)"/g)].map(
+          (m) => `<link rel="preload" as="image" href="${m[1]}" fetchpriority="high">`,
+        );
+        let page = html;
+        for (const sheet of sheets) page = page.replace(sheet, '');
+        return page.replace(
           tag,
-          `<link rel="modulepreload" crossorigin href="${src}">\n` +
+          [...sheets.map((sheet) => sheet.trim()), ...pictures]
+            .map((link) => `${link}\n    `)
+            .join('') +
+            `<link rel="modulepreload" crossorigin href="${src}">\n` +
             `    <script defer src="./boot.js" data-entry="${src}"></script>`,
         );
       },

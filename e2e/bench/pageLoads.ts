@@ -71,7 +71,12 @@ L.tileLayer('http://tiles.invalid/{z}/{x}/{y}.png', { attribution: 'Leaflet' }).
 
 // As text: the bundler that runs this file would wrap a named function in a helper the page lacks.
 const watchPaints = `
-  window.__paints = { fcp: 0, lcp: 0, lcpElement: '', started: 0 };
+  window.__paints = { fcp: 0, lcp: 0, lcpElement: '', started: 0, named: [] };
+  // The scripts the page names itself, before the app adds the preloads of its later chunks.
+  document.addEventListener('DOMContentLoaded', () => {
+    window.__paints.named = [...document.querySelectorAll('script[src], link[rel="modulepreload"]')]
+      .map((e) => new URL(e.getAttribute('src') ?? e.getAttribute('href'), location.href).href);
+  });
   new MutationObserver(() => {
     if (!window.__paints.started && document.querySelector('[data-testid="route-/"]')) window.__paints.started = performance.now();
   }).observe(document, { subtree: true, childList: true });
@@ -95,7 +100,7 @@ export interface Load {
   started: number;
   /** Bytes of script over the wire within the window. */
   scriptBytes: number;
-  /** The largest single script, compressed. */
+  /** The largest script the page names itself (not one a later screen fetched), compressed. */
   entryBytes: number;
   /** The page and what it loaded within the window but the map library's script, compressed. */
   beforeMapBytes: number;
@@ -148,6 +153,7 @@ export async function measureLoad(
     started: number;
     resources: { script: boolean; body: number; url: string }[];
     page: number;
+    named: string[];
   };
   await context.close();
   const scripts = result.resources.filter((r) => r.script).map((r) => r.body);
@@ -157,7 +163,12 @@ export async function measureLoad(
     lcpElement: result.lcpElement,
     started: result.started,
     scriptBytes: scripts.reduce((a, b) => a + b, 0),
-    entryBytes: Math.max(0, ...scripts),
+    entryBytes: Math.max(
+      0,
+      ...result.resources
+        .filter((r) => r.script && result.named.includes(r.url))
+        .map((r) => r.body),
+    ),
     beforeMapBytes:
       result.page +
       result.resources
