@@ -1,4 +1,5 @@
-import Type, { type TSchema } from 'typebox';
+import type { TSchema } from 'typebox';
+import * as Type from 'typebox';
 
 /**
  * The envelope every endpoint answers with: {"code", "msg", "data"}. A refusal's data is {}, so

@@ -1,4 +1,5 @@
-import Type, { type Static } from 'typebox';
+import type { Static } from 'typebox';
+import * as Type from 'typebox';
 import { BatteryFields } from './records.js';
 
 // What "/api/events" streams, as Server-Sent Events: each event's name and its data's schema.

@@ -1,4 +1,5 @@
-import Type, { type TProperties } from 'typebox';
+import type { TProperties } from 'typebox';
+import * as Type from 'typebox';
 
 // Builders for the contract's schemas: every parameter object names its fields and refuses others.
 

@@ -1,4 +1,5 @@
-import Type, { type Static } from 'typebox';
+import type { Static } from 'typebox';
+import * as Type from 'typebox';
 
 // Share links: a live map of the owner for whoever holds the link, no account needed.
 

@@ -6,7 +6,7 @@ import {
   HeartbeatSeconds,
 } from '@tavrin/contract';
 import { createParser } from 'eventsource-parser';
-import Value from 'typebox/value';
+import { Check } from 'typebox/value';
 import { ApiBaseUrl } from '../config';
 import { platform } from '../platform';
 import { log } from '../utils/console';
@@ -194,7 +194,7 @@ export class LiveEventStream {
       return;
     }
     // Checked as a reply is: an event of the wrong shape reaches nobody.
-    if (!Value.Check(Events[key], data)) return;
+    if (!Check(Events[key], data)) return;
     if (key === 'ready') {
       this.#attempt = 0;
       if (this.#readyBefore) this.#tell(this.#reconnects);

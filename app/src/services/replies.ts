@@ -1,5 +1,5 @@
 import { type DataOf, type EndpointKey, Endpoints } from '@tavrin/contract';
-import Value from 'typebox/value';
+import { Check } from 'typebox/value';
 import { toText } from '../utils/text';
 
 /**
@@ -92,5 +92,5 @@ export function readReply<K extends EndpointKey>(
 }
 
 function isDataOf<K extends EndpointKey>(key: K, value: unknown): value is DataOf<K> {
-  return Value.Check(Endpoints[key].data, value);
+  return Check(Endpoints[key].data, value);
 }

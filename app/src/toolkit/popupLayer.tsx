@@ -1,7 +1,13 @@
 // The toolkit's half that needs antd-mobile: the bodies of dialogs, sheets and drawers, and the
 // toolkit's locale. Loaded with the first screen that opens them (the home screen), so that the
 // splash shows before antd-mobile and its motion libraries have arrived.
-import { CenterPopup, Popup, setDefaultConfig } from 'antd-mobile';
+// Each component from its own module, not the library's index: the index names every component,
+// and the home screen's chunk took in those only later screens use. The index's one side effect,
+// the library's global styles, comes first.
+import 'antd-mobile/es/global';
+import CenterPopup from 'antd-mobile/es/components/center-popup';
+import { setDefaultConfig } from 'antd-mobile/es/components/config-provider';
+import Popup from 'antd-mobile/es/components/popup';
 import enUS from 'antd-mobile/es/locales/en-US';
 import type { ReactNode } from 'react';
 import { type LayerKind, registerPopupLayer } from './navigator';

@@ -1,4 +1,5 @@
-import { ConfigProvider, DatePicker } from 'antd-mobile';
+import ConfigProvider from 'antd-mobile/es/components/config-provider';
+import DatePicker from 'antd-mobile/es/components/date-picker';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useSyncExternalStore } from 'react';
 import { dialogRoute, overlayRoute } from '../../toolkit/dialog';

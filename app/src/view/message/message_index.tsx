@@ -1,5 +1,5 @@
 import type { MessageRecord } from '@tavrin/contract';
-import { PullToRefresh } from 'antd-mobile';
+import PullToRefresh from 'antd-mobile/es/components/pull-to-refresh';
 import { useStateObject } from '../../toolkit/state';
 import {
   _buildBeiMessageType,
