@@ -81,9 +81,9 @@ function reached(graph: ModuleGraph, from: string, dynamic: boolean): Set<string
  * request, and on a phone's connection each takes a round trip of its own (six at a time over
  * HTTP/1.1), so the dozen small chunks it was split into arrived in waves (the map on screen
  * 0.8 s sooner on slow 4G as one). What the share page uses stays out of it, so that a share link
- * never loads the home screen. The price: a library's index names all its parts, so the chunk
- * also carries the few components of antd-mobile that only later screens use (some 8 kB gzip);
- * leaving the libraries those screens reach out of it split it into eight again.
+ * never loads the home screen. The chunk is what the home screen's imports reach, so they name
+ * modules, not a library's index: through antd-mobile's index it took in the components only
+ * later screens use.
  */
 function homeChunk(): (id: string, graph: ModuleGraph) => string | null {
   let home: Set<string> | null = null;

@@ -1,5 +1,6 @@
 import type { FriendRecord } from '@tavrin/contract';
-import { Slider, Switch } from 'antd-mobile';
+import Slider from 'antd-mobile/es/components/slider';
+import Switch from 'antd-mobile/es/components/switch';
 import { useEffect, useRef } from 'react';
 import { TopBar } from '../../components/TopBar';
 import { platform } from '../../platform';
