@@ -32,9 +32,9 @@ function paintFirst(): Plugin {
         const sheets = [...html.matchAll(/\s*<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]);
         // The icon is the largest paint; the picture behind it, a full-screen background, does
         // not count as one and would only take the entry's share of a slow line.
-        const pictures = [...html.matchAll(/<img class="boot-icon" src="([^"]+)"/g)].map(
-          (m) => `<link rel="preload" as="image" href="${m[1]}" fetchpriority="high">`,
-        );
+        const icon = /<img class="boot-icon" src="([^"]+)"/.exec(html)?.[1];
+        if (!icon) throw new Error('index.html: the splash has no boot-icon picture');
+        const pictures = [`<link rel="preload" as="image" href="${icon}" fetchpriority="high">`];
         let page = html;
         for (const sheet of sheets) page = page.replace(sheet, '');
         return page.replace(

@@ -78,6 +78,9 @@ describe('a crash loses no acknowledged report', () => {
     for (let round = 0; round < 3; round++) {
       const server = await startInstance({ DATA_DIR: dataDir });
       const load = reportLoad(() => server.url, tokens, `r${round}`);
+      // Killed at a random moment once reports are being stored, not before the first one.
+      for (let waited = 0; load.acknowledged.length === 0 && waited < 20_000; waited += 20)
+        await sleep(20);
       await sleep(between(400, 1500));
       server.process.kill('SIGKILL');
       expect(await server.exited).toBe('SIGKILL');

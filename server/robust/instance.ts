@@ -1,6 +1,6 @@
 // Real server processes for the tests that kill, restart or double them.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -8,7 +8,9 @@ import { sha256 } from '../src/domain/privacy.js';
 import { openStore } from '../src/store/engine/db.js';
 import { openForShownFriends } from '../src/store/tables/visibility.js';
 
-const main = new URL('../src/main.ts', import.meta.url).pathname;
+// The server as it is run, built: from source each worker thread compiles its TypeScript as it
+// starts (seconds on a busy machine), which no running instance does.
+const main = new URL('../bundle/main.js', import.meta.url).pathname;
 
 export interface Instance {
   url: string;
@@ -19,7 +21,9 @@ export interface Instance {
 }
 
 export async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+  if (!existsSync(main))
+    throw new Error(`${main} is missing: run npm run build --workspace server`);
+  const child = spawn(process.execPath, [main], {
     env: {
       ...process.env,
       PORT: '0',
