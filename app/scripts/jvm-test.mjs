@@ -18,9 +18,13 @@ const javaFiles = (dir) =>
 
 const sources = javaFiles(core);
 for (const file of sources) {
-  const imports = readFileSync(file, 'utf8').match(/^import\s+(android|androidx|com\.getcapacitor)\..*$/gm);
+  const imports = readFileSync(file, 'utf8').match(
+    /^import\s+(android|androidx|com\.getcapacitor)\..*$/gm,
+  );
   if (imports) {
-    console.error(`${relative(app, file)}: the core must not depend on Android: ${imports.join('; ')}`);
+    console.error(
+      `${relative(app, file)}: the core must not depend on Android: ${imports.join('; ')}`,
+    );
     process.exit(1);
   }
 }
@@ -39,15 +43,26 @@ try {
   const classpath = [out, ...jars].join(':');
   const compiled = spawnSync(
     'javac',
-    ['--release', '17', '-Xlint:all', '-Werror', '-d', out, '-cp', classpath, ...sources, ...javaFiles(tests)],
+    [
+      '--release',
+      '17',
+      '-Xlint:all',
+      '-Werror',
+      '-d',
+      out,
+      '-cp',
+      classpath,
+      ...sources,
+      ...javaFiles(tests),
+    ],
     { stdio: 'inherit' },
   );
   if (compiled.status !== 0) process.exit(1);
   const classes = javaFiles(tests)
     .filter((f) => f.endsWith('Test.java'))
     .map(
-    (f) => `com.tavrin.location.track.core.${f.slice(f.lastIndexOf('/') + 1, -'.java'.length)}`,
-  );
+      (f) => `com.tavrin.location.track.core.${f.slice(f.lastIndexOf('/') + 1, -'.java'.length)}`,
+    );
   const run = spawnSync('java', ['-cp', classpath, 'org.junit.runner.JUnitCore', ...classes], {
     stdio: 'inherit',
   });

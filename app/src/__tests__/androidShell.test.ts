@@ -29,24 +29,63 @@ describe('the Android shell', () => {
     );
   });
 
-  it('keeps the location service to itself, and nothing starts at boot', () => {
-    expect(manifest).toMatch(
-      /BackgroundGeolocationService"\s+android:exported="false"\s+tools:replace="android:exported"/,
-    );
-    expect(manifest).toMatch(/RECEIVE_BOOT_COMPLETED"\s+tools:node="remove"/);
+  it('runs its own location service: not exported, of type location, on past a swipe-away', () => {
+    const service = /<service\s+android:name="\.track\.TrackService"([^>]*)\/>/.exec(manifest)?.[1];
+    expect(service).toMatch(/android:exported="false"/);
+    expect(service).toMatch(/android:foregroundServiceType="location"/);
+    expect(service).toMatch(/android:stopWithTask="false"/);
+    expect(manifest).toMatch(/\.track\.BootReceiver"\s+android:exported="false"/);
+    expect(manifest).toContain('android.intent.action.BOOT_COMPLETED');
+    const activity = read(main, 'java', 'com', 'tavrin', 'location', 'MainActivity.java');
+    expect(activity).toContain('registerPlugin(TrackPlugin.class)');
   });
 
   it('names the notice’s channel in Chinese, with a one-colour small icon', () => {
-    expect(stringNamed('capacitor_background_geolocation_notification_channel_name')).toBe(
-      '位置共享',
-    );
-    const icon = stringNamed('capacitor_background_geolocation_notification_icon') ?? '';
-    expect(icon).toMatch(/^drawable\//);
-    const drawable = read(main, 'res', `${icon}.xml`);
+    expect(stringNamed('location_channel_name')).toBe('位置共享');
+    expect(stringNamed('location_notice_title')).toBe('Tavrin定位正在共享您的位置');
+    expect(stringNamed('location_resume')).toBe('点击恢复位置共享');
+    const notices = read(main, 'java', 'com', 'tavrin', 'location', 'track', 'Notices.java');
+    const icon = /R\.drawable\.(\w+)/.exec(notices)?.[1] ?? '';
+    const drawable = read(main, 'res', 'drawable', `${icon}.xml`);
     // Small icons are drawn from their alpha alone: one colour, no picture.
     expect(drawable).toContain('<vector');
     expect(new Set(drawable.match(/#[0-9A-Fa-f]{6,8}/g))).toEqual(new Set(['#FFFFFFFF']));
     expect(stringNamed('app_name')).toBe('Tavrin定位');
+  });
+
+  it('merges no Google services from any plugin, and the permissions the service needs', () => {
+    const android = join(main, '..', '..', '..');
+    const settings = read(android, 'capacitor.settings.gradle');
+    const plugins = [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) =>
+      join(android, m[1] as string),
+    );
+    expect(plugins.length).toBeGreaterThan(5);
+    const gradleFiles = [
+      read(android, 'build.gradle'),
+      read(android, 'app', 'build.gradle'),
+      read(android, 'app', 'capacitor.build.gradle'),
+      settings,
+    ];
+    const manifests = [manifest];
+    for (const dir of plugins) {
+      gradleFiles.push(read(dir, 'build.gradle'));
+      manifests.push(read(dir, 'src', 'main', 'AndroidManifest.xml'));
+    }
+    for (const text of [...gradleFiles, ...manifests]) {
+      expect(text).not.toMatch(/com\.google\.android\.gms|com\.google\.gms|play-services/);
+    }
+    const merged = new Set(
+      manifests.flatMap((m) =>
+        [...m.matchAll(/<uses-permission\s+android:name="android\.permission\.(\w+)"/g)].map(
+          (p) => p[1],
+        ),
+      ),
+    );
+    for (const p of ['FOREGROUND_SERVICE_LOCATION', 'WAKE_LOCK', 'RECEIVE_BOOT_COMPLETED']) {
+      expect(merged).toContain(p);
+    }
+    // Nothing takes a permission of the merged manifest out again.
+    expect(manifest).not.toContain('tools:node="remove"');
   });
 
   it('carries the version the app reports', () => {

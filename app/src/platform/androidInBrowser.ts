@@ -1,35 +1,33 @@
 import type { Platform } from './contract';
-import { nativeBackgroundLocation } from './location/background';
-import { createNativeLocationClient, type GeolocationPlugin } from './location/native';
-import { playServicesTracker } from './location/playServices';
+import { FakeTrackPlugin } from './location/fake';
+import { createTrackLocationClient, trackBackgroundLocation } from './location/track';
 import { webPlatform } from './web';
 
 /**
- * The shell's location layer in a browser, its plugins answering as on a phone without Google
- * Play services: the geolocation plugin's own error, a screen-off service that would start. For
- * the journeys, which cannot run the Android build; chosen by a test hook only.
+ * The shell's location layer in a browser, for the journeys, which cannot run the Android build:
+ * the app's plugin as the bridge answers (calls one after another, a question up collides), its
+ * fixes from the browser's geolocation as Android's LocationManager would give them, and its
+ * service started and stopped as on a phone. The page's own report timer then sends nothing; the
+ * journey's server hears the reports of the browser's page only where the service does not run.
+ * Chosen by a test hook only.
  */
-export function androidWithoutPlayServices(): Platform {
-  const playServices = playServicesTracker();
-  const plugin: GeolocationPlugin = {
-    watchPosition: async (_options, callback) => {
-      setTimeout(
-        () => callback(null, { code: 'OS-PLUG-GLOC-0015', message: 'Google Play Services error.' }),
-        0,
-      );
-      return 'watch';
-    },
-    clearWatch: async () => {},
-  };
+export function androidInBrowser(): Platform {
   const web = webPlatform();
+  const plugin = new FakeTrackPlugin();
+  // The browser's own answer stands for Android's question.
+  plugin.grant = { location: 'granted', coarseLocation: 'granted' };
+  navigator.geolocation?.watchPosition(
+    (p) => plugin.fix(p.coords.latitude, p.coords.longitude),
+    () => {},
+  );
   return {
     ...web,
-    createLocationClient: () => createNativeLocationClient({ playServices, plugin }),
-    backgroundLocation: nativeBackgroundLocation(playServices, {
-      addWatcher: async () => 'service',
-      removeWatcher: async () => {},
-    }),
-    playServices,
+    createLocationClient: () => createTrackLocationClient(plugin),
+    backgroundLocation: trackBackgroundLocation(plugin),
+    permissions: {
+      ...web.permissions,
+      requestLocation: () => plugin.requestPermissions(),
+    },
     device: { ...web.device, isAndroid: () => true },
   };
 }

@@ -4,7 +4,6 @@ import type { DeviceApi, PermissionsApi, UpdateInstaller } from './device/contra
 import type { FilesApi } from './files/contract';
 import type { LifecycleApi } from './lifecycle/contract';
 import type { BackgroundLocation, LocationClient } from './location/contract';
-import type { PlayServicesApi } from './location/playServices';
 import type { MapView } from './map/contract';
 import type { NetworkApi } from './network/contract';
 import type { PreferencesApi } from './preferences/contract';
@@ -20,10 +19,8 @@ export interface Platform {
   statusBar: StatusBarApi;
   /** A new positioning client; the home screen owns one. */
   createLocationClient: () => LocationClient;
-  /** Positions with the screen off, while a user is signed in. */
+  /** Sharing with the screen off, while a user is signed in: the service sends the reports. */
   backgroundLocation: BackgroundLocation;
-  /** Whether the phone has the Google services the shell's location plugins need. */
-  playServices: PlayServicesApi;
   /** Notices the app raises itself while it is in the background. */
   alerts: AlertsApi;
   /** Files made for the user to keep. */

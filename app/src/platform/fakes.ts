@@ -5,7 +5,6 @@ import { fakeDevice } from './device/fake';
 import { fakeFiles } from './files/fake';
 import { fakeLifecycle } from './lifecycle/fake';
 import { FakeBackgroundLocation, FakeLocationClient } from './location/fake';
-import { playServicesTracker } from './location/playServices';
 import { FakeMapView } from './map/fake';
 import { fakeNetwork } from './network/fake';
 import { createMemoryPreferences } from './preferences/fake';
@@ -26,7 +25,6 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
   const network = fakeNetwork();
   const lifecycle = fakeLifecycle();
   const background = new FakeBackgroundLocation();
-  const playServices = playServicesTracker();
   const alerts = fakeAlerts();
   const files = fakeFiles();
   const services: Platform = {
@@ -35,7 +33,6 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     statusBar,
     createLocationClient: () => location,
     backgroundLocation: background,
-    playServices,
     alerts: alerts.alerts,
     files: files.files,
     MapView: FakeMapView,
@@ -64,7 +61,6 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     network,
     lifecycle,
     background,
-    playServices,
     alerts: alerts.shown,
     saved: files.saved,
   };

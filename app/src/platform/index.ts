@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { androidWithoutPlayServices } from './androidInBrowser';
+import { androidInBrowser } from './androidInBrowser';
 import type { Platform } from './contract';
 import { nativePlatform } from './native';
 import { webPlatform } from './web';
@@ -11,7 +11,7 @@ let current: Platform | null = null;
 /** Browser journeys run the shell's location layer through this hook. */
 function androidHook(): boolean {
   const hooks = (globalThis as { __tavrinTestHooks?: { android?: string } }).__tavrinTestHooks;
-  return hooks?.android === 'no-play-services';
+  return hooks?.android === 'shell';
 }
 
 /** The services in force; picked once, at first use: the shell's inside Capacitor. */
@@ -19,7 +19,7 @@ export function platform(): Platform {
   current ??= Capacitor.isNativePlatform()
     ? nativePlatform()
     : androidHook()
-      ? androidWithoutPlayServices()
+      ? androidInBrowser()
       : webPlatform();
   return current;
 }

@@ -1,8 +1,8 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
+import { registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { Geolocation } from '@capacitor/geolocation';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
@@ -13,9 +13,11 @@ import type { Platform } from './contract';
 import { createNativeUpdater, nativeDevice, nativePermissions } from './device/native';
 import { nativeFiles } from './files/native';
 import { webLifecycle } from './lifecycle/web';
-import { nativeBackgroundLocation } from './location/background';
-import { createNativeLocationClient } from './location/native';
-import { playServicesTracker } from './location/playServices';
+import {
+  createTrackLocationClient,
+  type TrackPluginApi,
+  trackBackgroundLocation,
+} from './location/track';
 import { LeafletMap } from './map/view';
 import { webNetwork } from './network/web';
 import { createNativePreferences } from './preferences/native';
@@ -25,25 +27,25 @@ import { nativeStatusBar } from './statusBar/native';
 import { nativeWeChat } from './wechat/native';
 
 /**
- * The Android shell's services, on Capacitor plugins. The map is the browser's, in the shell's
- * web view; push keeps the browser's behaviour until its SDK is added.
+ * The Android shell's services, on Capacitor plugins. Positions come from the app's own plugin
+ * on Android's LocationManager (no Google library); the map is the browser's, in the shell's web
+ * view; push keeps the browser's behaviour until its SDK is added.
  */
 export function nativePlatform(): Platform {
-  const playServices = playServicesTracker();
+  const track = registerPlugin<TrackPluginApi>('TavrinTrack');
   return {
     preferences: createNativePreferences({ plain: Preferences, secure: SecureStorage }),
     wechat: nativeWeChat,
     statusBar: nativeStatusBar,
-    createLocationClient: () => createNativeLocationClient({ playServices }),
-    backgroundLocation: nativeBackgroundLocation(playServices),
-    playServices,
+    createLocationClient: () => createTrackLocationClient(track),
+    backgroundLocation: trackBackgroundLocation(track),
     alerts: nativeAlerts,
     files: nativeFiles,
     MapView: LeafletMap,
     push: pushWithoutProvider(),
     permissions: nativePermissions({
-      requestLocation: () => Geolocation.requestPermissions(),
-      checkLocation: () => Geolocation.checkPermissions(),
+      requestLocation: () => track.requestPermissions(),
+      checkLocation: () => track.checkPermissions(),
       checkNotifications: () => LocalNotifications.checkPermissions(),
       requestNotifications: () => LocalNotifications.requestPermissions(),
       openAppSettings: () =>

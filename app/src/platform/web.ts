@@ -4,8 +4,7 @@ import type { Platform } from './contract';
 import { webDevice, webPermissions, webUpdater } from './device/web';
 import { webFiles } from './files/web';
 import { webLifecycle } from './lifecycle/web';
-import { noBackgroundLocation } from './location/background';
-import { playServicesTracker } from './location/playServices';
+import { noBackgroundLocation } from './location/track';
 import { createWebLocationClient } from './location/web';
 import { LeafletMap } from './map/view';
 import { webNetwork } from './network/web';
@@ -29,8 +28,6 @@ export function webPlatform(): Platform {
     statusBar: webStatusBar,
     createLocationClient: () => createWebLocationClient(navigator.geolocation),
     backgroundLocation: noBackgroundLocation,
-    // A browser positions through its own service: nothing of Google's is asked.
-    playServices: playServicesTracker('present'),
     alerts: webAlerts,
     files: webFiles,
     MapView: LeafletMap,

@@ -8,7 +8,6 @@ export const SampleValues: { [K in PrefKey]: PrefValue<K> } = {
     firstUseAt: 1_800_000_000_000,
     notificationsAsked: true,
     backgroundOffered: false,
-    noPlayServicesTold: false,
   },
   'REPORT-QUEUE': [
     { lat: 39.9, lng: 116.4, position: '北京', time: 1_800_000_000 },

@@ -50,14 +50,12 @@ describe('the Android shell', () => {
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_LOCATION',
         'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.WAKE_LOCK',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
       ].sort(),
     );
-    // A plugin's permission the app does not use is taken out of the merged manifest.
-    expect(manifest).toMatch(
-      /android:name="android\.permission\.RECEIVE_BOOT_COMPLETED"\s+tools:node="remove"/,
-    );
-    // The screen-off service is started by the app only.
-    expect(manifest).toMatch(/BackgroundGeolocationService"\s+android:exported="false"/);
+    // The location service is started by the app only.
+    expect(manifest).toMatch(/\.track\.TrackService"\s+android:exported="false"/);
     expect(manifest).toContain('android:allowBackup="false"');
     expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
     const rules = readFileSync(

@@ -91,11 +91,20 @@ export function nativePermissions(deps: {
   requestNotifications(): Promise<{ display: PluginState }>;
   openAppSettings(): Promise<unknown>;
 }): PermissionsApi {
+  // Android shows one question at a time: a second asked while one is up is answered empty, and
+  // the bridge hands the first one's answer to whatever call comes next.
+  let asking: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(ask: () => Promise<T>): Promise<T> => {
+    const next = asking.then(ask, ask);
+    asking = next.catch(() => undefined);
+    return next;
+  };
   return {
-    requestLocation: () => deps.requestLocation(),
+    requestLocation: () => oneAtATime(() => deps.requestLocation()),
     locationGrant: async () => locationGrantOf(await deps.checkLocation()),
     notificationGrant: async () => grantOf((await deps.checkNotifications()).display),
-    requestNotifications: async () => grantOf((await deps.requestNotifications()).display),
+    requestNotifications: async () =>
+      grantOf((await oneAtATime(() => deps.requestNotifications())).display),
     openAppSettings: async () => {
       await deps.openAppSettings();
       return true;

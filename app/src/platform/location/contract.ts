@@ -21,19 +21,33 @@ export interface LocationClient {
   onResult(listener: (result: LocationResult) => void): () => void;
 }
 
+/** What the location service needs to send reports without the page: handed over at sign-in. */
+export interface SharingSession {
+  token: string;
+  /** Scheme and host of the API server. */
+  apiBase: string;
+  /** The app's version code, sent as the page sends it. */
+  version: string;
+}
+
 /**
- * Positions with the screen off: on Android a foreground service with its ongoing notification,
- * whose fixes reach the app while its web view's timers are stopped. The web build has none.
+ * Sharing with the screen off: on Android the app's own location service, a foreground service
+ * with its ongoing notice that takes the fixes and sends every report itself, in front and
+ * behind, until sign-out. The page sends none while it runs. The web build has none.
  */
 export interface BackgroundLocation {
-  /** Whether this build can report with the screen off at all. */
+  /** Whether this build can share with the screen off at all. */
   readonly available: boolean;
-  /**
-   * Starts the service; each fix goes to `onFix` in the form the positioning client gives.
-   * False when it could not start (refused, or not available): the app reports while open only.
-   */
-  start(onFix: (result: LocationResult) => void): Promise<boolean>;
+  /** Starts the service; rejects when it may not run (no location permission, not allowed). */
+  start(session: SharingSession): Promise<void>;
+  /** Sign-out: the service ends, and its token and waiting fixes go with it. */
   stop(): Promise<void>;
+  /** Someone who may see the user has them on screen: every 10 s for five minutes. */
+  watched(): void;
+  /** A report now, within the server's gap (a friend may see the user from this moment). */
+  reportNow(): void;
+  /** Told after each report the service sent, with whether the app was in front. */
+  onReported(listener: (front: boolean) => void): () => void;
 }
 
 /** The ongoing notification while positions are shared with the screen off. */

@@ -28,7 +28,6 @@ export interface PermissionSteps {
   firstUseAt: number;
   notificationsAsked: boolean;
   backgroundOffered: boolean;
-  noPlayServicesTold: boolean;
 }
 
 function isPermissionSteps(v: unknown): v is PermissionSteps {
@@ -37,8 +36,8 @@ function isPermissionSteps(v: unknown): v is PermissionSteps {
   return (
     isNumberIn(s.firstUseAt, 0, 99_999_999_999_999) &&
     typeof s.notificationsAsked === 'boolean' &&
-    typeof s.backgroundOffered === 'boolean' &&
-    typeof s.noPlayServicesTold === 'boolean'
+    // An older app kept "noPlayServicesTold" beside these: still read, no longer used.
+    typeof s.backgroundOffered === 'boolean'
   );
 }
 

@@ -7,8 +7,6 @@ import {
   writePref,
 } from '../../platform/preferences/contract';
 
-/** Said once where the phone has no Google services: positions are shared while the app is open. */
-export const NoPlayServicesNotice = '此手机缺少后台定位服务，App在前台时共享位置';
 /** Asked before Android's own question for notifications. */
 export const NotificationsReason = '允许通知，才能及时收到好友的求助和地点提醒';
 export const BackgroundOffer =
@@ -54,15 +52,9 @@ export class PermissionStepsPart {
         firstUseAt: this.now(),
         notificationsAsked: false,
         backgroundOffered: false,
-        noPlayServicesTold: false,
       });
     }
-    const services = platform().playServices;
-    if (services.state === 'missing') this.#noPlayServices();
     this.#stops = [
-      services.onChange((state) => {
-        if (state === 'missing') this.#noPlayServices();
-      }),
       platform().lifecycle.onForegroundChange((front) => {
         if (front) void this.review();
       }),
@@ -111,7 +103,6 @@ export class PermissionStepsPart {
       if (
         !steps.backgroundOffered &&
         platform().backgroundLocation.available &&
-        platform().playServices.state !== 'missing' &&
         now - steps.firstUseAt >= BackgroundOfferAfterMs
       ) {
         await this.#save({ ...steps, backgroundOffered: true });
@@ -129,13 +120,6 @@ export class PermissionStepsPart {
 
   async #openSettings(): Promise<void> {
     await platform().permissions.openAppSettings();
-  }
-
-  #noPlayServices(): void {
-    const steps = this.steps;
-    if (!steps || steps.noPlayServicesTold) return;
-    void this.#save({ ...steps, noPlayServicesTold: true });
-    this.prompts.tell(NoPlayServicesNotice);
   }
 
   async #save(steps: PermissionSteps): Promise<void> {

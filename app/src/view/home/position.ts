@@ -1,4 +1,5 @@
 import { Code, ReportGapSeconds, WatchedReportSeconds, WatchedSeconds } from '@tavrin/contract';
+import { ApiBaseUrl, VersionCode } from '../../config';
 import { platform } from '../../platform';
 import { type LocationResult, SecureAddressHint } from '../../platform/location/contract';
 import type {
@@ -14,6 +15,7 @@ import { LiveEvents } from '../../services/liveEvents';
 import { type ApiResult, Request } from '../../services/Request';
 import { notTakenNow, ReportQueue } from '../../services/reportQueue';
 import { Session } from '../../services/session';
+import { SessionToken } from '../../services/token';
 import { ValueNotifier } from '../../toolkit/controllers';
 import { log } from '../../utils/console';
 import { toText } from '../../utils/text';
@@ -94,8 +96,13 @@ export class PositionPart {
   #reportedFrom: Coordinate | null = null;
   /** A report asked for at once, waiting out the server's gap since the last. */
   #soon: ReturnType<typeof setTimeout> | null = null;
-  /** Whether the screen-off service runs (it is refused without its permission). */
+  /**
+   * Whether the location service runs (refused without a location permission): it then sends
+   * every report itself, in front and behind, and the page sends none.
+   */
   #background = false;
+  /** The location question, asked once; the watch starts after its answer, never beside it. */
+  #asked: Promise<unknown> | null = null;
   /** Until when someone has the user on screen (ms): reports every 10 s till then. */
   #watchedUntil = 0;
   #watchedTimer: ReturnType<typeof setInterval> | null = null;
@@ -122,7 +129,7 @@ export class PositionPart {
   }
 
   requestPermission(): void {
-    platform()
+    this.#asked ??= platform()
       .permissions.requestLocation()
       .catch(() => {
         // Positioning starts whatever the answer; without permission results carry errorCode.
@@ -139,6 +146,8 @@ export class PositionPart {
 
   async startLocation(): Promise<void> {
     await this.setLocOption();
+    // A watch asked while the question is up would be handed the question's answer instead.
+    await this.#asked;
     await this.locationClient.start();
   }
 
@@ -172,6 +181,8 @@ export class PositionPart {
    */
   #reportOnMove(): void {
     const from = this.#reportedFrom;
+    // The location service has the same rule for its own reports.
+    if (this.#background) return;
     if (this.reportTimer === null || !from || !platform().lifecycle.inForeground()) return;
     if (greatCircleMetres(from, this.coordinate) >= MovedMetres) this.reportSoon();
   }
@@ -247,6 +258,9 @@ export class PositionPart {
           if (this.reportTimer !== null) void this.queue.flush();
         }),
         LiveEvents.on('watched', () => this.watched()),
+        platform().backgroundLocation.onReported((front) => {
+          if (!front) this.reportedInBackground();
+        }),
         // One source of fixes at a time: behind, the screen-off service alone (its distance
         // filter keeps the GPS from running for nothing); in front, the watch again.
         platform().lifecycle.onForegroundChange((front) => {
@@ -268,18 +282,28 @@ export class PositionPart {
     this.reportTimer = setInterval(() => void this.#reportIfDue(period), period);
     // What an earlier run could not send.
     void this.queue.flush();
-    void this.#startBackground(period);
+    void this.#startBackground();
   }
 
-  /** With the screen off the timer stops; the service's fixes carry the report on. */
-  async #startBackground(period: number): Promise<void> {
-    this.#background = await platform().backgroundLocation.start((result) => {
-      this.handleLocation(result);
-      if (this.reportTimer === null) return;
-      void this.#reportIfDue(period).then((sent) => {
-        if (sent && !platform().lifecycle.inForeground()) this.reportedInBackground();
-      });
-    });
+  /**
+   * The location service takes over the reports with the session's token; refused (no location
+   * permission yet), the page reports while open and the service is tried again at the next
+   * return to the front.
+   */
+  async #startBackground(): Promise<void> {
+    const service = platform().backgroundLocation;
+    if (!service.available) return;
+    const token = await SessionToken.read();
+    if (token === null || this.reportTimer === null) return;
+    try {
+      await service.start({ token, apiBase: ApiBaseUrl, version: String(VersionCode) });
+      // Signed out while it started: it stops again.
+      if (this.reportTimer === null) return void service.stop();
+      this.#background = true;
+    } catch (error) {
+      this.#background = false;
+      log(`位置共享服务未启动：${String((error as { message?: unknown })?.message ?? error)}`);
+    }
   }
 
   /**
@@ -288,6 +312,10 @@ export class PositionPart {
    */
   watched(): void {
     if (this.reportTimer === null) return;
+    if (this.#background) {
+      platform().backgroundLocation.watched();
+      return;
+    }
     this.#watchedUntil = Date.now() + WatchedSeconds * 1000;
     this.#watchedTimer ??= setInterval(() => {
       if (Date.now() >= this.#watchedUntil) return this.#stopWatched();
@@ -304,7 +332,7 @@ export class PositionPart {
   /** A permission granted meanwhile (in the system settings): the service is tried again. */
   async retryBackground(): Promise<void> {
     if (this.reportTimer === null || this.#background) return;
-    await this.#startBackground(reportPeriod());
+    await this.#startBackground();
   }
 
   /**
@@ -314,7 +342,7 @@ export class PositionPart {
    */
   async #reportIfDue(period: number): Promise<boolean> {
     const now = Date.now();
-    if (!this.isRealPosition()) return false;
+    if (this.#background || !this.isRealPosition()) return false;
     const last =
       this.#reportedFrom && Number.isFinite(this.#reportedAt)
         ? { at: this.#reportedAt, where: this.#reportedFrom }
@@ -358,7 +386,12 @@ export class PositionPart {
    * the next minute. Asked again while one waits, the one waiting serves.
    */
   reportSoon(): void {
-    if (this.reportTimer === null || this.#soon !== null) return;
+    if (this.reportTimer === null) return;
+    if (this.#background) {
+      platform().backgroundLocation.reportNow();
+      return;
+    }
+    if (this.#soon !== null) return;
     const gap = ReportGapSeconds * 1000 + 500;
     const send = (wait: number, again: boolean) => {
       this.#soon = setTimeout(async () => {

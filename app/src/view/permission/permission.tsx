@@ -40,10 +40,6 @@ export const KeepAliveSteps: readonly { maker: string; steps: string }[] = [
   },
 ];
 
-/** Said where the phone has no Google services, beside the notice the app gave once. */
-export const NoPlayServicesGuide =
-  '此手机缺少后台定位服务（谷歌服务），锁屏或切到后台后无法上报位置；App在前台时照常共享位置，好友看到的是您最后一次打开App时的位置。';
-
 /** What keeps positioning and notices working, with a way to the app's system settings. */
 export function PermissionPage() {
   const [hint, setHint] = useState(false);
@@ -78,15 +74,11 @@ export function PermissionPage() {
         <p>
           "始终允许"定位权限，可以在一定程度上帮助app在后台持续运行，使基于定位服务的功能正常运行，提供更好的使用体验。
         </p>
-        {platform().playServices.state === 'missing' ? (
-          <p className="permission-hint" role="note" data-testid="background-note">
-            {NoPlayServicesGuide}
-          </p>
-        ) : platform().backgroundLocation.available ? (
+        {platform().backgroundLocation.available ? (
           <p data-testid="background-note">
-            允许后，息屏或切到后台时仍会每分钟共享一次您的位置，通知栏会一直显示“
+            App打开时每分钟共享一次您的位置。息屏或切到后台后，您每移动约50米共享一次，静止时每15分钟报一次“还在这里”，好友正在查看您时每10秒一次；不需要谷歌服务。通知栏会一直显示“
             {BackgroundNotice.title}
-            ”；退出登录即停止。不允许时，只在App打开时共享位置。
+            ”；从最近任务中划掉App也不会停止，退出登录即停止。手机重启后，已“始终允许”时自动恢复，否则点按通知“点击恢复位置共享”。
           </p>
         ) : (
           <p className="permission-hint" role="note" data-testid="background-note">

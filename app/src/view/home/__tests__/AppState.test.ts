@@ -536,26 +536,35 @@ describe('live when watched', () => {
   });
 });
 
-describe('with the screen off', () => {
-  it('the service runs while signed in; its fixes report a move of 50 m, not each fix', async () => {
-    const { fake, sent } = await startHome({ token: 't' });
-    const reports = () => sent.filter((r) => r.key === 'reportLocation').length;
+describe('with the location service of the shell', () => {
+  const shell = () => {
+    const fake = fakePlatform();
+    fake.background.available = true;
+    return fake;
+  };
+  const reports = (sent: { key: string }[]) =>
+    sent.filter((r) => r.key === 'reportLocation' || r.key === 'reportLocations').length;
+
+  it('takes every report from sign-in with the token, the page sends none, sign-out ends it', async () => {
+    const { state, fake, sent } = await startHome({ token: 't', platform: shell() });
+    await vi.advanceTimersByTimeAsync(0);
     expect(fake.background.running).toBe(true);
-    fake.lifecycle.setForeground(false);
-    // A moving phone: a fix every 5 s, 11 m further each, the timers stopped.
-    for (let i = 0; i < 30; i++) {
-      fake.background.emit(fix(39.9 + i * 0.0001, 116.4));
-      await vi.advanceTimersByTimeAsync(0);
-      vi.setSystemTime(Date.now() + 5_000);
-    }
-    // The first, then one each 55 m.
-    expect(reports()).toBe(6);
+    expect(fake.background.session).toMatchObject({ token: 't', version: '110' });
+    fake.location.emit(fix(39.9, 116.4));
+    for (let i = 1; i < 10; i++) fake.location.emit(fix(39.9 + i * 0.001, 116.4));
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    // Watched, and shown to a friend from now on: the service is asked, the page sends nothing.
+    LiveEvents.deliver('watched', '{}');
+    state.position.reportSoon();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reports(sent)).toBe(0);
+    expect([fake.background.watchedCalls, fake.background.reportNowCalls]).toEqual([1, 1]);
     await Session.signOut();
     expect(fake.background.running).toBe(false);
   });
 
   it('one source of fixes at a time: behind, the service alone; in front, the watch again', async () => {
-    const { fake } = await startHome({ token: 't' });
+    const { fake } = await startHome({ token: 't', platform: shell() });
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.location.started).toBe(true);
     fake.lifecycle.setForeground(false);
@@ -565,15 +574,30 @@ describe('with the screen off', () => {
     expect(fake.location.started).toBe(true);
   });
 
-  it('refused, the app reports while open as before', async () => {
-    const fake = fakePlatform();
+  it('refused, the page reports while open; a grant made later starts it, and the page stops', async () => {
+    const fake = shell();
     fake.background.refuse = true;
-    const { sent } = await startHome({ token: 't', platform: fake });
+    const { state, sent } = await startHome({ token: 't', platform: fake });
     fake.location.emit(fix(39.9, 116.4));
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(sent.filter((r) => r.key === 'reportLocation')).toHaveLength(1);
+    expect(reports(sent)).toBe(1);
+    fake.background.refuse = false;
+    await state.position.retryBackground();
+    expect(fake.background.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(reports(sent)).toBe(1);
   });
 
+  it('signed in later: the service starts then, with that token', async () => {
+    const { fake } = await startHome({ platform: shell() });
+    expect(fake.background.running).toBe(false);
+    await Session.signIn('later', 'alias');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.background.session?.token).toBe('later');
+  });
+});
+
+describe('in the background', () => {
   it('a message that came while behind goes to the notification bar, once', async () => {
     const { state, fake, sent } = await startHome({ token: 't' });
     const page = (ids: number[]) => ({

@@ -6,7 +6,6 @@ import {
   BackgroundOffer,
   BackgroundOfferAfterMs,
   LocationRefusedHint,
-  NoPlayServicesNotice,
   NotificationsReason,
   PermissionStepsPart,
   PreciseLocationHint,
@@ -15,6 +14,8 @@ import {
 let phone: ReturnType<typeof fakePlatform>;
 beforeEach(() => {
   phone = fakePlatform();
+  // The shell's service: "始终允许" is worth offering there.
+  phone.background.available = true;
   phone.services.backgroundLocation = phone.background;
   installPlatform(phone.services);
 });
@@ -117,19 +118,5 @@ describe('the permissions, in the order Android asks them', () => {
     await again.part.start();
     await again.part.review();
     expect(again.asked).toEqual([]);
-  });
-
-  it('without Google Play services: said once, and "始终允许" is not offered', async () => {
-    const s = steps();
-    await s.part.start();
-    phone.playServices.learn('missing');
-    phone.playServices.learn('missing');
-    expect(s.told).toEqual([NoPlayServicesNotice]);
-    s.clock.now += 2 * BackgroundOfferAfterMs;
-    await s.part.review();
-    expect(s.asked).toEqual([]);
-    const next = steps();
-    await next.part.start();
-    expect(next.told).toEqual([]);
   });
 });

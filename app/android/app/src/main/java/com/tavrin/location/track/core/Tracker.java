@@ -93,10 +93,6 @@ public final class Tracker {
     return queue.size();
   }
 
-  public List<Point> queuedPoints() {
-    return queue.points();
-  }
-
   /** Whether the queue changed since the last asking: the service then writes it to its file. */
   public boolean takeQueueChanged() {
     boolean changed = queueChanged;
