@@ -163,7 +163,13 @@ export const Endpoints = {
       position: Text(200),
       ...BatteryParams,
     }),
-    data: Done,
+    data: Type.Object({
+      /**
+       * 1 while someone who may see the caller has them on screen: a phone sharing with the screen
+       * off (its stream closed) reports every `WatchedReportSeconds` then. Absent otherwise.
+       */
+      watched: Type.Optional(Type.Literal(1)),
+    }),
   }),
   /** Fixes that could not be sent when they were taken, oldest first, each with its own time. */
   reportLocations: endpoint({

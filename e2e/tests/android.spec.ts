@@ -1,54 +1,63 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { api, openHome, phoneOf, signInOnLoginScreen, snap, storedToken } from './support';
 
 const A = { phone: '13722225555', at: { latitude: 31.2304, longitude: 121.4737 } };
 
-test('Android without Google Play services: reports from the web view in front, says so once, the guide explains', async ({
+/** The shell's location service as the page's layer sees it. */
+const service = (page: Page) =>
+  page.evaluate(() => {
+    const shell = (globalThis as { __tavrinShell?: { running: boolean; token: string | null } })
+      .__tavrinShell;
+    return { running: shell?.running ?? false, token: shell?.token ?? null };
+  });
+
+test('Android: the location service takes the reports from sign-in to sign-out, the guide says what it does behind', async ({
   browser,
   request,
 }) => {
   test.setTimeout(90_000);
   const page = await phoneOf(browser, A);
-  // The shell's location layer, its plugins answering as on a phone without Google's services.
+  // The shell's location layer over the app's own plugin, as the bridge answers it.
   await page.context().addInitScript(() => {
     const hooks = (globalThis as { __tavrinTestHooks?: Record<string, unknown> }).__tavrinTestHooks;
     (globalThis as { __tavrinTestHooks?: object }).__tavrinTestHooks = {
       ...hooks,
-      android: 'no-play-services',
+      android: 'shell',
     };
   });
   await openHome(page);
-  await expect(page.getByRole('status')).toHaveText('此手机缺少后台定位服务，App在前台时共享位置');
-  await snap(page, 'android-no-play-services');
+  // The map's position comes from the plugin's fixes.
+  await expect(page.getByTestId('top-card')).toContainText('我的位置:31.2');
+  expect(await service(page)).toEqual({ running: false, token: null });
 
-  // Positions still go out while the app is open: from the web view's geolocation.
   await page.getByRole('tab', { name: '消息' }).tap();
   await signInOnLoginScreen(page, A.phone);
   const token = await storedToken(page);
-  await expect
-    .poll(async () => {
-      const exported = await api(request, token, 'get', 'exportMyData');
-      return (exported.data.positions as unknown[]).length;
-    })
-    .toBeGreaterThan(0);
-
-  // The guide says what this phone can and cannot do, and where each maker keeps its switches.
+  await expect.poll(() => service(page)).toEqual({ running: true, token });
   await page.getByRole('tab', { name: '位置' }).tap();
+  await snap(page, 'android-shell-home');
+
+  // The page's report timer (a second here) sends nothing while the service runs: the service
+  // reports itself, with the same token, from Android.
+  await page.waitForTimeout(4_000);
+  const exported = await api(request, token, 'get', 'exportMyData');
+  expect(exported.data.positions as unknown[]).toHaveLength(0);
+
+  // The guide says what is shared with the screen off, and where each maker keeps its switches.
   await page.getByTestId('menu-button').tap();
-  await page
-    .getByTestId('side-menu')
-    .locator('.side-menu-entry')
-    .filter({ hasText: '权限设置' })
-    .tap();
+  const entries = page.getByTestId('side-menu').locator('.side-menu-entry');
+  await entries.filter({ hasText: '权限设置' }).tap();
   const guide = page.getByTestId('route-/permission');
-  await expect(guide.getByTestId('background-note')).toContainText('此手机缺少后台定位服务');
+  await expect(guide.getByTestId('background-note')).toContainText('每移动约50米共享一次');
+  await expect(guide.getByTestId('background-note')).toContainText('不需要谷歌服务');
   await expect(guide.getByTestId('keep-alive-guide')).toContainText('小米 / 红米');
   await guide.getByText('华为 / 荣耀').tap();
   await expect(guide.getByTestId('keep-alive-guide')).toContainText('启动管理');
   await snap(page, 'android-permission-guide');
+  await guide.getByTestId('back').tap();
 
-  // Said once: not again at the next start.
-  await openHome(page);
-  await page.waitForTimeout(1500);
-  await expect(page.getByRole('status').filter({ hasText: '缺少后台定位服务' })).toHaveCount(0);
+  // Sign-out (the menu is still open under the guide) ends the service and drops its token.
+  await entries.filter({ hasText: '退出' }).tap();
+  await page.getByTestId('logout-sheet').getByText('确定').tap();
+  await expect.poll(() => service(page)).toEqual({ running: false, token: null });
 });

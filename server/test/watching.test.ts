@@ -1,3 +1,4 @@
+import { WatchedSeconds } from '@tavrin/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStream, settle } from './eventStream.js';
 import { friendsAB, Phones, startServer, type TestServer } from './helper.js';
@@ -30,6 +31,20 @@ describe('a friend on screen', () => {
     stream.close();
   });
 
+  it('says it in the report’s reply for five minutes, for a phone whose stream is closed', async () => {
+    t = await startServer();
+    const { a, b, uidA } = await friendsAB(t);
+    const report = async () =>
+      (await t.get('reportLocation', { lat: 39.9, lng: 116.4, position: '北京' }, a)).data;
+    expect(await report()).toEqual({});
+    expect((await t.post('watchFriend', { friend_uid: uidA }, b)).code).toBe(200);
+    await settle();
+    t.clock.advance(10);
+    expect(await report()).toEqual({ watched: 1 });
+    t.clock.advance(WatchedSeconds);
+    expect(await report()).toEqual({});
+  });
+
   it('never tells a phone that hides from the watcher, and a stranger gets not found', async () => {
     t = await startServer();
     const { a, b, aEntry, uidA, c } = await friendsAB(t);
@@ -40,6 +55,10 @@ describe('a friend on screen', () => {
     expect((await t.post('watchFriend', { friend_uid: uidA }, c)).code).toBe(404);
     await settle();
     expect(stream.events.map((e) => e.event)).toEqual(['ready']);
+    t.clock.advance(10);
+    expect(
+      (await t.get('reportLocation', { lat: 39.9, lng: 116.4, position: '北京' }, a)).data,
+    ).toEqual({});
     stream.close();
   });
 });

@@ -16,6 +16,8 @@ export function androidInBrowser(): Platform {
   const plugin = new FakeTrackPlugin();
   // The browser's own answer stands for Android's question.
   plugin.grant = { location: 'granted', coarseLocation: 'granted' };
+  // The journey looks at the service as a device checklist would at `dumpsys activity services`.
+  (globalThis as { __tavrinShell?: FakeTrackPlugin }).__tavrinShell = plugin;
   navigator.geolocation?.watchPosition(
     (p) => plugin.fix(p.coords.latitude, p.coords.longitude),
     () => {},

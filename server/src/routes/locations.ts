@@ -8,11 +8,14 @@ import { endpoint } from './endpoint.js';
 
 /** A saved report's reply, the one most sent (every phone, once a minute): serialised once. */
 const SavedJson = JSON.stringify(envelope(success({})));
+const SavedWatchedJson = JSON.stringify(envelope(success({ watched: 1 as const })));
 
 export function locationRoutes(app: FastifyInstance, s: Services): void {
   endpoint(app, 'reportLocation', async (point, request, reply) => {
-    const result = await reportLocation(s, callerOf(request), point);
-    return result.ok ? reply.type(JsonType).send(SavedJson) : envelope(result);
+    const caller = callerOf(request);
+    const result = await reportLocation(s, caller, point);
+    if (!result.ok) return envelope(result);
+    return reply.type(JsonType).send(s.events.isWatched(caller.id) ? SavedWatchedJson : SavedJson);
   });
   endpoint(
     app,

@@ -1,4 +1,4 @@
-import { type EventData, type EventName, WatchRenewSeconds } from '@tavrin/contract';
+import { type EventData, type EventName, WatchedSeconds, WatchRenewSeconds } from '@tavrin/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { shownPosition } from '../domain/friends.js';
 import { LocationRetentionSeconds } from '../domain/retention.js';
@@ -84,6 +84,8 @@ export class EventHub {
   #deaf = false;
   /** When each user was last told they are watched, by this instance (ms). */
   #toldWatched = new Map<number, number>();
+  /** Until when each user is watched (the clock's seconds), as every instance announces it. */
+  #watchedUntil = new Map<number, number>();
   readonly #placesChanged = new Set<(userIds: number[]) => void>();
   readonly #linksChanged = new Set<(userIds: number[]) => void>();
   readonly #positionsHeard = new Set<(userIds: number[]) => void>();
@@ -214,6 +216,15 @@ export class EventHub {
     this.#announceIds('v', userIds);
   }
 
+  /**
+   * Whether this user is watched now. The report's reply says it, so that a phone sharing with
+   * the screen off, whose stream is closed, reports faster all the same.
+   */
+  isWatched(userId: number): boolean {
+    const until = this.#watchedUntil.get(userId);
+    return until !== undefined && until > this.view.now();
+  }
+
   /** These users' share links changed: every instance looks at the streams that show them. */
   linksChanged(userIds: number[]): void {
     if (userIds.length > 0) this.#announceIds('l', userIds);
@@ -253,6 +264,7 @@ export class EventHub {
       return;
     }
     if (notice.k === 'v') {
+      this.#heardWatched(notice.u);
       this.#watched(notice.u);
       return;
     }
@@ -315,6 +327,20 @@ export class EventHub {
       const position = candidates.has(viewer) ? texts.get(owner) : undefined;
       // Reported before the viewer could see it (an unhide since): not theirs to see.
       if (position && shownNow(since, position.at)) this.#sendUser(viewer, position.text);
+    }
+  }
+
+  #heardWatched(userIds: number[]): void {
+    const now = this.view.now();
+    for (const id of userIds) {
+      // Set again at the end: the map stays in the order its watches end.
+      this.#watchedUntil.delete(id);
+      this.#watchedUntil.set(id, now + WatchedSeconds);
+    }
+    // Bounded by who was watched in the last five minutes: the ended ones at the front go.
+    for (const [id, until] of this.#watchedUntil) {
+      if (until > now) break;
+      this.#watchedUntil.delete(id);
     }
   }
 

@@ -6,7 +6,7 @@ import type {
   LocationResult,
   SharingSession,
 } from './contract';
-import type { LocationPermissions, TrackPluginApi } from './track';
+import type { LocationPermissions, TrackFix, TrackPluginApi } from './track';
 
 /** A client the test drives by hand. */
 export class FakeLocationClient implements LocationClient {
@@ -88,6 +88,7 @@ export class FakeTrackPlugin implements TrackPluginApi {
   /** Every call in the order the bridge took them. */
   readonly calls: string[] = [];
   #question: ((answer: LocationAnswer) => void) | null = null;
+  #last: TrackFix | null = null;
   readonly #listeners = new Map<string, Set<(data: never) => void>>();
 
   /** Android's question is up. */
@@ -150,6 +151,9 @@ export class FakeTrackPlugin implements TrackPluginApi {
     if (!this.#mayLocate)
       throw Object.assign(new Error('定位权限未开启'), { code: 'NOT_AUTHORIZED' });
     this.watching = true;
+    // As the plugin does: the newest fix Android holds, at once.
+    const last = this.#last;
+    if (last) setTimeout(() => this.#emit('fix', last), 0);
   }
 
   async unwatch() {
@@ -197,10 +201,10 @@ export class FakeTrackPlugin implements TrackPluginApi {
     return { remove: async () => void set.delete(listener) };
   }
 
-  /** Android gives a fix (WGS-84): the page hears it only while it watches. */
+  /** Android gives a fix (WGS-84): the page hears it while it watches, or when it starts to. */
   fix(latitude: number, longitude: number): void {
-    if (!this.watching && !this.running) return;
-    this.#emit('fix', { latitude, longitude, accuracy: 10, time: Date.now() });
+    this.#last = { latitude, longitude, accuracy: 10, time: Date.now() };
+    if (this.watching) this.#emit('fix', this.#last);
   }
 
   /** The service sent a report. */

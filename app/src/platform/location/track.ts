@@ -109,7 +109,9 @@ export function trackBackgroundLocation(plugin: TrackPluginApi): BackgroundLocat
   return {
     available: true,
     async start(session) {
-      await plugin.start(session);
+      const answer = await plugin.start(session);
+      // Anything else is another call's answer the bridge handed over: the service did not start.
+      if (answer?.running !== true) throw new Error('location service not started');
     },
     async stop() {
       await plugin.stop().catch(() => undefined);

@@ -293,6 +293,8 @@ export class PositionPart {
   async #startBackground(): Promise<void> {
     const service = platform().backgroundLocation;
     if (!service.available) return;
+    // Started while the location question is up, the call would be handed its answer instead.
+    await this.#asked;
     const token = await SessionToken.read();
     if (token === null || this.reportTimer === null) return;
     try {

@@ -82,7 +82,9 @@ public class TrackPlugin extends Plugin implements TrackHub.Listener {
     }
     watching = true;
     if (TrackHub.service == null) startFrontWatch();
-    Fix last = frontWatch == null ? null : frontWatch.lastKnown();
+    TrackService service = TrackHub.service;
+    Fix last =
+        service != null ? service.current() : frontWatch == null ? null : frontWatch.lastKnown();
     if (last != null) onFix(last);
     call.resolve();
   }
@@ -108,7 +110,12 @@ public class TrackPlugin extends Plugin implements TrackHub.Listener {
       return;
     }
     try {
-      new TokenVault(getContext()).save(token, apiBase, call.getString("version", "0"));
+      TokenVault vault = new TokenVault(getContext());
+      // Another user's fixes never go out with this token (the service, if it runs, drops them).
+      if (TrackHub.service == null && !token.equals(vault.token())) {
+        TrackService.queueFile(getContext()).delete();
+      }
+      vault.save(token, apiBase, call.getString("version", "0"));
       TrackService.start(getContext());
     } catch (Exception notAllowed) {
       // A start from the background (Android 12+ forbids it) or a keystore that will not open.
@@ -127,6 +134,7 @@ public class TrackPlugin extends Plugin implements TrackHub.Listener {
           .startService(new Intent(getContext(), TrackService.class).setAction(TrackService.Stop));
     } else {
       new TokenVault(getContext()).clear();
+      TrackService.queueFile(getContext()).delete();
     }
     if (watching && getActivity() != null) startFrontWatch();
     call.resolve();

@@ -61,6 +61,17 @@ public class TrackService extends Service {
   private final Runnable replan = this::replan;
   private final Runnable flush = this::flush;
 
+  /** The reports the server has not taken yet: the signed-in user's only. */
+  static File queueFile(Context context) {
+    return new File(context.getFilesDir(), "report-queue.tsv");
+  }
+
+  /** The position now, for a map that opens while the service runs. */
+  Fix current() {
+    Tracker t = tracker;
+    return t == null ? null : t.current();
+  }
+
   static void start(Context context) {
     ContextCompat.startForegroundService(context, new Intent(context, TrackService.class).setAction(Start));
   }
@@ -72,7 +83,7 @@ public class TrackService extends Service {
     thread.start();
     handler = new Handler(thread.getLooper());
     vault = new TokenVault(this);
-    queueFile = new QueueFile(new File(getFilesDir(), "report-queue.tsv"));
+    queueFile = new QueueFile(queueFile(this));
     LocationManager manager = (LocationManager) getSystemService(Context.LOCATION_SERVICE);
     source = new FixSource(manager, thread.getLooper(), this::onFix);
     handler.post(
@@ -87,11 +98,18 @@ public class TrackService extends Service {
   @Override
   public int onStartCommand(Intent intent, int flags, int startId) {
     // Within five seconds of the start, whatever follows: Android ends an app that does not.
-    ServiceCompat.startForeground(
-        this,
-        Notices.Ongoing,
-        Notices.ongoing(this),
-        Build.VERSION.SDK_INT >= 29 ? ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION : 0);
+    try {
+      ServiceCompat.startForeground(
+          this,
+          Notices.Ongoing,
+          Notices.ongoing(this),
+          Build.VERSION.SDK_INT >= 29 ? ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION : 0);
+    } catch (RuntimeException notAllowed) {
+      // The location permission was withdrawn (Android 14 refuses a location service without it),
+      // or a start from the background: no sharing until the app is opened again.
+      stopSelf();
+      return START_NOT_STICKY;
+    }
     String action = intent == null ? Start : intent.getAction();
     handler.post(() -> command(action));
     return START_STICKY;
@@ -192,12 +210,13 @@ public class TrackService extends Service {
         watchedLock =
             ((PowerManager) getSystemService(POWER_SERVICE))
                 .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "tavrin:watched");
-        // Bounded by the watch itself: five minutes, renewed only while someone looks.
-        watchedLock.acquire(Tracker.WatchedMs + 10_000);
+        // Not counted: each acquire sets the time-out again, one release ends it.
+        watchedLock.setReferenceCounted(false);
       }
-    } else if (watchedLock != null) {
-      if (watchedLock.isHeld()) watchedLock.release();
-      watchedLock = null;
+      // Bounded by the watch itself: what is left of its five minutes, renewed while someone looks.
+      watchedLock.acquire(tracker.watchedUntil() - now + 10_000);
+    } else if (watchedLock != null && watchedLock.isHeld()) {
+      watchedLock.release();
     }
     AlarmManager alarms = (AlarmManager) getSystemService(ALARM_SERVICE);
     PendingIntent ring = stillHereIntent();

@@ -80,6 +80,11 @@ public final class Tracker {
     if (signedIn()) watchedUntil = now + WatchedMs;
   }
 
+  /** Until when someone watches (ms); in the past when nobody does. */
+  public long watchedUntil() {
+    return watchedUntil;
+  }
+
   public boolean isWatched(long now) {
     return now < watchedUntil;
   }
