@@ -250,6 +250,7 @@ export class PositionPart {
           if (signedIn) this.#startReport();
           else {
             this.#stopReport();
+            void platform().backgroundLocation.stop();
             // The waiting fixes were the signed-out user's.
             void this.queue.clear();
           }
@@ -417,10 +418,12 @@ export class PositionPart {
     this.reportTimer = null;
     this.#background = false;
     this.#stopWatched();
-    void platform().backgroundLocation.stop();
   }
 
-  /** The home screen closed (tests, a reload): nothing of it stays running. */
+  /**
+   * The home screen closed (tests, a reload): nothing of it stays running. The location service
+   * is the session's, not the page's: it goes on, and the next page hands it the token again.
+   */
   dispose(): void {
     this.#stopFollowing?.();
     this.#stopFollowing = null;

@@ -588,6 +588,13 @@ describe('with the location service of the shell', () => {
     expect(reports(sent)).toBe(1);
   });
 
+  it('outlives the page: a reload does not end it (its waiting fixes stay with it)', async () => {
+    const { state, fake } = await startHome({ token: 't', platform: shell() });
+    await vi.advanceTimersByTimeAsync(0);
+    state.unmount();
+    expect(fake.background.running).toBe(true);
+  });
+
   it('signed in later: the service starts then, with that token', async () => {
     const { fake } = await startHome({ platform: shell() });
     expect(fake.background.running).toBe(false);
