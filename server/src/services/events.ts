@@ -1,4 +1,9 @@
-import { type EventData, type EventName, WatchedSeconds, WatchRenewSeconds } from '@tavrin/contract';
+import {
+  type EventData,
+  type EventName,
+  WatchedSeconds,
+  WatchRenewSeconds,
+} from '@tavrin/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { shownPosition } from '../domain/friends.js';
 import { LocationRetentionSeconds } from '../domain/retention.js';
