@@ -66,7 +66,7 @@ final class FixSource {
     stop();
     plan = next;
     for (ProviderRequest r : next) {
-      LocationListener l = new Relay();
+      LocationListener l = new Relay(listener, false);
       try {
         manager.requestLocationUpdates(r.provider, r.intervalMs, r.minDistanceMetres, l, looper);
         running.add(l);
@@ -91,31 +91,19 @@ final class FixSource {
     return best;
   }
 
-  /** One fix from the first provider of the plan, for the "still here" alarm. */
+  /**
+   * One fix from a provider, for the "still here" alarm; answers what ends the request if no fix
+   * came (indoors the GPS would search on for nothing).
+   */
   @SuppressLint("MissingPermission")
-  void once(String provider, Listener once) {
-    LocationListener l =
-        new LocationListener() {
-          @Override
-          public void onLocationChanged(Location location) {
-            manager.removeUpdates(this);
-            once.onFix(fixOf(location));
-          }
-
-          @Override
-          public void onStatusChanged(String p, int status, Bundle extras) {}
-
-          @Override
-          public void onProviderEnabled(String p) {}
-
-          @Override
-          public void onProviderDisabled(String p) {}
-        };
+  Runnable once(String provider, Listener once) {
+    Relay relay = new Relay(once, true);
     try {
-      manager.requestLocationUpdates(provider, 0, 0, l, looper);
+      manager.requestLocationUpdates(provider, 0, 0, relay, looper);
     } catch (IllegalArgumentException | SecurityException refused) {
       // The alarm's time-out answers for it.
     }
+    return () -> manager.removeUpdates(relay);
   }
 
   void stop() {
@@ -124,10 +112,20 @@ final class FixSource {
     plan = new ArrayList<>();
   }
 
+  /** Hands each fix on; a one-shot relay stops its request at the first. */
   private final class Relay implements LocationListener {
+    private final Listener to;
+    private final boolean oneShot;
+
+    Relay(Listener to, boolean oneShot) {
+      this.to = to;
+      this.oneShot = oneShot;
+    }
+
     @Override
     public void onLocationChanged(Location location) {
-      listener.onFix(fixOf(location));
+      if (oneShot) manager.removeUpdates(this);
+      to.onFix(fixOf(location));
     }
 
     // Required before Android 10, whose LocationListener has no defaults.

@@ -244,31 +244,37 @@ public class TrackService extends Service {
             .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "tavrin:still-here");
     lock.acquire(OneFixMs + 20_000);
     boolean[] done = {false};
+    Runnable[] cancel = {null};
     Runnable timedOut =
         () -> {
           if (done[0]) return;
           done[0] = true;
+          if (cancel[0] != null) cancel[0].run();
           int[] b = battery();
           Point p = tracker.onFixTimedOut(System.currentTimeMillis(), b[0], b[1]);
           if (p != null) send(p, lock);
-          else lock.release();
+          else if (lock.isHeld()) lock.release();
           schedule();
         };
     List<ProviderRequest> plan = tracker.plan(factsNow(), now);
     String provider = plan.isEmpty() ? ProviderRequest.Network : plan.get(0).provider;
-    source.once(
-        provider,
-        fix -> {
-          if (done[0]) return;
-          done[0] = true;
-          handler.removeCallbacks(timedOut);
-          int[] b = battery();
-          Point p = tracker.onFix(fix, System.currentTimeMillis(), b[0], b[1]);
-          if (tracker.current() == fix) TrackHub.fix(fix);
-          if (p != null) send(p, lock);
-          else lock.release();
-          schedule();
-        });
+    cancel[0] =
+        source.once(
+            provider,
+            fix -> {
+              if (done[0]) return;
+              done[0] = true;
+              handler.removeCallbacks(timedOut);
+              int[] b = battery();
+              long at = System.currentTimeMillis();
+              Point p = tracker.onFix(fix, at, b[0], b[1]);
+              if (tracker.current() == fix) TrackHub.fix(fix);
+              // A fix the filter refused still leaves the alarm its "still here".
+              else p = tracker.onFixTimedOut(at, b[0], b[1]);
+              if (p != null) send(p, lock);
+              else if (lock.isHeld()) lock.release();
+              schedule();
+            });
     handler.postDelayed(timedOut, OneFixMs);
   }
 
