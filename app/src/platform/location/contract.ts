@@ -48,6 +48,8 @@ export interface BackgroundLocation {
   reportNow(): void;
   /** Told after each report the service sent, with whether the app was in front. */
   onReported(listener: (front: boolean) => void): () => void;
+  /** Told when the server ended the session under the service (it stopped, its token gone). */
+  onSessionEnded(listener: () => void): () => void;
 }
 
 /** The ongoing notification while positions are shared with the screen off. */

@@ -42,6 +42,7 @@ export class FakeBackgroundLocation implements BackgroundLocation {
   watchedCalls = 0;
   reportNowCalls = 0;
   private readonly reported = new Set<(front: boolean) => void>();
+  private readonly ended = new Set<() => void>();
 
   async start(session: SharingSession) {
     if (this.refuse) throw Object.assign(new Error('定位权限未开启'), { code: 'NOT_AUTHORIZED' });
@@ -62,9 +63,19 @@ export class FakeBackgroundLocation implements BackgroundLocation {
     this.reported.add(listener);
     return () => this.reported.delete(listener);
   }
+  onSessionEnded(listener: () => void) {
+    this.ended.add(listener);
+    return () => this.ended.delete(listener);
+  }
   /** The service sent a report. */
   report(front: boolean): void {
     for (const listener of this.reported) listener(front);
+  }
+  /** The server answered the service with 101: it stopped. */
+  endSession(): void {
+    this.running = false;
+    this.session = null;
+    for (const listener of this.ended) listener();
   }
 }
 
@@ -188,10 +199,6 @@ export class FakeTrackPlugin implements TrackPluginApi {
 
   async reportNow() {
     this.calls.push('reportNow');
-  }
-
-  async backgroundGrant() {
-    return { granted: false };
   }
 
   async addListener(event: string, listener: (data: never) => void) {

@@ -38,8 +38,6 @@ export interface TrackPluginApi {
   stop(): Promise<void>;
   watched(): Promise<void>;
   reportNow(): Promise<void>;
-  /** Whether "始终允许" is granted (always true before Android 10). */
-  backgroundGrant(): Promise<{ granted: boolean }>;
   addListener(event: 'fix', listener: (fix: TrackFix) => void): Promise<PluginListenerHandle>;
   addListener(
     event: 'fixError',
@@ -49,6 +47,8 @@ export interface TrackPluginApi {
     event: 'report',
     listener: (report: { stored: boolean; front: boolean }) => void,
   ): Promise<PluginListenerHandle>;
+  /** The server answered the service that the session is over. */
+  addListener(event: 'signedOut', listener: () => void): Promise<PluginListenerHandle>;
 }
 
 /** The plugin's refusal for a missing location permission. */
@@ -103,8 +103,12 @@ export function createTrackLocationClient(plugin: TrackPluginApi): LocationClien
 /** The location service: it reports from sign-in to sign-out, the page's timers no longer do. */
 export function trackBackgroundLocation(plugin: TrackPluginApi): BackgroundLocation {
   const reported = new Set<(front: boolean) => void>();
+  const ended = new Set<() => void>();
   void plugin.addListener('report', (report) => {
     for (const listener of [...reported]) listener(report.front);
+  });
+  void plugin.addListener('signedOut', () => {
+    for (const listener of [...ended]) listener();
   });
   return {
     available: true,
@@ -122,6 +126,10 @@ export function trackBackgroundLocation(plugin: TrackPluginApi): BackgroundLocat
       reported.add(listener);
       return () => reported.delete(listener);
     },
+    onSessionEnded(listener) {
+      ended.add(listener);
+      return () => ended.delete(listener);
+    },
   } satisfies BackgroundLocation;
 }
 
@@ -135,4 +143,5 @@ export const noBackgroundLocation: BackgroundLocation = {
   watched: () => {},
   reportNow: () => {},
   onReported: () => () => {},
+  onSessionEnded: () => () => {},
 };

@@ -262,6 +262,11 @@ export class PositionPart {
         platform().backgroundLocation.onReported((front) => {
           if (!front) this.reportedInBackground();
         }),
+        // The session is over on the server: the phone signs out too rather than look shared.
+        platform().backgroundLocation.onSessionEnded(() => {
+          this.#background = false;
+          void Session.signOut();
+        }),
         // One source of fixes at a time: behind, the screen-off service alone (its distance
         // filter keeps the GPS from running for nothing); in front, the watch again.
         platform().lifecycle.onForegroundChange((front) => {

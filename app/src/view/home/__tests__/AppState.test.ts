@@ -595,6 +595,14 @@ describe('with the location service of the shell', () => {
     expect(fake.background.running).toBe(true);
   });
 
+  it('the server ending the session under the service signs the phone out', async () => {
+    const { fake, preferences } = await startHome({ token: 't', platform: shell() });
+    await vi.advanceTimersByTimeAsync(0);
+    fake.background.endSession();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await preferences.getInstance()).getString('QV-TOKEN')).toBeNull();
+  });
+
   it('signed in later: the service starts then, with that token', async () => {
     const { fake } = await startHome({ platform: shell() });
     expect(fake.background.running).toBe(false);

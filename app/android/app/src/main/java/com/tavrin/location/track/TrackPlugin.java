@@ -159,16 +159,6 @@ public class TrackPlugin extends Plugin implements TrackHub.Listener {
     call.resolve(new JSObject().put("running", TrackHub.service != null));
   }
 
-  /** The settings page's answer to "始终允许", for the page's question of it. */
-  @PluginMethod
-  public void backgroundGrant(PluginCall call) {
-    boolean granted =
-        Build.VERSION.SDK_INT < 29
-            || getContext().checkSelfPermission(Manifest.permission.ACCESS_BACKGROUND_LOCATION)
-                == android.content.pm.PackageManager.PERMISSION_GRANTED;
-    call.resolve(new JSObject().put("granted", granted));
-  }
-
   private void startFrontWatch() {
     if (frontWatch != null || !mayLocate()) return;
     LocationManager manager = (LocationManager) getContext().getSystemService(Context.LOCATION_SERVICE);
