@@ -23,6 +23,7 @@ import { settingsRoutes } from './routes/settings.js';
 import { shareRoutes } from './routes/share.js';
 import { webRoutes } from './routes/web.js';
 import { createServices } from './services/context.js';
+import type { EventHub } from './services/events.js';
 import { scheduleSilenceChecks } from './services/friendAlerts.js';
 import { redisBus } from './services/redisBus.js';
 import { pruneExpired, schedulePrune } from './services/retention.js';
@@ -57,6 +58,44 @@ export interface Server {
 }
 
 /** Builds the whole server: API, web pages and the built app. Tests build one per case. */
+/**
+ * The Redis bus, listening and checked: an announced probe must come back. One that Redis answers
+ * but never hears back would lose every event, so the database's notices carry them instead (said
+ * as an error); an unreachable Redis stays the bus, deaf until it answers, as every instance
+ * sharing it does.
+ */
+async function listenOverRedis(app: FastifyInstance, url: string) {
+  const bus = await redisBus(url, app.log);
+  let hub: EventHub | null = null;
+  let deaf = false;
+  await bus.listen({
+    event: (notice) => hub?.received(notice),
+    hearing: () => {
+      deaf = false;
+      hub?.hearing();
+    },
+    deaf: () => {
+      deaf = true;
+      hub?.deaf();
+    },
+  });
+  const check = await bus.selfCheck(3000);
+  if (check === 'unheard') {
+    app.log.error('events announced over Redis are not heard back: the database carries them');
+    await bus.close();
+    return null;
+  }
+  app.addHook('onClose', () => bus.close());
+  return {
+    bus,
+    /** The hub hears the bus from now on, deaf if the bus is. */
+    attach(events: EventHub) {
+      hub = events;
+      if (deaf) events.deaf();
+    },
+  };
+}
+
 export async function buildServer(options: BuildOptions): Promise<Server> {
   const { config } = options;
   const app = createFastify(config, options);
@@ -76,17 +115,10 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   app.addHook('onClose', async () => store.close());
 
   // Several instances that share a Redis send events through it; otherwise through the store.
-  const redis = config.redisUrl ? await redisBus(config.redisUrl, app.log) : null;
-  const services = createServices(app, store, { ...options, bus: redis ?? store.listener });
+  const redis = config.redisUrl ? await listenOverRedis(app, config.redisUrl) : null;
+  const services = createServices(app, store, { ...options, bus: redis?.bus ?? store.listener });
+  redis?.attach(services.events);
   await hearListener(services, store.listener, redis !== null);
-  if (redis) {
-    app.addHook('onClose', () => redis.close());
-    await redis.listen({
-      event: (notice) => services.events.received(notice),
-      hearing: () => services.events.hearing(),
-      deaf: () => services.events.deaf(),
-    });
-  }
   // Once the notices of watch changes are heard: one made meanwhile is not missed.
   await Promise.all([services.places.start(), services.friendAlerts.start()]);
   schedulePrune(app, services);
