@@ -1,7 +1,15 @@
 import { MaxLiveShareLinks, ShareLinksPerDay } from '@tavrin/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStream, settle } from './eventStream.js';
-import { call, friendsAB, Phones, secrets, startServer, type TestServer } from './helper.js';
+import {
+  call,
+  capturedLog,
+  friendsAB,
+  Phones,
+  secrets,
+  startServer,
+  type TestServer,
+} from './helper.js';
 
 let t: TestServer;
 afterEach(() => t?.close());
@@ -26,6 +34,27 @@ const page = (token: string) => t.server.app.inject({ method: 'GET', url: `/s/${
 
 const report = (token: string, lat: number, lng: number) =>
   t.get('reportLocation', { lat, lng, position: '某地' }, token);
+
+describe('a link’s token in the log', () => {
+  it('is never written, however the address was mistyped', async () => {
+    t = await startServer();
+    const { a } = await friendsAB(t);
+    const { token } = await share(a);
+    for (const url of [
+      `/s/${token}`,
+      `/S/${token}`,
+      `//s/${token}`,
+      `/api//share/${token}`,
+      `/API/Share/${token}/events`,
+      `/sx/${token}?from=wechat`,
+    ]) {
+      await t.server.app.inject({ method: 'GET', url });
+    }
+    await settle();
+    expect(capturedLog.filter((line) => line.includes(token))).toEqual([]);
+    expect(capturedLog.some((line) => line.includes('"url":"/S/…"'))).toBe(true);
+  });
+});
 
 describe('what a link shows, and when', () => {
   type Case = {

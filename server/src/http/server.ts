@@ -55,12 +55,16 @@ function stdoutLog() {
 }
 
 /** Query strings are left out of logged addresses: they carry positions. */
-/** A share link's token is the link: the log keeps where it was asked, never which one. */
-const ShareToken = /^(\/s\/|\/api\/share\/)[^/?]*/;
+/**
+ * A share link's token is the link: the log keeps where it was asked, never which one, also for
+ * an address mistyped (another case, a doubled slash), and any segment as long as a token.
+ */
+const ShareToken = /^(\/+(?:api\/+)?(?:s|share)\/+)[^/?]*/i;
+const TokenLong = /(?<=\/)[A-Za-z0-9_-]{20,}(?=\/|$)/g;
 
 const requestSerializer = (req: { method: string; url: string; ip?: string }) => ({
   method: req.method,
-  url: decodedPath(req.url).replace(ShareToken, '$1…'),
+  url: decodedPath(req.url).replace(ShareToken, '$1…').replace(TokenLong, '…'),
 });
 
 /**
