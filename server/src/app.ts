@@ -101,12 +101,6 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   const app = createFastify(config, options);
   registerValidation(app);
 
-  if (config.production && !config.publicUrl) {
-    app.log.warn(
-      "PUBLIC_URL is not set: avatar, share and FAQ addresses follow each request's Host header",
-    );
-  }
-
   const store = await openStore({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,

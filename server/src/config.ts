@@ -179,6 +179,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
   }
   const publicUrl = url(env, 'PUBLIC_URL');
+  // A call for help texts a link to other people under the service's name: taken from a
+  // request's Host header, a caller could have any address sent to their contacts.
+  if (!publicUrl && (production || gatewayRaw === 'webhook')) {
+    throw new ConfigError(
+      'PUBLIC_URL is required in production and with SMS_GATEWAY=webhook: the links sent by SMS come from it',
+    );
+  }
   const releaseVersion = integer(env, 'RELEASE_VERSION', 0, 0, 1_000_000_000);
   const releaseUrl = url(env, 'RELEASE_APP_URL');
   if (releaseVersion > 0 && !releaseUrl) {

@@ -105,13 +105,12 @@ describe('addresses the service gives out', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });
 
-  it('warns at start in production when PUBLIC_URL is unset', async () => {
-    const before = capturedLog.length;
-    const t = await startServer({
-      env: { NODE_ENV: 'production', SMS_GATEWAY: 'outbox' },
-    });
-    await t.close();
-    expect(capturedLog.slice(before).join('')).toContain('PUBLIC_URL is not set');
+  it.each([
+    { NODE_ENV: 'production', SMS_GATEWAY: 'outbox' },
+    { SMS_GATEWAY: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send' },
+  ])('refuses to start without PUBLIC_URL where SMS reach people (%o)', (env) => {
+    expect(() => loadConfig(env)).toThrow(/PUBLIC_URL/);
+    expect(() => loadConfig({ ...env, PUBLIC_URL: 'https://tavrin.example' })).not.toThrow();
   });
 });
 

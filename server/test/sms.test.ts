@@ -19,7 +19,9 @@ describe('webhook SMS gateway', () => {
     });
     await new Promise<void>((resolve) => hook.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/sms`;
-    const t = await startServer({ env: { SMS_GATEWAY: 'webhook', SMS_WEBHOOK_URL: url } });
+    const t = await startServer({
+      env: { SMS_GATEWAY: 'webhook', SMS_WEBHOOK_URL: url, PUBLIC_URL: 'https://tavrin.example' },
+    });
     try {
       expect((await t.post('sendSmsCode', { phone: '13812345678' })).code).toBe(200);
       expect(received).toEqual([
