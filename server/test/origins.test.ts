@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { capturedLog, startServer, type TestServer } from './helper.js';
+import { startServer, type TestServer } from './helper.js';
 
 describe('calls from another origin', () => {
   let t: TestServer;
