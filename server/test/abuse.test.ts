@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MessageKind } from '../src/domain/messages.js';
 import { ExportsPerHour } from '../src/services/accountData.js';
-import { Daily, NoMoreHelpSmsToday } from '../src/services/emergency.js';
+import { Daily, NoMoreHelpSmsToday, NoMoreHelpToday } from '../src/services/emergency.js';
 import { BatchesPerHour } from '../src/services/locations.js';
 import { ExportPageRows } from '../src/store/tables/reads.js';
 import {
@@ -68,6 +68,25 @@ describe('calls for help within bounds', () => {
     }
     const help = (await messagesOf(b)).filter((m) => m.type === MessageKind.help);
     expect(help).toHaveLength(4);
+  });
+
+  it('a contact is messaged in the app at most its day’s share; past it the caller is told', async () => {
+    const { a, b } = await friendsAB(t);
+    await t.post('addLinkman', { phone: Phones.B }, a);
+    for (let call = 0; call < Daily.helpMessagesPerCallerAndContact; call++) {
+      t.clock.advance(61);
+      await t.get('forHelp', {}, a);
+    }
+    t.clock.advance(61);
+    expect(await t.get('forHelp', {}, a)).toMatchObject({ code: 429, msg: NoMoreHelpToday });
+    const help = (await messagesOf(b)).filter((m) => m.type === MessageKind.help);
+    expect(help).toHaveLength(Daily.helpMessagesPerCallerAndContact);
+    // The call that reached nobody is not counted: the next second says the same, not "wait a
+    // minute", and a new day's first call goes.
+    t.clock.advance(1);
+    expect(await t.get('forHelp', {}, a)).toMatchObject({ code: 429, msg: NoMoreHelpToday });
+    t.clock.advance(day);
+    expect((await t.get('forHelp', {}, a)).code).toBe(200);
   });
 
   it('a number gets at most its day’s help SMS, however many callers name it, side by side', async () => {

@@ -89,6 +89,15 @@ describe('watches and their alerts', () => {
       }[]
     ).filter((m) => m.message.includes('地点提醒'));
     expect(notices.map((m) => m.message)).toEqual([`${Phones.A} 为您设置了地点提醒：家`]);
+    // Places made, watched and deleted over and over: no notice more that day.
+    for (let i = 0; i < 3; i++) {
+      const again = await watchB();
+      expect((await t.post('delPlace', { id: again }, f.a)).code).toBe(200);
+    }
+    const after = (
+      (await t.get('getMyMessageList', {}, f.b)).data.messageList as { message: string }[]
+    ).filter((m) => m.message.includes('地点提醒'));
+    expect(after).toHaveLength(1);
     expect((await t.get('getWatchersOfMe', {}, f.b)).data.watchers).toEqual([
       { watcher_phone: Phones.A, place_name: '家' },
     ]);

@@ -30,6 +30,11 @@ export const Daily = {
   helpSmsPerCallerAndNumber: 3,
   /** Help SMS one number receives from all callers together: far above what a family sends. */
   helpSmsPerNumber: 50,
+  /**
+   * In-app help messages one caller may send one contact: past the SMS, calls still reach the
+   * family in the app, but a stranger named as a contact is not messaged a call a minute.
+   */
+  helpMessagesPerCallerAndContact: 10,
   /** Contacts added, deleted ones included. */
   linkmanAdditions: 20,
 } as const;
@@ -187,6 +192,8 @@ export function helpSmsText(
 
 /** The fourth call of a day and later: the same words whether any contact has an account. */
 export const NoMoreHelpSmsToday = `每天最多发送${Daily.helpCallsWithSms}次求助短信，本次仅通过App消息通知使用Tavrin定位的紧急联系人，请直接拨打电话联系`;
+/** Past the in-app messages too (counted for every contact, so the words tell nothing either). */
+export const NoMoreHelpToday = '今天的求助次数已用完，请直接拨打电话联系您的紧急联系人';
 
 /**
  * Sends the call for help to every contact by SMS, and as a message to those who are users. The
@@ -220,9 +227,13 @@ export async function callForHelp(
   const smsText = helpSmsText(caller.phone, me, s.config.displayTimeZone, link?.url);
 
   let reached = 0;
+  let messaged = 0;
   // In the app first: a message is written at once, an SMS and a push wait on their gateways.
   const told: string[] = [];
   for (const contact of contacts) {
+    // Claimed for every contact, with an account or not: what is left tells nothing of which.
+    if (!(await claimHelpMessage(s, caller.phone, contact.linkman_phone, now))) continue;
+    messaged++;
     if (contact.user_id === null) continue;
     const added = await insertHelpMessage(s, contact.user_id, text, now);
     if (added.length === 0) continue;
@@ -244,7 +255,13 @@ export async function callForHelp(
       .toAlias(alias, { title: '求助消息', description: text, type: MessageKind.help })
       .catch((error: unknown) => s.log.warn({ err: error }, 'push failed'));
   }
-  if (!claimed.withSms) return failure(Code.tooOften, NoMoreHelpSmsToday);
+  if (!claimed.withSms) {
+    if (messaged > 0) return failure(Code.tooOften, NoMoreHelpSmsToday);
+    // Nobody could be told anything: the call is not counted, and its link goes.
+    await limits.forget(s.db, 'help_call', caller.phone, now);
+    if (link) await revokeShareLink(s, caller, link.id);
+    return failure(Code.tooOften, NoMoreHelpToday);
+  }
   if (reached === 0) {
     // Nothing reached anybody: let the caller try again at once.
     await limits.forget(s.db, 'help_call', caller.phone, now);
@@ -290,6 +307,27 @@ async function insertHelpMessage(
     if (!isForeignKeyViolation(error)) throw error;
     return [];
   }
+}
+
+/** One more in-app help message from the caller to the contact's number today. */
+async function claimHelpMessage(
+  s: Services,
+  from: string,
+  phone: string,
+  now: number,
+): Promise<boolean> {
+  const pair = `${from}>${phone}`;
+  return inTransaction(s.db, async (trx) => {
+    await lockKeys(trx, [`help-msg:${pair}`]);
+    if (
+      (await limits.countSince(trx, 'help_msg_pair', pair, now - Day)) >=
+      Daily.helpMessagesPerCallerAndContact
+    ) {
+      return false;
+    }
+    await limits.record(trx, 'help_msg_pair', pair, now);
+    return true;
+  });
 }
 
 /**

@@ -127,7 +127,8 @@ export async function tellWatched(
 /**
  * Watches a friend at one of the caller's places (arrivals, departures or both); neither removes
  * the watch. A new watch tells the friend, by a system message, who watches them where: once a
- * day per place, however often the watch is switched off and on.
+ * day from each watcher, however many places and however often the watch is switched off and on
+ * (the friend's list of who watches them where says the rest).
  */
 export async function setWatch(
   s: Services,
@@ -165,7 +166,9 @@ export async function setWatch(
     });
     return success(
       await tellWatched(trx, {
-        told: `${place_id}:${friend_uid}`,
+        // By watcher and friend, not by place: a place made, watched and deleted over and over
+        // would otherwise send a notice each time.
+        told: `${caller.id}:${friend_uid}`,
         friend: friend_uid,
         text: `${caller.phone} 为您设置了地点提醒：${own.name}`,
         now,

@@ -17,13 +17,18 @@ export type LimitKind =
   | 'help_sms'
   /** A help SMS, keyed "caller's number>number". */
   | 'help_sms_pair'
+  /** An in-app help message, keyed "caller's number>contact's number". */
+  | 'help_msg_pair'
   /** A sign-in code, keyed "number|address asking". */
   | 'sms_code'
   /** A batch of queued fixes, keyed by the user's number. */
   | 'report_batch'
   /** An export of the user's data, keyed by the user's number. */
   | 'export'
-  /** The "set a place alert for you" notice, keyed "place:friend". */
+  /**
+   * A watcher's notice to a friend of a watch: a place's, keyed "watcher:friend" (once "place:
+   * friend"), or the phone alerts', keyed "alerts:watcher:friend".
+   */
   | 'watch_notice'
   /** A share link made, keyed by the owner's number. */
   | 'share_link';
