@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SilentSeconds } from '../src/domain/friendAlerts.js';
+import { LowBatteryRepeatSeconds, SilentSeconds } from '../src/domain/friendAlerts.js';
 import { openStream } from './eventStream.js';
 import { engine, friendsAB, Phones, startServer, type TestServer } from './helper.js';
 
@@ -85,20 +85,25 @@ describe('the battery on the card', () => {
 });
 
 describe('low battery alerts', () => {
-  // Each step one report of B's: a level, and "c" while charging.
-  it.each<[string, (number | `${number}c`)[], number]>([
+  // Each step one report of B's: a level, "c" while charging; "6h" six hours pass.
+  it.each<[string, (number | `${number}c` | '6h')[], number]>([
     ['once per discharge, not again lower', [40, 14, 13, 10], 1],
     ['at 15 itself', [15], 1],
     ['not above 15', [16, 20], 0],
     ['not again after a rise that stays under 30', [14, 25, 14], 1],
-    ['again after a rise above 30', [14, 31, 14], 2],
-    ['again after charging', [14, '14c', 13], 2],
+    ['again after a rise above 30, six hours on', [14, 31, '6h', 14], 2],
+    ['again after charging, six hours on', [14, '14c', '6h', 13], 2],
+    ['not again within six hours, however the battery swings', [10, 50, 10, 50, 10, '14c', 9], 1],
     ['not while charging', ['10c', '5c'], 0],
   ])('%s', async (_name, steps, told) => {
     t = await startServer();
     const f = await friendsAB(t);
     await alertOnB(f);
     for (const step of steps) {
+      if (step === '6h') {
+        t.clock.advance(LowBatteryRepeatSeconds);
+        continue;
+      }
       const charging = typeof step === 'string';
       await bReports(f, Number.parseInt(String(step), 10), charging ? 1 : 0);
       await settled();
@@ -201,6 +206,9 @@ describe('low battery alerts across instances', () => {
       };
       await both(80, other);
       await both(14, t);
+      // The next discharge, past the hours between two told lows.
+      t.clock.advance(LowBatteryRepeatSeconds);
+      other.clock.advance(LowBatteryRepeatSeconds);
       await both(80, other);
       await both(14, t);
       expect(await alertsOf(f.a)).toHaveLength(2);

@@ -5,6 +5,8 @@ import { isCoordinatesOnly } from './coordinates.js';
 
 /** At or below this while not charging, the battery is low. */
 export const LowBatteryPercent = 15;
+/** A low battery is told once a discharge, and once in this many seconds at most. */
+export const LowBatteryRepeatSeconds = 6 * 3600;
 /** Above this, or charging, a discharge is over: the next low one alerts again. */
 export const RecoveredBatteryPercent = 30;
 /** A phone that reported and then sent nothing for this long is silent. */

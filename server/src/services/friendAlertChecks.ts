@@ -1,4 +1,10 @@
-import { batteryTurn, lowBatteryText, SilentSeconds, silentText } from '../domain/friendAlerts.js';
+import {
+  batteryTurn,
+  LowBatteryRepeatSeconds,
+  lowBatteryText,
+  SilentSeconds,
+  silentText,
+} from '../domain/friendAlerts.js';
 import { MessageKind } from '../domain/messages.js';
 import { LocationRetentionSeconds } from '../domain/retention.js';
 import { shownNow } from '../domain/visibility.js';
@@ -93,7 +99,8 @@ export class FriendAlerts {
       if (!(await this.#shown(userId, alert.watcher_id, report.at))) continue;
       const name = await friends.nameFor(this.s.db, alert.watcher_id, userId);
       if (name === null) continue;
-      if (!(await alerts.claimLowBattery(this.s.db, alert.id))) continue;
+      const since = report.at - LowBatteryRepeatSeconds;
+      if (!(await alerts.claimLowBattery(this.s.db, alert.id, report.at, since))) continue;
       told = true;
       await tellWatcher(this.s, alert.watcher_id, {
         kind: MessageKind.device,

@@ -168,6 +168,8 @@ export interface FriendAlertsTable {
   silent: number;
   /** 1 once a low battery was told, until the battery recovers or charges. */
   low_alerted: Generated<number>;
+  /** When a low battery was last told; null before any. */
+  low_alerted_at: number | null;
   /** The friend's last position time that a silence was told after; null before any. */
   silent_alerted_for: number | null;
   created_at: number;

@@ -399,6 +399,13 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0011_low_battery_told_at': {
+      async up(db: Kysely<unknown>) {
+        // When a low battery was last told: a battery swinging across the marks is told once in
+        // a while, not at every swing.
+        await db.schema.alterTable('friend_alerts').addColumn('low_alerted_at', time).execute();
+      },
+    },
   };
 }
 

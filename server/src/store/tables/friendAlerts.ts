@@ -106,14 +106,25 @@ export function lowBatteryUntold(db: Db, friendId: number) {
     .execute();
 }
 
-/** Claims one alert's low battery for this discharge; true when this call did. */
-export async function claimLowBattery(db: Db, id: number): Promise<boolean> {
+/**
+ * Claims one alert's low battery for this discharge, if none was told since `toldBefore`; true
+ * when this call did.
+ */
+export async function claimLowBattery(
+  db: Db,
+  id: number,
+  at: number,
+  toldBefore: number,
+): Promise<boolean> {
   const claimed = await db
     .updateTable('friend_alerts')
-    .set({ low_alerted: 1 })
+    .set({ low_alerted: 1, low_alerted_at: at })
     .where('id', '=', id)
     .where('low_alerted', '=', 0)
     .where('low_battery', '=', 1)
+    .where((eb) =>
+      eb.or([eb('low_alerted_at', 'is', null), eb('low_alerted_at', '<=', toldBefore)]),
+    )
     .executeTakeFirst();
   return Number(claimed.numUpdatedRows) === 1;
 }
