@@ -1,5 +1,6 @@
 import { WatchedSeconds } from '@tavrin/contract';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FastReportsPerDaySeconds } from '../src/services/watching.js';
 import { openStream, settle } from './eventStream.js';
 import { friendsAB, Phones, startServer, type TestServer } from './helper.js';
 
@@ -43,6 +44,43 @@ describe('a friend on screen', () => {
     expect(await report()).toEqual({ watched: 1 });
     t.clock.advance(WatchedSeconds);
     expect(await report()).toEqual({});
+  });
+
+  it('keeps a phone fast 30 minutes a day at most, and never on a low battery', async () => {
+    t = await startServer();
+    const { a, b, uidA } = await friendsAB(t);
+    const report = async (battery?: number) =>
+      (
+        await t.get(
+          'reportLocation',
+          {
+            lat: 39.9,
+            lng: 116.4,
+            position: '北京',
+            ...(battery === undefined ? {} : { battery }),
+          },
+          a,
+        )
+      ).data;
+    // B looks at A the whole time; the phone is told a renewal a minute.
+    const fastAt: number[] = [];
+    for (let minute = 0; minute < 40; minute++) {
+      expect((await t.post('watchFriend', { friend_uid: uidA }, b)).code).toBe(200);
+      await settle();
+      t.clock.advance(30);
+      if ((await report()).watched === 1) fastAt.push(minute);
+      t.clock.advance(30);
+    }
+    expect(fastAt).toEqual(Array.from({ length: FastReportsPerDaySeconds / 60 }, (_, i) => i));
+
+    // The next day, at 15 %: not told at all.
+    t.clock.advance(24 * 3600);
+    await report(15);
+    t.clock.advance(10);
+    expect((await t.post('watchFriend', { friend_uid: uidA }, b)).code).toBe(200);
+    await settle();
+    t.clock.advance(10);
+    expect(await report(15)).toEqual({});
   });
 
   it('never tells a phone that hides from the watcher, and a stranger gets not found', async () => {

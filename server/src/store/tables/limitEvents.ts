@@ -31,7 +31,9 @@ export type LimitKind =
    */
   | 'watch_notice'
   /** A share link made, keyed by the owner's number. */
-  | 'share_link';
+  | 'share_link'
+  /** A phone told it is watched (it reports faster for a while), keyed by its user's id. */
+  | 'watched';
 
 export async function countSince(
   db: Db,
