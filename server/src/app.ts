@@ -2,7 +2,7 @@ import { HeartbeatSeconds } from '@tavrin/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { registerAuth } from './http/auth.js';
-import { guardConnections, unguarded } from './http/connections.js';
+import { guardConnections, ProvenSocketsPerAccount, unguarded } from './http/connections.js';
 import { registerCors } from './http/cors.js';
 import { registerEarlyRefusals } from './http/earlyRefusal.js';
 import { registerDraining, registerErrors } from './http/errors.js';
@@ -129,6 +129,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     ? unguarded
     : guardConnections(app.server, {
         perAddress: config.limits.idleSocketsPerIp,
+        perAccount: ProvenSocketsPerAccount,
+        total: config.limits.sockets,
         idleMs: options.idleSocketMs ?? 10_000,
       });
   // Auth before any /api route is registered: the hook decides before the handler is reached.

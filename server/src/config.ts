@@ -49,6 +49,8 @@ export interface Config {
     idleSocketsPerIp: number;
     /** Event streams this instance holds at most: below the open-file limit, room left for requests. */
     eventStreams: number;
+    /** Connections this instance holds at most: the open-file limit less room for the rest. */
+    sockets: number;
     /** Sessions one instance holds in memory (44 bytes a slot, with a quarter or more of the slots kept free). */
     sessionCacheEntries: number;
   };
@@ -233,6 +235,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       unknownNumbersPerHour: integer(env, 'UNKNOWN_NUMBERS_PER_HOUR', 10, 1, 1_000_000),
       idleSocketsPerIp: integer(env, 'IDLE_SOCKETS_PER_IP', 100, 1, 1_000_000),
       eventStreams: integer(env, 'MAX_EVENT_STREAMS', defaultEventStreams(), 1, 10_000_000),
+      sockets: defaultSockets(),
       sessionCacheEntries: integer(
         env,
         'SESSION_CACHE_ENTRIES',
@@ -244,19 +247,34 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
+/** The process's soft open-file limit, or null where it cannot be read. */
+function openFileLimit(): number | null {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    if (soft) return Number(soft);
+  } catch {
+    // Not Linux: no /proc.
+  }
+  return null;
+}
+
 /**
  * Half the process's open-file limit (each stream holds a socket), so that requests, the database
  * and the files served always find descriptors; 10,000 where the limit cannot be read.
  */
 function defaultEventStreams(): number {
-  try {
-    const limits = readFileSync('/proc/self/limits', 'utf8');
-    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
-    if (soft) return Math.max(1, Math.floor(Number(soft) / 2));
-  } catch {
-    // Not Linux: no /proc.
-  }
-  return 10_000;
+  const limit = openFileLimit();
+  return limit === null ? 10_000 : Math.max(1, Math.floor(limit / 2));
+}
+
+/**
+ * The open-file limit less what the database, its threads, the log and the files being served
+ * hold (a tenth, at least 64): past it the oldest idle connection without a token goes.
+ */
+function defaultSockets(): number {
+  const limit = openFileLimit();
+  return limit === null ? 20_000 : Math.max(16, limit - Math.max(64, Math.floor(limit / 10)));
 }
 
 /** For the process entries: the settings, or the wrong one named and exit code 2. */

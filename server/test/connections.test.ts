@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { addressKey, ProvenSocketsPerAccount } from '../src/http/connections.js';
 import { StreamsPerUser } from '../src/services/events.js';
 import { openStream, settle } from './eventStream.js';
 import { Phones, phoneNumber, startServer, type TestServer } from './helper.js';
@@ -33,7 +34,8 @@ describe('connections without a valid token', () => {
     const idle = [];
     for (let i = 0; i < 6; i++) idle.push(await socketTo(base));
     await wait(100);
-    expect(idle.map((s) => s.closed())).toEqual([false, false, false, false, false, true]);
+    // One more closes the address's oldest idle one: a neighbour behind the same address gets in.
+    expect(idle.map((s) => s.closed())).toEqual([true, false, false, false, false, false]);
     await wait(700);
     expect(idle.every((s) => s.closed())).toBe(true);
 
@@ -48,6 +50,46 @@ describe('connections without a valid token', () => {
       tokenless: true,
     });
     proven.socket.destroy();
+  });
+});
+
+describe('an address shared, an account greedy', () => {
+  it.each([
+    ['198.51.100.7', '198.51.100.7'],
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:0::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it('idle sockets held by one client never shut out a neighbour’s request', async () => {
+    t = await startServer({ env: { IDLE_SOCKETS_PER_IP: '5' }, idleSocketMs: 60_000 });
+    const base = await t.listen();
+    const token = await t.signIn(Phones.A);
+    const held = [];
+    for (let i = 0; i < 20; i++) held.push(await socketTo(base));
+    const reply = await fetch(`${base}/api/getUserInfo`, { headers: { 'qv-token': token } });
+    expect(((await reply.json()) as { code: number }).code).toBe(200);
+    for (const s of held) s.socket.destroy();
+  });
+
+  it(`an account keeps ${ProvenSocketsPerAccount} proven sockets: one more closes its oldest idle one`, async () => {
+    t = await startServer();
+    const base = await t.listen();
+    const token = await t.signIn(Phones.A);
+    const sockets = [];
+    for (let i = 0; i < ProvenSocketsPerAccount + 6; i++) {
+      const s = await socketTo(base);
+      s.socket.write(`GET /api/getUserInfo HTTP/1.1\r\nHost: x\r\nqv-token: ${token}\r\n\r\n`);
+      await wait(20);
+      sockets.push(s);
+    }
+    await wait(200);
+    expect(sockets.map((s) => s.closed())).toEqual(sockets.map((_, i) => i < 6));
+    for (const s of sockets) s.socket.destroy();
   });
 });
 

@@ -46,13 +46,13 @@ export function registerAuth(
     const found = sessionCaller(services, token);
     if (!(found instanceof Promise)) {
       request.caller = found;
-      connections.proven(request.raw);
+      connections.proven(request.raw, found.id);
       return done();
     }
     found.then((caller) => {
       if (!caller) return refuse(reply);
       request.caller = caller;
-      connections.proven(request.raw);
+      connections.proven(request.raw, caller.id);
       done();
     }, done);
   });
