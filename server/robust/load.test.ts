@@ -7,7 +7,9 @@ import { call, scratchDir, scratchPostgres, seedUsers, startInstance } from './i
  * friend list, tracks and the rest among them. Every answer must be a success (or, for a report
  * sooner than 5 s after the user's last stored one, the refusal that says so) and none slow.
  */
-const Users = 300;
+// Enough that each comes round at a pace a script might, not past what an account's budget
+// gives: the test is of the server's pace, not of the budget's refusals.
+const Users = 2000;
 const Clients = 100;
 const Seconds = 15;
 const SlowestMs = 1000;

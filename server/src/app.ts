@@ -1,6 +1,7 @@
 import { HeartbeatSeconds } from '@tavrin/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
+import { AccountBudget, registerAccountBudget } from './http/accountBudget.js';
 import { registerAuth } from './http/auth.js';
 import { guardConnections, ProvenSocketsPerAccount, unguarded } from './http/connections.js';
 import { registerCors } from './http/cors.js';
@@ -135,6 +136,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       });
   // Auth before any /api route is registered: the hook decides before the handler is reached.
   registerAuth(app, services, connections);
+  // After auth, which names the caller; before the routes, which take its hooks as they are added.
+  registerAccountBudget(app, new AccountBudget(services.now));
   // Before the routes, which it gives their hook as they are added; the hook runs after auth's,
   // which names the caller whose bound it looks up.
   registerEarlyRefusals(app);

@@ -36,7 +36,8 @@ export function accountRoutes(app: FastifyInstance, s: Services, avatarUrl: Avat
       const result = await exportAccount(s, callerOf(request));
       return result.ok ? reply.type(JsonType).send(result.data) : envelope(result);
     },
-    { refuseEarly: (request) => exportsCooled(s, callerOf(request)) },
+    // A whole account's data: the cost of many requests.
+    { refuseEarly: (request) => exportsCooled(s, callerOf(request)), cost: 30 },
   );
   endpoint(app, 'getUserInfo', async (_params, request) =>
     envelope(await getUserInfo(s, callerOf(request), avatarUrl(request))),

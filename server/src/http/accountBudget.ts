@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify';
+import { Code, failure } from '../domain/result.js';
+import { envelope } from './envelope.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What the request costs before its reply (1 unless said); its reply's size adds to it. */
+    cost?: number;
+  }
+}
+
+/** What one account may spend at once, and what comes back each second. */
+export const BudgetBurst = 300;
+export const BudgetPerSecond = 5;
+/** A reply costs one more for each this many bytes: a long track or list is several requests. */
+const BytesPerCost = 16 * 1024;
+/** Buckets kept before the full ones (at rest) are let go. */
+const MostBuckets = 200_000;
+
+/**
+ * A budget per account, for every request with a valid token: a bucket of `BudgetBurst` that
+ * fills `BudgetPerSecond` a second; a request spends its cost and its reply's size, and one that
+ * finds the bucket short is answered 429 with the seconds to wait, before its body is read. A
+ * phone (a report a minute, every 10 s while watched, its lists, a replay, a pull) spends a few
+ * a minute; a script that loops over writes or exports gets its share, and the others theirs.
+ * Counted per instance: behind a balancer each instance gives an account its own budget.
+ */
+export class AccountBudget {
+  readonly #buckets = new Map<number, { level: number; at: number }>();
+
+  constructor(
+    /** Seconds; tests move it. */
+    private readonly now: () => number,
+  ) {}
+
+  /** Spends `cost` if the bucket holds it; else answers the whole seconds to wait. */
+  spend(account: number, cost: number): number {
+    const bucket = this.#bucket(account);
+    if (bucket.level >= cost) {
+      bucket.level -= cost;
+      return 0;
+    }
+    return Math.max(1, Math.ceil((cost - bucket.level) / BudgetPerSecond));
+  }
+
+  /** What a reply cost beyond its request: taken even past empty, the next requests wait. */
+  charge(account: number, cost: number): void {
+    this.#bucket(account).level -= cost;
+  }
+
+  #bucket(account: number) {
+    const now = this.now();
+    let bucket = this.#buckets.get(account);
+    if (!bucket) {
+      if (this.#buckets.size >= MostBuckets) this.#letRestingGo(now);
+      bucket = { level: BudgetBurst, at: now };
+      this.#buckets.set(account, bucket);
+    }
+    // A clock set back gives nothing, and takes nothing.
+    const elapsed = Math.max(0, now - bucket.at);
+    bucket.level = Math.min(BudgetBurst, bucket.level + elapsed * BudgetPerSecond);
+    bucket.at = Math.max(bucket.at, now);
+    return bucket;
+  }
+
+  /** A bucket that refilled to the brim is the same as none. */
+  #letRestingGo(now: number): void {
+    for (const [account, bucket] of this.#buckets) {
+      if (bucket.level + (now - bucket.at) * BudgetPerSecond >= BudgetBurst) {
+        this.#buckets.delete(account);
+      }
+    }
+  }
+}
+
+function replyBytes(payload: unknown): number {
+  if (typeof payload === 'string') return Buffer.byteLength(payload);
+  if (Buffer.isBuffer(payload)) return payload.length;
+  // A stream (the events, a file): its request's cost is all it spends.
+  return 0;
+}
+
+/**
+ * Registered after auth (which names the caller) and before the routes: each route gets it as
+ * it is added.
+ */
+export function registerAccountBudget(app: FastifyInstance, budget: AccountBudget): void {
+  app.addHook('preParsing', (request, reply, payload, done) => {
+    const caller = request.caller;
+    if (!caller) return done(null, payload);
+    const wait = budget.spend(caller.id, request.routeOptions.config.cost ?? 1);
+    if (wait === 0) return done(null, payload);
+    reply.header('retry-after', String(wait));
+    reply.send(envelope(failure(Code.tooOften, `操作太频繁，请${wait}秒后再试`)));
+  });
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    const caller = request.caller;
+    const extra = Math.floor(replyBytes(payload) / BytesPerCost);
+    if (caller && extra > 0) budget.charge(caller.id, extra);
+    done(null, payload);
+  });
+}
