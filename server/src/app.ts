@@ -29,6 +29,7 @@ import { scheduleSilenceChecks } from './services/friendAlerts.js';
 import { redisBus } from './services/redisBus.js';
 import { pruneExpired, schedulePrune } from './services/retention.js';
 import { hearListener } from './services/sessions.js';
+import { scheduleViewWrites } from './services/shareViews.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { openStore, type Store } from './store/engine/db.js';
 import type { Pruned } from './store/engine/writer.js';
@@ -56,9 +57,10 @@ export interface Server {
   prune(): Promise<Pruned>;
   /** The minute's look for silent phones, run now: answers how many were told. */
   checkSilences(): Promise<number>;
+  /** The share links' views counted in memory, written now. */
+  writeViews(): Promise<void>;
 }
 
-/** Builds the whole server: API, web pages and the built app. Tests build one per case. */
 /**
  * The Redis bus, listening and checked: an announced probe must come back. One that Redis answers
  * but never hears back would lose every event, so the database's notices carry them instead (said
@@ -97,6 +99,7 @@ async function listenOverRedis(app: FastifyInstance, url: string) {
   };
 }
 
+/** Builds the whole server: API, web pages and the built app. Tests build one per case. */
 export async function buildServer(options: BuildOptions): Promise<Server> {
   const { config } = options;
   const app = createFastify(config, options);
@@ -107,7 +110,12 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     databaseUrl: config.databaseUrl,
     onBackgroundError: (error) => app.log.error({ err: error }, 'background database write failed'),
   });
-  app.addHook('onClose', async () => store.close());
+  // What is held in memory for the store (the share links' views) goes to it before it closes.
+  let beforeStoreCloses = async () => {};
+  app.addHook('onClose', async () => {
+    await beforeStoreCloses();
+    await store.close();
+  });
 
   // Several instances that share a Redis send events through it; otherwise through the store.
   const redis = config.redisUrl ? await listenOverRedis(app, config.redisUrl) : null;
@@ -117,6 +125,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   // Once the notices of watch changes are heard: one made meanwhile is not missed.
   await Promise.all([services.places.start(), services.friendAlerts.start()]);
   schedulePrune(app, services);
+  beforeStoreCloses = scheduleViewWrites(services.shareViews);
   scheduleSilenceChecks(app, services);
 
   registerErrors(app);
@@ -164,5 +173,6 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     sms: services.sms,
     prune: () => pruneExpired(services),
     checkSilences: () => services.friendAlerts.checkSilences(),
+    writeViews: () => services.shareViews.flush(),
   };
 }

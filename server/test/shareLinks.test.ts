@@ -166,6 +166,31 @@ describe('what a link shows, and when', () => {
     ]);
     expect(first.url).toBe(`http://localhost:80/s/${first.token}`);
     expect((await t.get('getMyShareLinks', {}, b)).data.links).toEqual([]);
+    // Counted in memory, written in batches: the same count once written.
+    await t.server.writeViews();
+    const written = (await t.get('getMyShareLinks', {}, a)).data.links as { views: number }[];
+    expect(written.map((l) => l.views)).toEqual([0, 2]);
+  });
+
+  it('a view is built once in a second or two however many look; a stop ends it at once', async () => {
+    t = await startServer();
+    const { a } = await friendsAB(t);
+    const link = await share(a);
+    t.clock.advance(6);
+    await report(a, 31.1, 121.1);
+    t.clock.advance(6);
+    const lastLat = async () =>
+      ((await t.get(`share/${link.token}`)).data as { last: { lat: number } | null }).last?.lat;
+    const first = await lastLat();
+    expect(typeof first).toBe('number');
+    await report(a, 31.2, 121.2);
+    // Sixty viewers within the second: the view built for the first.
+    const views = await Promise.all(Array.from({ length: 60 }, () => lastLat()));
+    expect(new Set(views)).toEqual(new Set([first]));
+    t.clock.advance(2);
+    expect(await lastLat()).not.toBe(first);
+    expect((await t.post('revokeShareLink', { id: link.id }, a)).code).toBe(200);
+    expect((await page(link.token)).statusCode).toBe(410);
   });
 });
 

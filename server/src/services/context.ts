@@ -15,6 +15,7 @@ import { FriendAlerts } from './friendAlertChecks.js';
 import { PlaceWatcher } from './placeAlerts.js';
 import { SessionCache } from './sessionCache.js';
 import { ShareStreams } from './shareStreams.js';
+import { ShareViews } from './shareViews.js';
 
 /** What every service needs: the database, the settings and the two outside gateways. */
 export interface Services {
@@ -34,6 +35,7 @@ export interface Services {
   friendAlerts: FriendAlerts;
   /** The open streams of share links' pages on this instance. */
   shares: ShareStreams;
+  shareViews: ShareViews;
   config: Config;
   sms: SmsGateway;
   push: PushGateway;
@@ -82,10 +84,12 @@ export function createServices(
     places: undefined as unknown as PlaceWatcher,
     friendAlerts: undefined as unknown as FriendAlerts,
     shares: undefined as unknown as ShareStreams,
+    shareViews: new ShareViews({ db: store.db, now, log: app.log }),
   };
   services.places = new PlaceWatcher(services);
   services.friendAlerts = new FriendAlerts(services);
   services.shares = new ShareStreams(services);
+  services.events.onLinksChanged((ids) => services.shareViews.forgetOwners(ids));
   services.events.onPlacesChanged((ids) => {
     services.places.forget(ids);
     services.friendAlerts.forget(ids);

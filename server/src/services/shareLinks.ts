@@ -92,7 +92,8 @@ export async function listShareLinks(
       created_at: r.created_at,
       // The end as it happened: a stopped link ended when it was stopped.
       expires_at: linkEnd(r),
-      views: r.views,
+      // With the views this instance counted and has not written yet.
+      views: r.views + s.shareViews.pending(r.id),
       revoked: r.revoked_at === null ? 0 : 1,
       purpose: r.purpose,
     })),
@@ -135,8 +136,10 @@ export async function openLink(s: Services, token: string): Promise<OpenLink | n
 export async function viewShareLink(s: Services, token: string): Promise<Result<SharedView>> {
   const link = await openLink(s, token);
   if (!link) return ended();
+  s.shareViews.counted(link.id);
+  const cached = s.shareViews.cached(link.id);
+  if (cached) return success(cached);
   const now = s.now();
-  await links.countView(s.db, link.id);
   const owner = await links.ownerOf(s.db, link.user_id);
   if (!owner) return ended();
   const from = Math.max(link.created_at, now - TrailSeconds);
@@ -146,11 +149,13 @@ export async function viewShareLink(s: Services, token: string): Promise<Result<
   const trail = rows
     .filter((r) => shownOnLink(link, r.created_at, now))
     .map((r) => sharedPoint(r.lat, r.lng, r.created_at));
-  return success({
+  const view = {
     name: maskPhone(owner.phone),
     last: sharedLast(link, owner, now),
     trail,
     expires_at: link.expires_at,
     now,
-  });
+  };
+  s.shareViews.keep(link.id, link.user_id, view);
+  return success(view);
 }

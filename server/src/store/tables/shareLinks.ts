@@ -56,10 +56,11 @@ export function linksById(db: Db, ids: number[]) {
 }
 
 /** One more open of the link, counted in the database itself: opens side by side all count. */
-export async function countView(db: Db, id: number): Promise<void> {
+/** Adds the views counted since the last write. */
+export async function countViews(db: Db, id: number, views: number): Promise<void> {
   await db
     .updateTable('share_links')
-    .set((eb) => ({ views: eb('views', '+', 1) }))
+    .set((eb) => ({ views: eb('views', '+', views) }))
     .where('id', '=', id)
     .execute();
 }
