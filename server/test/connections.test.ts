@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addressKey, ProvenSocketsPerAccount } from '../src/http/connections.js';
 import { StreamsPerUser } from '../src/services/events.js';
-import { openStream, settle } from './eventStream.js';
+import { openStream } from './eventStream.js';
 import { Phones, phoneNumber, startServer, type TestServer } from './helper.js';
 
 // What one address or one account may hold open: sockets are file descriptors, and every other
@@ -113,44 +113,34 @@ describe('event streams', () => {
     for (const stream of streams) stream.close();
   });
 
-  // A share link's viewers hold sockets as the phones do: both count against the one bound.
-  it.each([
-    { held: 'two phones', shares: 0 },
-    { held: 'a phone and a share link’s page', shares: 1 },
-  ])(
-    'past the instance’s bound ($held) a stream is refused, and requests are still answered',
-    async ({ shares }) => {
-      t = await startServer({ env: { MAX_EVENT_STREAMS: '2' } });
-      const base = await t.listen();
-      const tokens: string[] = [];
-      for (let i = 0; i < 3; i++) tokens.push(await t.signIn(phoneNumber(i)));
-      const paths: (string | null)[] = [];
-      for (let i = 0; i < 2; i++) {
-        if (i >= 2 - shares) {
-          const made = await t.post('createShareLink', { minutes: 15 }, tokens[i]);
-          paths.push(`/api/share/${(made.data as unknown as { token: string }).token}/events`);
-        } else paths.push(null);
-      }
-      const open = await Promise.all(
-        paths.map((path, i) =>
-          path ? openStream(base, null, path) : openStream(base, tokens[i] as string),
-        ),
-      );
-      for (const [i, stream] of open.entries()) {
-        expect(stream.status).toBe(200);
-        if (!paths[i]) await stream.next('ready');
-      }
-      await settle();
-      for (const path of ['/api/events', paths[1] ?? '/api/events']) {
-        const refused = await fetch(`${base}${path}`, {
-          headers: { 'qv-token': tokens[2] as string },
-        });
-        expect(await refused.json()).toMatchObject({ code: 429, msg: '连接过多，请稍后再试' });
-      }
-      expect((await t.get('getSetting', {}, tokens[2])).code).toBe(200);
-      for (const stream of open) stream.close();
-    },
-  );
+  // A share link's viewers hold sockets as the phones do, from a pool of their own (a quarter of
+  // the phones'): however many look at links, the phones keep theirs, and the other way round.
+  it('past its pool a stream is refused, phones’ and viewers’ apart; requests are still answered', async () => {
+    t = await startServer({ env: { MAX_EVENT_STREAMS: '4' } });
+    const base = await t.listen();
+    const tokens: string[] = [];
+    for (let i = 0; i < 6; i++) tokens.push(await t.signIn(phoneNumber(i)));
+    const made = await t.post('createShareLink', { minutes: 15 }, tokens[0]);
+    const sharePath = `/api/share/${(made.data as unknown as { token: string }).token}/events`;
+    const refusal = async (path: string, token?: string) =>
+      (await fetch(`${base}${path}`, token ? { headers: { 'qv-token': token } } : {})).json();
+
+    const viewer = await openStream(base, null, sharePath);
+    expect(viewer.status).toBe(200);
+    expect(await refusal(sharePath)).toMatchObject({ code: 429, msg: '连接过多，请稍后再试' });
+    const phones = [];
+    for (let i = 0; i < 4; i++) {
+      const stream = await openStream(base, tokens[i] as string);
+      await stream.next('ready');
+      phones.push(stream);
+    }
+    expect(await refusal('/api/events', tokens[4])).toMatchObject({
+      code: 429,
+      msg: '连接过多，请稍后再试',
+    });
+    expect((await t.get('getSetting', {}, tokens[5])).code).toBe(200);
+    for (const stream of [viewer, ...phones]) stream.close();
+  });
 
   it('a HEAD is answered at once and opens no stream', async () => {
     t = await startServer();

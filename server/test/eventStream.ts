@@ -21,10 +21,12 @@ export async function openStream(
   base: string,
   token: string | null,
   path = '/api/events',
+  /** More headers (a proxy's `x-forwarded-for`, where the test trusts one). */
+  headers: Record<string, string> = {},
 ): Promise<OpenStream> {
   const abort = new AbortController();
   const res = await fetch(`${base}${path}`, {
-    headers: token ? { 'qv-token': token } : {},
+    headers: { ...headers, ...(token ? { 'qv-token': token } : {}) },
     signal: abort.signal,
   });
   const events: StreamEvent[] = [];

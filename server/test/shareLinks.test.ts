@@ -1,5 +1,7 @@
 import { MaxLiveShareLinks, ShareLinksPerDay } from '@tavrin/contract';
 import { afterEach, describe, expect, it } from 'vitest';
+import { EarlierHelpLink } from '../src/services/emergency.js';
+import { StreamsPerLink, StreamsPerOwner } from '../src/services/shareStreams.js';
 import { openStream, settle } from './eventStream.js';
 import {
   call,
@@ -172,6 +174,29 @@ describe('what a link shows, and when', () => {
     expect(written.map((l) => l.views)).toEqual([0, 2]);
   });
 
+  it(`an owner's links hold ${StreamsPerOwner} streams together: one more ends the oldest`, async () => {
+    // Viewers from many addresses (behind a proxy the test is): an address opens 30 a minute.
+    t = await startServer({ env: { TRUST_PROXY: '1' } });
+    const { a } = await friendsAB(t);
+    const base = await t.listen();
+    const paths = [];
+    for (let i = 0; i < 3; i++) paths.push(`/api/share/${(await share(a)).token}/events`);
+    const streams = [];
+    for (let i = 0; i < StreamsPerOwner + 1; i++) {
+      const path = paths[Math.floor(i / StreamsPerLink)] as string;
+      streams.push(await openStream(base, null, path, { 'x-forwarded-for': `198.51.100.${i}` }));
+    }
+    await streams[0]?.ended;
+    await settle();
+    let open = 0;
+    for (const stream of streams.slice(1)) {
+      const ended = await Promise.race([stream.ended.then(() => true), settle().then(() => false)]);
+      if (!ended) open++;
+    }
+    expect(open).toBe(StreamsPerOwner);
+    for (const stream of streams) stream.close();
+  });
+
   it('a view is built once in a second or two however many look; a stop ends it at once', async () => {
     t = await startServer();
     const { a } = await friendsAB(t);
@@ -302,5 +327,19 @@ describe('the call for help', () => {
     };
     expect(links).toMatchObject([{ purpose: 'help' }]);
     expect((links[0]?.expires_at ?? 0) - (links[0]?.created_at ?? 0)).toBe(24 * 3600);
+
+    // The day's later calls point at that link rather than make one each; a day on, a new one.
+    t.clock.advance(61);
+    expect((await t.get('forHelp', {}, a)).code).toBe(200);
+    const later = t.outbox().filter((m) => m.phone === Phones.B && m.text.includes('求助'));
+    expect(later.at(-1)?.text).toMatch(new RegExp(`${EarlierHelpLink}$`));
+    const helpLinks = async () =>
+      ((await t.get('getMyShareLinks', {}, a)).data.links as { purpose: string }[]).filter(
+        (l) => l.purpose === 'help',
+      ).length;
+    expect(await helpLinks()).toBe(1);
+    t.clock.advance(24 * 3600);
+    expect((await t.get('forHelp', {}, a)).code).toBe(200);
+    expect(await helpLinks()).toBe(2);
   });
 });

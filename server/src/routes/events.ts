@@ -79,11 +79,16 @@ export function eventRoutes(app: FastifyInstance, s: Services, heartbeatMs: numb
 
 /**
  * Each stream holds a socket: past the instance's share of descriptors a new one is refused (the
- * phone's retries back off), and requests keep theirs. A share link's viewers and the phones
- * hold theirs under the one bound.
+ * phone's retries back off), and requests keep theirs. A share link's viewers hold theirs from a
+ * pool of their own, a quarter of the phones': whoever opens links by the thousand, the phones
+ * keep their streams.
  */
 export function streamsFull(s: Services): boolean {
-  return s.events.streams + s.shares.streams >= s.config.limits.eventStreams;
+  return s.events.streams >= s.config.limits.eventStreams;
+}
+
+export function shareStreamsFull(s: Services): boolean {
+  return s.shares.streams >= Math.max(1, Math.floor(s.config.limits.eventStreams / 4));
 }
 
 /** The headers of an event stream's reply, the phones' and a share link's alike. */

@@ -21,7 +21,7 @@ import type { ShareSink } from '../services/shareStreams.js';
 import { ownerOf } from '../store/tables/shareLinks.js';
 import { ShareEndedPage } from '../web/pages.js';
 import { endpoint } from './endpoint.js';
-import { streamHeaders, streamsFull } from './events.js';
+import { shareStreamsFull, streamHeaders } from './events.js';
 
 /** What one address may ask of the public side in a minute: a family's phones behind one NAT. */
 const ViewsPerAddressPerMinute = 120;
@@ -65,7 +65,7 @@ export function shareRoutes(app: FastifyInstance, s: Services): void {
       if (!link) return envelope(failure(Code.gone, '位置共享已结束'));
       const owner = await ownerOf(s.db, link.user_id);
       if (!owner) return envelope(failure(Code.gone, '位置共享已结束'));
-      if (streamsFull(s)) {
+      if (shareStreamsFull(s)) {
         return envelope(failure(Code.tooOften, '连接过多，请稍后再试'));
       }
       reply.hijack();

@@ -151,7 +151,7 @@ export function helpMessageText(
   phone: string,
   me: LastPosition,
   timeZone: string,
-  link: string | null = null,
+  link: string | null | 'earlier' = null,
 ): string {
   let where = '暂无位置信息';
   if (me.last_lat !== null && me.last_lng !== null) {
@@ -165,8 +165,15 @@ export function helpMessageText(
   return `您是 ${phone} 的紧急联系人，对方向您发起求助，${where}。请尽快与其联系。${liveLine(link)}`;
 }
 
-/** Last, so that nothing after the address is taken for part of it when the phone links it. */
-function liveLine(link: string | null): string {
+/** The day's first call for help sent the live map's link; later ones point at it. */
+export const EarlierHelpLink = '实时位置链接见今天第一条求助信息';
+
+/**
+ * Last, so that nothing after the address is taken for part of it when the phone links it. A
+ * link of an earlier call still running is named as such (its token is not kept to send again).
+ */
+function liveLine(link: string | null | 'earlier'): string {
+  if (link === 'earlier') return EarlierHelpLink;
   return link ? `实时位置（${HelpLinkMinutes / 60}小时内有效）：${link}` : '';
 }
 
@@ -179,7 +186,7 @@ export function helpSmsText(
   phone: string,
   me: LastPosition,
   timeZone: string,
-  link: string | null = null,
+  link: string | null | 'earlier' = null,
 ): string {
   let where = '暂无位置信息';
   if (me.last_lat !== null && me.last_lng !== null) {
@@ -223,8 +230,9 @@ export async function callForHelp(
 
   const me = keptPosition(await users.lastPosition(s.db, caller.id), now);
   const link = await helpLink(s, caller, base);
-  const text = helpMessageText(caller.phone, me, s.config.displayTimeZone, link?.url);
-  const smsText = helpSmsText(caller.phone, me, s.config.displayTimeZone, link?.url);
+  const url = link === 'earlier' ? link : link?.url;
+  const text = helpMessageText(caller.phone, me, s.config.displayTimeZone, url);
+  const smsText = helpSmsText(caller.phone, me, s.config.displayTimeZone, url);
 
   let reached = 0;
   let messaged = 0;
@@ -259,13 +267,13 @@ export async function callForHelp(
     if (messaged > 0) return failure(Code.tooOften, NoMoreHelpSmsToday);
     // Nobody could be told anything: the call is not counted, and its link goes.
     await limits.forget(s.db, 'help_call', caller.phone, now);
-    if (link) await revokeShareLink(s, caller, link.id);
+    if (link && link !== 'earlier') await revokeShareLink(s, caller, link.id);
     return failure(Code.tooOften, NoMoreHelpToday);
   }
   if (reached === 0) {
     // Nothing reached anybody: let the caller try again at once.
     await limits.forget(s.db, 'help_call', caller.phone, now);
-    if (link) await revokeShareLink(s, caller, link.id);
+    if (link && link !== 'earlier') await revokeShareLink(s, caller, link.id);
     return failure(Code.unavailable, '求助短信发送失败，请稍后再试');
   }
   // No counts: how many contacts got an in-app message would tell which numbers have accounts.
@@ -274,18 +282,20 @@ export async function callForHelp(
 
 /**
  * A live map of the caller for a day, in the SMS and the message: one link for every contact,
- * listed among the caller's links, where it can be stopped. A call for help goes out without
- * it when links are switched off or it cannot be made.
+ * listed among the caller's links, where it can be stopped; one a day, the later calls pointing
+ * at it ("earlier"). A call for help goes out without it when links are switched off or it
+ * cannot be made.
  */
 async function helpLink(
   s: Services,
   caller: Caller,
   base: string,
-): Promise<{ id: number; url: string } | null> {
+): Promise<{ id: number; url: string } | 'earlier' | null> {
   if (!s.config.shareLinks) return null;
   try {
     const made = await createShareLink(s, caller, HelpLinkMinutes, base, 'help');
-    return made.ok ? made.data : null;
+    if (!made.ok) return made.code === Code.conflict ? 'earlier' : null;
+    return made.data;
   } catch (error) {
     s.log.error({ err: error }, 'help link not made');
     return null;

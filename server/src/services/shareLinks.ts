@@ -62,6 +62,9 @@ export async function createShareLink(
       const today = await limits.countSince(trx, 'share_link', caller.phone, now - Day);
       if (today >= ShareLinksPerDay) return 'busy' as const;
       await limits.record(trx, 'share_link', caller.phone, now);
+    } else if (await links.helpLinkRunning(trx, caller.id, now, now - Day)) {
+      // One a day: the day's later calls for help point at the link the first one sent.
+      return 'running' as const;
     }
     return links.insertLink(trx, {
       user_id: caller.id,
@@ -77,6 +80,7 @@ export async function createShareLink(
   if (made === 'busy') {
     return failure(Code.tooOften, `每天最多创建${ShareLinksPerDay}个共享链接，请明天再试`);
   }
+  if (made === 'running') return failure(Code.conflict, '今天的求助链接仍在共享');
   return success({ id: made.id, token, url: linkUrl(base, token), expires_at });
 }
 

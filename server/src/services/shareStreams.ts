@@ -18,6 +18,8 @@ export interface ShareSink {
 
 /** One link opened in many places (a family group's chat) holds at most this many streams. */
 export const StreamsPerLink = 20;
+/** One owner's links together hold at most this many: links made by the handful take no more. */
+export const StreamsPerOwner = 40;
 /** How often the open links' windows are looked at: an expiry ends its streams within this. */
 const ExpiryCheckMs = 500;
 
@@ -68,6 +70,10 @@ export class ShareStreams {
     }
     const sameLink = [...held.values()].filter((h) => h.sink.linkId === sink.linkId);
     for (const oldest of sameLink.slice(0, Math.max(0, sameLink.length - StreamsPerLink + 1))) {
+      this.#close(oldest.sink);
+    }
+    const owners = [...held.values()];
+    for (const oldest of owners.slice(0, Math.max(0, owners.length - StreamsPerOwner + 1))) {
       this.#close(oldest.sink);
     }
     const entry: Held = { sink, window: link, sentAt: null };

@@ -29,6 +29,25 @@ export async function countLive(db: Db, userId: number, now: number): Promise<nu
   return Number(row.n);
 }
 
+/** Whether a help link made since `since` still runs at `now`. */
+export async function helpLinkRunning(
+  db: Db,
+  userId: number,
+  now: number,
+  since: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('share_links')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('purpose', '=', 'help')
+    .where('created_at', '>', since)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The owner's links, newest first, those ended before `since` left out. */
 export function linksOf(db: Db, userId: number, since: number) {
   return db
