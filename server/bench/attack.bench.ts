@@ -1,6 +1,7 @@
 // One account against everyone else: 200 users report and read at a steady rate, first alone,
-// then while one account sends batches of queued fixes and exports of 30 days of its positions
-// as fast as the server answers; in rounds, a fresh attacker each (the machine's pace moves from
+// then while one account does its worst as fast as the server answers (batches of queued fixes,
+// exports of 30 days of its positions, its 12-hour track, nickname writes, places made, watched
+// and deleted, views of its share links from 60 addresses, 2,000 sockets held with its token); in rounds, a fresh attacker each (the machine's pace moves from
 // run to run, so each round gives a ratio of its own and the row shows their median). Prints the
 // others' p99 in both runs side by side, on each engine; the target is the attacked p99 within
 // twice the quiet one. Over real HTTP on loopback,
@@ -9,7 +10,7 @@
 //   npm run bench:attack --workspace server
 //   BENCH_SECONDS=30   length of each run
 //   BENCH_ROUNDS=3     rounds of the others alone, then beside a fresh attacker
-//   BENCH_ATTACK=batches or exports   the attacker sends only those
+//   BENCH_ATTACK=batches or exports   the attacker sends only those (all of it by default)
 //   BENCH_PROFILE=/tmp/prof   the server's and the attacker's CPU profiles, written there
 //   TEST_DATABASE_URL=postgres://…/postgres   also on PostgreSQL (a scratch database)
 import { fork } from 'node:child_process';

@@ -41,6 +41,12 @@ for (let i = 0; i < Others; i++) {
     pairs.push({ user_id: b, friend_uid: a, show_him: 1, created_at: now - 86400 });
   }
 }
+// Each attacker has one friend among the others: its nicknames and its place watches need one.
+for (let i = 0; i < Attackers; i++) {
+  const other = otherId(i);
+  pairs.push({ user_id: i + 1, friend_uid: other, show_him: 1, created_at: now - 86400 });
+  pairs.push({ user_id: other, friend_uid: i + 1, show_him: 1, created_at: now - 86400 });
+}
 await db.insertInto('friends').values(pairs).execute();
 await openForShownFriends(db);
 // The others' last 12 hours at a point a minute; the attacker's 30 days at one every 5 s.

@@ -2,6 +2,7 @@ import { MaxLiveShareLinks, ShareLinksPerDay } from '@tavrin/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EarlierHelpLink } from '../src/services/emergency.js';
 import { StreamsPerLink, StreamsPerOwner } from '../src/services/shareStreams.js';
+import { ViewsPerLinkPerMinute } from '../src/services/shareViews.js';
 import { openStream, settle } from './eventStream.js';
 import {
   call,
@@ -195,6 +196,28 @@ describe('what a link shows, and when', () => {
     }
     expect(open).toBe(StreamsPerOwner);
     for (const stream of streams) stream.close();
+  });
+
+  it(`a link answers ${ViewsPerLinkPerMinute} views a minute over every address, and no more`, async () => {
+    t = await startServer({ env: { TRUST_PROXY: '1' } });
+    const { a, b } = await friendsAB(t);
+    const [mine, theirs] = [await share(a), await share(b)];
+    const view = (token: string, address: number) =>
+      t.server.app.inject({
+        method: 'GET',
+        url: `/api/share/${token}`,
+        headers: { 'x-forwarded-for': `198.51.100.${address}` },
+      });
+    const codes: number[] = [];
+    for (let i = 0; i < ViewsPerLinkPerMinute + 10; i++) {
+      codes.push((await view(mine.token, i % 10)).json().code);
+    }
+    expect(codes.filter((c) => c === 200)).toHaveLength(ViewsPerLinkPerMinute);
+    expect(codes.slice(-10)).toEqual(Array(10).fill(429));
+    expect((await view(theirs.token, 0)).json().code).toBe(200);
+    expect((await page(mine.token)).statusCode).toBe(429);
+    t.clock.advance(60);
+    expect((await view(mine.token, 0)).json().code).toBe(200);
   });
 
   it('a view is built once in a second or two however many look; a stop ends it at once', async () => {

@@ -16,6 +16,11 @@ export const BudgetPerSecond = 5;
 const BytesPerCost = 16 * 1024;
 /** Buckets kept before the full ones (at rest) are let go. */
 const MostBuckets = 200_000;
+/**
+ * A refusal waits this long before it is sent: a script looping as fast as it is answered would
+ * otherwise be refused thousands of times a second, each refusal a turn of the event loop.
+ */
+export const RefusalDelayMs = 1_000;
 
 /**
  * A budget per account, for every request with a valid token: a bucket of `BudgetBurst` that
@@ -91,7 +96,11 @@ export function registerAccountBudget(app: FastifyInstance, budget: AccountBudge
     const wait = budget.spend(caller.id, request.routeOptions.config.cost ?? 1);
     if (wait === 0) return done(null, payload);
     reply.header('retry-after', String(wait));
-    reply.send(envelope(failure(Code.tooOften, `操作太频繁，请${wait}秒后再试`)));
+    const refusal = envelope(failure(Code.tooOften, `操作太频繁，请${wait}秒后再试`));
+    // Held by a timer, not a socket more: the account's sockets are bounded already.
+    setTimeout(() => {
+      if (!reply.sent && !request.raw.destroyed) reply.send(refusal);
+    }, RefusalDelayMs).unref();
   });
   app.addHook('onSend', (request, _reply, payload, done) => {
     const caller = request.caller;

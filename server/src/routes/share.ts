@@ -97,6 +97,9 @@ export function shareRoutes(app: FastifyInstance, s: Services): void {
       const view = await viewShareLink(s, request.params.token);
       // The page's first view is the owner's position: never kept by a cache on the way.
       reply.header('cache-control', 'no-store').header('x-robots-tag', 'noindex');
+      if (!view.ok && view.code === Code.tooOften) {
+        return reply.code(429).type('text/plain; charset=utf-8').send(view.msg);
+      }
       if (!view.ok) return ended(reply);
       return reply.type('text/html; charset=utf-8').send(page(view.data));
     },

@@ -140,6 +140,9 @@ export async function openLink(s: Services, token: string): Promise<OpenLink | n
 export async function viewShareLink(s: Services, token: string): Promise<Result<SharedView>> {
   const link = await openLink(s, token);
   if (!link) return ended();
+  if (!s.shareViews.admit(link.id, link.user_id)) {
+    return failure(Code.tooOften, '访问太频繁，请稍后再试');
+  }
   s.shareViews.counted(link.id);
   const cached = s.shareViews.cached(link.id);
   if (cached) return success(cached);

@@ -7,8 +7,14 @@ import * as links from '../store/tables/shareLinks.js';
 export const ViewCacheSeconds = 2;
 /** The views counted are written this often, one update a link. */
 export const ViewFlushMs = 5_000;
-/** Views held at most before a write; past it the oldest counts go out at once. */
+/** Views built and held at most; past it the stale ones go. */
 const MostCachedViews = 10_000;
+/**
+ * Views a minute one link, and one owner's links together, are answered at most, over every
+ * address: a family's group chat opening it at once is far below; sixty addresses looping are not.
+ */
+export const ViewsPerLinkPerMinute = 300;
+export const ViewsPerOwnerPerMinute = 600;
 
 /**
  * What the public side of the share links costs a viewer, not a viewer's number: a link's view
@@ -20,8 +26,28 @@ export class ShareViews {
   readonly #views = new Map<number, { owner: number; at: number; view: SharedView }>();
   readonly #counts = new Map<number, number>();
   #flushing: Promise<void> | null = null;
+  /** This minute's views by link and by owner; the minute they count in. */
+  #minute = -1;
+  readonly #byLink = new Map<number, number>();
+  readonly #byOwner = new Map<number, number>();
 
   constructor(private readonly s: { db: Db; now: () => number; log: FastifyBaseLogger }) {}
+
+  /** Whether one more view of the link is answered this minute (counted if so). */
+  admit(linkId: number, owner: number): boolean {
+    const minute = Math.floor(this.s.now() / 60);
+    if (minute !== this.#minute) {
+      this.#minute = minute;
+      this.#byLink.clear();
+      this.#byOwner.clear();
+    }
+    const link = this.#byLink.get(linkId) ?? 0;
+    const all = this.#byOwner.get(owner) ?? 0;
+    if (link >= ViewsPerLinkPerMinute || all >= ViewsPerOwnerPerMinute) return false;
+    this.#byLink.set(linkId, link + 1);
+    this.#byOwner.set(owner, all + 1);
+    return true;
+  }
 
   /** The link's view built within the last seconds, or null. */
   cached(linkId: number): SharedView | null {
