@@ -96,8 +96,12 @@ function viewFrom(path: string, address: number): Promise<number> {
     const req = httpRequest(
       { host: hostname, port, path, localAddress: `127.0.0.${10 + address}`, agent: false },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        // The envelope's code: a refusal is an HTTP 200 too.
+        let head = '';
+        res.on('data', (chunk: Buffer) => {
+          if (head.length < 20) head += chunk.toString();
+        });
+        res.on('end', () => resolve(Number(/"code":(\d+)/.exec(head)?.[1] ?? res.statusCode ?? 0)));
       },
     );
     req.on('error', () => resolve(0));
