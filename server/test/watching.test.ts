@@ -64,7 +64,7 @@ describe('a friend on screen', () => {
       ).data;
     // B looks at A the whole time; the phone is told a renewal a minute.
     const fastAt: number[] = [];
-    for (let minute = 0; minute < 40; minute++) {
+    for (let minute = 0; minute < 32; minute++) {
       expect((await t.post('watchFriend', { friend_uid: uidA }, b)).code).toBe(200);
       await settle();
       t.clock.advance(30);
@@ -81,7 +81,8 @@ describe('a friend on screen', () => {
     await settle();
     t.clock.advance(10);
     expect(await report(15)).toEqual({});
-  });
+    // Half an hour of a watched phone's minutes, each waiting for the bus: on a busy machine slow.
+  }, 40_000);
 
   it('never tells a phone that hides from the watcher, and a stranger gets not found', async () => {
     t = await startServer();

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   MaxLiveShareLinks,
+  type SharedPoint,
   type SharedView,
   ShareLinkPagePrefix,
   type ShareLinkRecord,
@@ -9,11 +10,10 @@ import {
 import type { Caller } from '../domain/caller.js';
 import { maskPhone, sha256 } from '../domain/privacy.js';
 import { Code, failure, type Result, success } from '../domain/result.js';
-import { sharedLast, sharedPoint } from '../domain/shareLinks.js';
-import { type LinkWindow, linkEnd, linkOpen, shownOnLink } from '../domain/visibility.js';
+import { sharedLast } from '../domain/shareLinks.js';
+import { type LinkWindow, linkEnd, linkOpen } from '../domain/visibility.js';
 import { inTransaction } from '../store/db-types.js';
 import * as limits from '../store/tables/limitEvents.js';
-import { trackPoints } from '../store/tables/locations.js';
 import { lockKeys } from '../store/tables/locks.js';
 import * as links from '../store/tables/shareLinks.js';
 import type { Services } from './context.js';
@@ -152,10 +152,16 @@ export async function viewShareLink(s: Services, token: string): Promise<Result<
   const from = Math.max(link.created_at, now - TrailSeconds);
   // The window's end is open: a point at the very moment it ends is no longer shown.
   const to = Math.min(now, linkEnd(link) - 1);
-  const rows = await trackPoints(s.db, link.user_id, from, to, TrailPoints);
-  const trail = rows
-    .filter((r) => shownOnLink(link, r.created_at, now))
-    .map((r) => sharedPoint(r.lat, r.lng, r.created_at));
+  // Read and turned into the page's points in a reader thread: up to 12 hours of a phone's trail.
+  const json = await s.readers.json('shareTrail', {
+    owner: link.user_id,
+    from,
+    to,
+    cap: TrailPoints,
+    since: link.created_at,
+    until: linkEnd(link),
+  });
+  const { trail } = (JSON.parse(json.toString()) as { data: { trail: SharedPoint[] } }).data;
   const view = {
     name: maskPhone(owner.phone),
     last: sharedLast(link, owner, now),

@@ -1,6 +1,7 @@
-import type { FriendRecord, TrackPoint } from '@tavrin/contract';
+import type { FriendRecord, SharedPoint, TrackPoint } from '@tavrin/contract';
 import { friendRecord } from '../../domain/friends.js';
 import { successJson } from '../../domain/result.js';
+import { sharedPoint } from '../../domain/shareLinks.js';
 import type { Db } from '../db-types.js';
 import { friendEntries } from './friends.js';
 import { trackPoints } from './locations.js';
@@ -27,6 +28,19 @@ export const reads = {
     const rows = await trackPoints(db, args.owner, args.from, args.to, args.cap, args.viewer);
     return {
       points: rows.map((r) => ({ lat: String(r.lat), lng: String(r.lng), time: r.created_at })),
+    };
+  },
+
+  /** A share link's trail: the owner's points in the link's window, as the page shows them. */
+  async shareTrail(
+    db: Db,
+    args: { owner: number; from: number; to: number; cap: number; since: number; until: number },
+  ): Promise<{ trail: SharedPoint[] }> {
+    const rows = await trackPoints(db, args.owner, args.from, args.to, args.cap);
+    return {
+      trail: rows
+        .filter((r) => r.created_at >= args.since && r.created_at < args.until)
+        .map((r) => sharedPoint(r.lat, r.lng, r.created_at)),
     };
   },
 };
