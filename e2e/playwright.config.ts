@@ -59,6 +59,10 @@ export default defineConfig({
         // Every journey's phones sign in from this one address within the hour, past the 20
         // codes an address may ask for; the limit itself is the server tests' to prove.
         SMS_CODES_PER_IP_PER_HOUR: '200',
+        // The journeys run the pages' clocks fast (a report a second, minutes in a moment): an
+        // account's budget by the server's clock is the server tests' to prove.
+        ACCOUNT_REQUESTS_BURST: '100000',
+        ACCOUNT_REQUESTS_PER_SECOND: '10000',
         LOG_LEVEL: 'warn',
         CORS_ORIGINS: `https://localhost,http://localhost,http://127.0.0.1:${remoteAppPort}`,
       },

@@ -146,7 +146,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   // Auth before any /api route is registered: the hook decides before the handler is reached.
   registerAuth(app, services, connections);
   // After auth, which names the caller; before the routes, which take its hooks as they are added.
-  registerAccountBudget(app, new AccountBudget(services.now));
+  const { accountBurst, accountPerSecond } = config.limits;
+  registerAccountBudget(app, new AccountBudget(services.now, accountBurst, accountPerSecond));
   // Before the routes, which it gives their hook as they are added; the hook runs after auth's,
   // which names the caller whose bound it looks up.
   registerEarlyRefusals(app);

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { BudgetBurst, BudgetPerSecond } from './http/accountBudget.js';
 import { DefaultSessionEntries } from './services/sessionCache.js';
 
 export type SmsGatewayKind = 'outbox' | 'webhook';
@@ -51,6 +52,9 @@ export interface Config {
     eventStreams: number;
     /** Connections this instance holds at most: the open-file limit less room for the rest. */
     sockets: number;
+    /** What one account may spend at once, and what comes back each second. */
+    accountBurst: number;
+    accountPerSecond: number;
     /** Sessions one instance holds in memory (44 bytes a slot, with a quarter or more of the slots kept free). */
     sessionCacheEntries: number;
   };
@@ -236,6 +240,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       idleSocketsPerIp: integer(env, 'IDLE_SOCKETS_PER_IP', 100, 1, 1_000_000),
       eventStreams: integer(env, 'MAX_EVENT_STREAMS', defaultEventStreams(), 1, 10_000_000),
       sockets: defaultSockets(),
+      accountBurst: integer(env, 'ACCOUNT_REQUESTS_BURST', BudgetBurst, 10, 100_000_000),
+      accountPerSecond: integer(env, 'ACCOUNT_REQUESTS_PER_SECOND', BudgetPerSecond, 1, 10_000_000),
       sessionCacheEntries: integer(
         env,
         'SESSION_CACHE_ENTRIES',

@@ -9,7 +9,7 @@ declare module 'fastify' {
   }
 }
 
-/** What one account may spend at once, and what comes back each second. */
+/** What one account may spend at once, and what comes back each second, unless set otherwise. */
 export const BudgetBurst = 300;
 export const BudgetPerSecond = 5;
 /** A reply costs one more for each this many bytes: a long track or list is several requests. */
@@ -36,6 +36,8 @@ export class AccountBudget {
   constructor(
     /** Seconds; tests move it. */
     private readonly now: () => number,
+    private readonly burst = BudgetBurst,
+    private readonly perSecond = BudgetPerSecond,
   ) {}
 
   /** Spends `cost` if the bucket holds it; else answers the whole seconds to wait. */
@@ -45,7 +47,7 @@ export class AccountBudget {
       bucket.level -= cost;
       return 0;
     }
-    return Math.max(1, Math.ceil((cost - bucket.level) / BudgetPerSecond));
+    return Math.max(1, Math.ceil((cost - bucket.level) / this.perSecond));
   }
 
   /** What a reply cost beyond its request: taken even past empty, the next requests wait. */
@@ -58,12 +60,12 @@ export class AccountBudget {
     let bucket = this.#buckets.get(account);
     if (!bucket) {
       if (this.#buckets.size >= MostBuckets) this.#letRestingGo(now);
-      bucket = { level: BudgetBurst, at: now };
+      bucket = { level: this.burst, at: now };
       this.#buckets.set(account, bucket);
     }
     // A clock set back gives nothing, and takes nothing.
     const elapsed = Math.max(0, now - bucket.at);
-    bucket.level = Math.min(BudgetBurst, bucket.level + elapsed * BudgetPerSecond);
+    bucket.level = Math.min(this.burst, bucket.level + elapsed * this.perSecond);
     bucket.at = Math.max(bucket.at, now);
     return bucket;
   }
@@ -71,7 +73,7 @@ export class AccountBudget {
   /** A bucket that refilled to the brim is the same as none. */
   #letRestingGo(now: number): void {
     for (const [account, bucket] of this.#buckets) {
-      if (bucket.level + (now - bucket.at) * BudgetPerSecond >= BudgetBurst) {
+      if (bucket.level + (now - bucket.at) * this.perSecond >= this.burst) {
         this.#buckets.delete(account);
       }
     }
