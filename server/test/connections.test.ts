@@ -29,14 +29,17 @@ async function socketTo(base: string): Promise<{ socket: Socket; closed: () => b
 
 describe('connections without a valid token', () => {
   it('one address holds a few, each closed when idle; a signed-in one stays', async () => {
-    t = await startServer({ env: { IDLE_SOCKETS_PER_IP: '5' }, idleSocketMs: 300 });
+    t = await startServer({ env: { IDLE_SOCKETS_PER_IP: '5' }, idleSocketMs: 1500 });
     const base = await t.listen();
     const idle = [];
-    for (let i = 0; i < 6; i++) idle.push(await socketTo(base));
+    for (let i = 0; i < 5; i++) idle.push(await socketTo(base));
+    // Idle a while: one just opened may be about to carry its request.
+    await wait(1100);
+    idle.push(await socketTo(base));
     await wait(100);
     // One more closes the address's oldest idle one: a neighbour behind the same address gets in.
     expect(idle.map((s) => s.closed())).toEqual([true, false, false, false, false, false]);
-    await wait(700);
+    await wait(1600);
     expect(idle.every((s) => s.closed())).toBe(true);
 
     const token = await t.signIn(Phones.A);
@@ -44,7 +47,7 @@ describe('connections without a valid token', () => {
     proven.socket.write(`GET /api/getUserInfo HTTP/1.1\r\nHost: x\r\nqv-token: ${token}\r\n\r\n`);
     const tokenless = await socketTo(base);
     tokenless.socket.write('GET /api/getSetting HTTP/1.1\r\nHost: x\r\n\r\n');
-    await wait(1000);
+    await wait(1800);
     expect({ proven: proven.closed(), tokenless: tokenless.closed() }).toEqual({
       proven: false,
       tokenless: true,
@@ -71,6 +74,7 @@ describe('an address shared, an account greedy', () => {
     const token = await t.signIn(Phones.A);
     const held = [];
     for (let i = 0; i < 20; i++) held.push(await socketTo(base));
+    await wait(1100);
     const reply = await fetch(`${base}/api/getUserInfo`, { headers: { 'qv-token': token } });
     expect(((await reply.json()) as { code: number }).code).toBe(200);
     for (const s of held) s.socket.destroy();
@@ -80,13 +84,17 @@ describe('an address shared, an account greedy', () => {
     t = await startServer();
     const base = await t.listen();
     const token = await t.signIn(Phones.A);
-    const sockets = [];
-    for (let i = 0; i < ProvenSocketsPerAccount + 6; i++) {
+    const sockets: Awaited<ReturnType<typeof socketTo>>[] = [];
+    const open = async () => {
       const s = await socketTo(base);
       s.socket.write(`GET /api/getUserInfo HTTP/1.1\r\nHost: x\r\nqv-token: ${token}\r\n\r\n`);
       await wait(20);
       sockets.push(s);
-    }
+    };
+    for (let i = 0; i < ProvenSocketsPerAccount; i++) await open();
+    // Idle a while: one just used may be carrying the client's next request.
+    await wait(5100);
+    for (let i = 0; i < 6; i++) await open();
     await wait(200);
     expect(sockets.map((s) => s.closed())).toEqual(sockets.map((_, i) => i < 6));
     for (const s of sockets) s.socket.destroy();

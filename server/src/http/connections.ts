@@ -24,8 +24,17 @@ interface Tracked {
   /** The account whose token it carried; null until then. */
   account: number | null;
   active: number;
+  /** When its last request ended (ms). */
+  idleSince: number;
   timer: NodeJS.Timeout | null;
 }
+
+/**
+ * A socket is closed to make room only once it has been idle this long: one just used may be
+ * carrying the client's next request at that very moment (a POST is not sent again by a browser
+ * whose socket was closed under it). Past the bound with none that old, the new one waits its turn.
+ */
+const EvictIdleMs = { unproven: 1_000, proven: 5_000 } as const;
 
 /**
  * Connections one account keeps that showed its token: its phones' streams (6 at most) and their
@@ -67,9 +76,10 @@ class Held<K> {
   size(key: K): number {
     return this.#by.get(key)?.size ?? 0;
   }
-  /** The oldest of the key's sockets with no request under way. */
-  oldestIdle(key: K): Tracked | undefined {
-    for (const t of this.#by.get(key) ?? []) if (t.active === 0) return t;
+  /** The oldest of the key's sockets idle at least `forMs`. */
+  oldestIdle(key: K, forMs: number): Tracked | undefined {
+    const before = Date.now() - forMs;
+    for (const t of this.#by.get(key) ?? []) if (t.active === 0 && t.idleSince <= before) return t;
     return undefined;
   }
 }
@@ -108,7 +118,8 @@ export function guardConnections(
     t.socket.destroy();
   };
   const oldestIdleUnproven = () => {
-    for (const t of allUnproven) if (t.active === 0) return t;
+    const before = Date.now() - EvictIdleMs.unproven;
+    for (const t of allUnproven) if (t.active === 0 && t.idleSince <= before) return t;
     return undefined;
   };
 
@@ -118,7 +129,7 @@ export function guardConnections(
   server.on(event, (socket: Socket) => {
     const address = addressKey(socket.remoteAddress ?? '');
     if (unproven.size(address) >= options.perAddress) {
-      const oldest = unproven.oldestIdle(address);
+      const oldest = unproven.oldestIdle(address, EvictIdleMs.unproven);
       if (!oldest) {
         socket.destroy();
         return;
@@ -134,7 +145,15 @@ export function guardConnections(
       evict(oldest);
     }
     open++;
-    const t: Tracked = { socket, address, account: null, active: 0, timer: null };
+    // A socket just opened is about to carry its first request: as young as one just used.
+    const t: Tracked = {
+      socket,
+      address,
+      account: null,
+      active: 0,
+      idleSince: Date.now(),
+      timer: null,
+    };
     unproven.add(address, t);
     allUnproven.add(t);
     tracked.set(socket, t);
@@ -153,6 +172,7 @@ export function guardConnections(
     stopTimer(t);
     response.once('close', () => {
       t.active--;
+      if (t.active === 0) t.idleSince = Date.now();
       if (t.account === null && t.active === 0 && !t.socket.destroyed) idleTimer(t);
     });
   });
@@ -164,7 +184,7 @@ export function guardConnections(
       forget(t);
       stopTimer(t);
       if (byAccount.size(account) >= options.perAccount) {
-        const oldest = byAccount.oldestIdle(account);
+        const oldest = byAccount.oldestIdle(account, EvictIdleMs.proven);
         if (oldest) evict(oldest);
       }
       t.account = account;
