@@ -72,10 +72,6 @@ public final class Tracker {
     this.front = front;
   }
 
-  public boolean front() {
-    return front;
-  }
-
   public void watched(long now) {
     if (signedIn()) watchedUntil = now + WatchedMs;
   }
