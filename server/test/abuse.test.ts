@@ -97,6 +97,8 @@ describe('calls for help within bounds', () => {
       await t.post('addLinkman', { phone: victim }, token);
       callers.push(token);
     }
+    // Named a day before: the whole day's SMS are theirs to use.
+    t.clock.advance(day + 1);
     const base = await t.listen();
     const replies = await Promise.all(
       callers.map((token) =>
@@ -110,9 +112,14 @@ describe('calls for help within bounds', () => {
     expect(replies.filter((r) => r.code === 200)).toHaveLength(Daily.helpSmsPerNumber);
   });
 
-  it('strangers use up only their own share of a number: the family’s call still texts it', async () => {
+  it('strangers who named a number today use up only their share: the family’s call still texts it', async () => {
     const victim = phoneNumber(999);
-    for (let i = 0; i < 12; i++) {
+    const family = await t.signIn(Phones.A);
+    await t.post('addLinkman', { phone: victim }, family);
+    t.clock.advance(day + 1);
+    // Enough strangers, each calling its three times, to use up the number's whole day.
+    const strangers = Math.ceil(Daily.helpSmsPerNumber / Daily.helpSmsPerCallerAndNumber);
+    for (let i = 0; i < strangers; i++) {
       const stranger = await t.signIn(phoneNumber(i));
       await t.post('addLinkman', { phone: victim }, stranger);
       for (let call = 0; call < Daily.helpCallsWithSms; call++) {
@@ -120,11 +127,14 @@ describe('calls for help within bounds', () => {
         await t.get('forHelp', {}, stranger);
       }
     }
-    expect(helpSmsTo(victim)).toBe(12 * Daily.helpSmsPerCallerAndNumber);
-    const family = await t.signIn(Phones.A);
-    await t.post('addLinkman', { phone: victim }, family);
-    expect((await t.get('forHelp', {}, family)).code).toBe(200);
-    expect(helpSmsTo(victim)).toBe(12 * Daily.helpSmsPerCallerAndNumber + 1);
+    expect(helpSmsTo(victim)).toBe(Daily.helpSmsPerNumberFromNewContacts);
+    for (let call = 0; call < Daily.helpCallsWithSms; call++) {
+      t.clock.advance(61);
+      expect((await t.get('forHelp', {}, family)).code).toBe(200);
+    }
+    expect(helpSmsTo(victim)).toBe(
+      Daily.helpSmsPerNumberFromNewContacts + Daily.helpCallsWithSms,
+    );
   });
 
   it('a deleted account’s counts stay: no more help SMS, no second contact notice that day', async () => {

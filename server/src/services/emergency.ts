@@ -31,6 +31,11 @@ export const Daily = {
   /** Help SMS one number receives from all callers together: far above what a family sends. */
   helpSmsPerNumber: 50,
   /**
+   * Of those, what callers who named the number less than a day ago may send together: the rest
+   * is kept for the family that named it before, which strangers signing up today cannot use up.
+   */
+  helpSmsPerNumberFromNewContacts: 30,
+  /**
    * In-app help messages one caller may send one contact: past the SMS, calls still reach the
    * family in the app, but a stranger named as a contact is not messaged a call a minute.
    */
@@ -250,7 +255,8 @@ export async function callForHelp(
     if (contact.alias) told.push(contact.alias);
   }
   for (const contact of claimed.withSms ? contacts : []) {
-    if (!(await claimHelpSms(s, caller.phone, contact.linkman_phone, now))) continue;
+    const since = contact.created_at > now - Day ? 'today' : 'earlier';
+    if (!(await claimHelpSms(s, caller.phone, contact.linkman_phone, since, now))) continue;
     try {
       await s.sms.send(contact.linkman_phone, smsText);
       reached++;
@@ -342,12 +348,14 @@ async function claimHelpMessage(
 
 /**
  * One more help SMS from the caller to the number today: within the caller's share of that
- * number, and within what the number receives from everyone.
+ * number, and within what the number receives from everyone; a caller who named the number only
+ * today (`since`) also within what such callers send it together.
  */
 async function claimHelpSms(
   s: Services,
   from: string,
   phone: string,
+  since: 'today' | 'earlier',
   now: number,
 ): Promise<boolean> {
   return inTransaction(s.db, async (trx) => {
@@ -359,6 +367,11 @@ async function claimHelpSms(
       (await limits.countSince(trx, 'help_sms', phone, now - Day)) >= Daily.helpSmsPerNumber
     ) {
       return false;
+    }
+    if (since === 'today') {
+      const fromNew = await limits.countSince(trx, 'help_sms_new', phone, now - Day);
+      if (fromNew >= Daily.helpSmsPerNumberFromNewContacts) return false;
+      await limits.record(trx, 'help_sms_new', phone, now);
     }
     await limits.record(trx, 'help_sms_pair', pair, now);
     await limits.record(trx, 'help_sms', phone, now);

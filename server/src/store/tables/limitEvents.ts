@@ -15,6 +15,8 @@ export type LimitKind =
   | 'help_call'
   /** A help SMS, keyed by the number it went to. */
   | 'help_sms'
+  /** A help SMS from a caller who named the number less than a day before, keyed by the number. */
+  | 'help_sms_new'
   /** A help SMS, keyed "caller's number>number". */
   | 'help_sms_pair'
   /** An in-app help message, keyed "caller's number>contact's number". */

@@ -8,6 +8,7 @@ export function contacts(db: Db, userId: number) {
     .select([
       'linkmen.id',
       'linkmen.linkman_phone',
+      'linkmen.created_at',
       'users.id as user_id',
       'users.alias',
       'users.avatar',
