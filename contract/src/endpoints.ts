@@ -68,18 +68,24 @@ const PlaceParams = <P extends Record<string, TSchema>>(extra: P) =>
     radius: Type.Integer({ minimum: PlaceRadius.min, maximum: PlaceRadius.max }),
   });
 
-/** Every endpoint of the API, by the key the app calls it with. */
 /**
  * At most one stored position a user per this many seconds: a phone that reports sooner is
  * refused, so the phone waits out the rest before a report it wants sent at once.
  */
 export const ReportGapSeconds = 5;
 
+/**
+ * A random key the phone makes once and keeps (not a secret of the account): a phone that signed
+ * in with a number before is known by it, and gets that number's codes whatever others asked.
+ */
+const DeviceKey = Type.String({ pattern: '^[A-Za-z0-9_-]{22,64}$' });
+
+/** Every endpoint of the API, by the key the app calls it with. */
 export const Endpoints = {
   sendSmsCode: endpoint({
     path: '/api/sendSmsCode',
     method: 'POST',
-    params: Params({ phone: Phone }),
+    params: Params({ phone: Phone, deviceKey: Type.Optional(DeviceKey) }),
     /** Ties the code to this phone; "login" sends it back. */
     data: Type.Object({ token: Type.String() }),
   }),
@@ -90,6 +96,8 @@ export const Endpoints = {
       phone: Phone,
       smsCode: Type.String({ pattern: '^[0-9]{4}$' }),
       smsCodeToken: Type.Union([Type.String({ maxLength: 200 }), Type.Null()]),
+      /** The phone known by it from now on, for this number. */
+      deviceKey: Type.Optional(DeviceKey),
     }),
     data: Type.Object({ token: Type.String(), alias: Type.String() }),
   }),

@@ -132,9 +132,7 @@ describe('calls for help within bounds', () => {
       t.clock.advance(61);
       expect((await t.get('forHelp', {}, family)).code).toBe(200);
     }
-    expect(helpSmsTo(victim)).toBe(
-      Daily.helpSmsPerNumberFromNewContacts + Daily.helpCallsWithSms,
-    );
+    expect(helpSmsTo(victim)).toBe(Daily.helpSmsPerNumberFromNewContacts + Daily.helpCallsWithSms);
   });
 
   it('a deleted account’s counts stay: no more help SMS, no second contact notice that day', async () => {

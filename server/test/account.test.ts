@@ -268,6 +268,117 @@ describe('sign-in rules', () => {
   });
 });
 
+describe('a shared address (a carrier’s, a family’s Wi-Fi)', () => {
+  const keyOf = (i: number) => `device-key-${String(i).padStart(12, '0')}`;
+  const signInWith = async (t: TestServer, phone: string, deviceKey: string, from?: string) => {
+    const sent = await t.post('sendSmsCode', { phone, deviceKey }, null, from);
+    expect(sent.code).toBe(200);
+    const code = /验证码是(\d{4})/.exec(
+      t
+        .outbox()
+        .filter((m) => m.phone === phone)
+        .at(-1)?.text ?? '',
+    )?.[1];
+    const reply = await t.post(
+      'login',
+      { phone, smsCode: code, smsCodeToken: sent.data.token, deviceKey },
+      null,
+      from,
+    );
+    expect(reply.code).toBe(200);
+    t.clock.advance(61);
+    return reply.data.token as string;
+  };
+
+  it('a phone that signed in with the number gets its code whatever strangers and its address used up', async () => {
+    const limited = await startServer({ env: { SMS_CODES_PER_IP_PER_HOUR: '3' } });
+    await signInWith(limited, A, keyOf(1), '10.9.9.9');
+    // The day's codes of the number used up by strangers, and the shared address's hour by a
+    // neighbour asking for other numbers.
+    for (let i = 0; i < 19; i++) {
+      await limited.requestCode(A, `10.0.0.${i}`);
+      limited.clock.advance(60);
+    }
+    for (let i = 0; i < 3; i++) await limited.requestCode(phoneNumber(i), '10.1.1.1');
+    const stranger = await limited.post('sendSmsCode', { phone: A }, null, '10.2.2.2');
+    const neighbour = await limited.post('sendSmsCode', { phone: B }, null, '10.1.1.1');
+    // A device key another number's phone holds, or none known, is worth nothing here.
+    const unknownKey = await limited.post(
+      'sendSmsCode',
+      { phone: B, deviceKey: keyOf(1) },
+      null,
+      '10.1.1.1',
+    );
+    expect([stranger.code, neighbour.code, unknownKey.code]).toEqual([429, 429, 429]);
+    await signInWith(limited, A, keyOf(1), '10.1.1.1');
+    await limited.close();
+  });
+
+  it('a known phone gets one code a minute and five a day, however many it asks for at once', async () => {
+    await signInWith(t, A, keyOf(1));
+    const base = await t.listen();
+    const ask = () =>
+      fetch(`${base}/api/sendSmsCode`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: A, deviceKey: keyOf(1) }),
+      }).then((r) => r.json() as Promise<{ code: number }>);
+    const codes: number[] = [];
+    for (let minute = 0; minute < 6; minute++) {
+      const replies = await Promise.all(Array.from({ length: 6 }, ask));
+      codes.push(replies.filter((r) => r.code === 200).length);
+      t.clock.advance(61);
+    }
+    expect(codes).toEqual([1, 1, 1, 1, 1, 0]);
+  });
+
+  it('a sign-in with a code just sent is not refused for the logins strangers sent from its address', async () => {
+    const limited = await startServer({ env: { LOGINS_PER_IP_PER_10MIN: '3' } });
+    const { token, code } = await limited.requestCode(A, '10.1.1.1');
+    const junk = { phone: B, smsCode: '0000', smsCodeToken: 'x'.repeat(43) };
+    const refused = [];
+    for (let i = 0; i < 4; i++)
+      refused.push((await limited.post('login', junk, null, '10.1.1.1')).code);
+    const mine = await limited.post(
+      'login',
+      { phone: A, smsCode: code, smsCodeToken: token },
+      null,
+      '10.1.1.1',
+    );
+    await limited.close();
+    expect(refused).toEqual([400, 400, 400, 429]);
+    expect(mine.code).toBe(200);
+  });
+
+  it('an account remembers its ten latest phones, and forgets them with it', async () => {
+    let session = '';
+    // From one address each: to the number's rules a phone not yet known is any other asker.
+    for (let i = 0; i < 12; i++) session = await signInWith(t, A, keyOf(i), `10.3.0.${i}`);
+    expect(await t.count('known_devices')).toBe(10);
+    // The first two were pushed out: asking again, they are strangers counted by their address.
+    const { dataDir, databaseUrl, clock } = t;
+    await t.close();
+    t = await startServer({
+      env: { SMS_CODES_PER_IP_PER_HOUR: '1' },
+      dataDir,
+      ...(databaseUrl ? { databaseUrl } : {}),
+      clockStart: clock.now,
+    });
+    await t.post('sendSmsCode', { phone: B });
+    const forgotten = await t.post('sendSmsCode', { phone: A, deviceKey: keyOf(0) });
+    const kept = await t.post('sendSmsCode', { phone: A, deviceKey: keyOf(11) });
+    expect([forgotten.code, kept.code]).toEqual([429, 200]);
+    const code = /验证码是(\d{4})/.exec(t.outbox().at(-1)?.text ?? '')?.[1];
+    const deleted = await t.post(
+      'deleteAccount',
+      { smsCode: code, smsCodeToken: kept.data.token },
+      session,
+    );
+    expect(deleted.code).toBe(200);
+    expect(await t.count('known_devices')).toBe(0);
+  });
+});
+
 describe('sessions', () => {
   it('a first sign-in creates the user with an alias and an avatar we serve', async () => {
     const token = await t.signIn(A);

@@ -6,6 +6,7 @@ import { Code, failure, type Result, success } from '../domain/result.js';
 import { SmsSignature } from '../sms/gateway.js';
 import { inTransaction } from '../store/db-types.js';
 import * as codes from '../store/tables/codes.js';
+import * as devices from '../store/tables/devices.js';
 import * as limits from '../store/tables/limitEvents.js';
 import { lockKeys } from '../store/tables/locks.js';
 import * as messages from '../store/tables/messages.js';
@@ -22,6 +23,8 @@ export const CodesPerPhonePerDay = 10;
 export const CodesPerPhonePerDayAtMost = 20;
 /** Of a number's daily codes, what one address may ask for: no one address uses up its day. */
 export const CodesPerPhonePerAddressPerDay = 3;
+/** A phone that signed in with the number before gets these a day, whatever others asked. */
+export const CodesPerKnownDevicePerDay = 5;
 export const WrongTriesPerCode = 5;
 export const DefaultAvatarPath = '/avatars/default.svg';
 export const WelcomeText =
@@ -38,43 +41,69 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-export async function sendSmsCode(
+/** Whether the phone that sends this key signed in with the number before. */
+export async function isKnownDevice(
   s: Services,
   phone: string,
+  deviceKey: string | undefined,
+): Promise<boolean> {
+  if (deviceKey === undefined || !MobileNumberPattern.test(phone)) return false;
+  return devices.isKnownDevice(s.db, phone, sha256(deviceKey));
+}
+
+/**
+ * A sign-in code to the number. A phone known to its account (`known`, by its device key) is
+ * counted by itself, wherever it asks from; any other asker by its address, within what the
+ * number takes from others in a day.
+ */
+export async function sendSmsCode(
+  s: Services,
+  input: { phone: string; deviceKey?: string },
   address: string,
+  known: boolean,
 ): Promise<Result<{ token: string }>> {
+  const { phone, deviceKey } = input;
   if (!MobileNumberPattern.test(phone)) return failure(Code.badRequest, '请输入正确的手机号码');
   const now = s.now();
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const token = randomBytes(32).toString('base64url');
-  const asker = `${phone}|${address}`;
+  const asker =
+    known && deviceKey !== undefined
+      ? `${phone}|device:${sha256(deviceKey)}`
+      : `${phone}|${address}`;
   const askerHash = sha256(asker);
   const issued = await inTransaction(s.db, async (trx) => {
     // The intervals and the daily caps are checked and the code written as one step per number.
     await lockKeys(trx, [`sms:${phone}`]);
     const recent = await codes.codeTimesSince(trx, phone, now - 24 * 3600);
-    // The interval is the address's own: a code someone else asked for a moment ago does not
+    // The interval is the asker's own: a code someone else asked for a moment ago does not
     // keep the owner from one.
     const mine = recent.filter((c) => c.asker === askerHash);
     const last = mine[0];
     if (last && now - last.created_at < ResendIntervalSeconds) {
       return failure(Code.tooOften, `验证码发送太频繁，请${ResendIntervalSeconds}秒后再试`);
     }
-    // Past the day's codes others asked for, an address still gets its first: the owner is not
-    // locked out by strangers, and no number gets more than the most in a day.
-    const others = recent.length - mine.length;
-    const full =
-      recent.length >= CodesPerPhonePerDayAtMost ||
-      (others >= CodesPerPhonePerDay && mine.length > 0);
-    if (full) return failure(Code.tooOften, '今日验证码发送次数已达上限');
-    const fromHere = await limits.countSince(trx, 'sms_code', asker, now - 24 * 3600);
-    if (fromHere >= CodesPerPhonePerAddressPerDay) {
-      return failure(Code.tooOften, '今日验证码发送次数已达上限');
+    if (known) {
+      if (mine.length >= CodesPerKnownDevicePerDay) {
+        return failure(Code.tooOften, '今日验证码发送次数已达上限');
+      }
+    } else {
+      // Past the day's codes others asked for, an address still gets its first: the owner is
+      // not locked out by strangers, and no number gets more than the most in a day.
+      const others = recent.length - mine.length;
+      const full =
+        recent.length >= CodesPerPhonePerDayAtMost ||
+        (others >= CodesPerPhonePerDay && mine.length > 0);
+      if (full) return failure(Code.tooOften, '今日验证码发送次数已达上限');
+      const fromHere = await limits.countSince(trx, 'sms_code', asker, now - 24 * 3600);
+      if (fromHere >= CodesPerPhonePerAddressPerDay) {
+        return failure(Code.tooOften, '今日验证码发送次数已达上限');
+      }
+      await limits.record(trx, 'sms_code', asker, now);
     }
-    await limits.record(trx, 'sms_code', asker, now);
-    // A new code voids only the older codes this address asked for: a stranger asking for a
-    // code to this number never voids the one its owner is typing. Each code serves only with
-    // its own token, which only its asker holds.
+    // A new code voids only the older codes this asker asked for: a stranger asking for a code
+    // to this number never voids the one its owner is typing. Each code serves only with its
+    // own token, which only its asker holds.
     await codes.voidUnusedOf(trx, phone, askerHash);
     const id = await codes.insertCode(trx, {
       phone,
@@ -97,7 +126,7 @@ export async function sendSmsCode(
   } catch (error) {
     // Unsent codes must not count against the resend interval or the daily caps.
     await codes.deleteCode(s.db, id);
-    await limits.forget(s.db, 'sms_code', asker, now);
+    if (!known) await limits.forget(s.db, 'sms_code', asker, now);
     s.log.error({ err: error, to: maskPhone(phone) }, 'SMS code not sent');
     return failure(Code.unavailable, '短信发送失败，请稍后再试');
   }
@@ -132,11 +161,31 @@ export async function checkCode(
   return success({ id: record.id });
 }
 
+/**
+ * Whether the token is of a code the number was sent that can still serve: a sign-in with one
+ * is bounded by the code's own tries, whoever shares the address it comes from.
+ */
+export async function isLiveCodeToken(
+  s: Services,
+  phone: string,
+  smsCodeToken: string | null,
+): Promise<boolean> {
+  if (!smsCodeToken) return false;
+  const record = await codes.codeByToken(s.db, sha256(smsCodeToken));
+  return (
+    record !== undefined &&
+    record.phone === phone &&
+    !record.used &&
+    record.expires_at > s.now() &&
+    record.attempts < WrongTriesPerCode
+  );
+}
+
 export async function login(
   s: Services,
-  input: { phone: string; smsCode: string; smsCodeToken: string | null },
+  input: { phone: string; smsCode: string; smsCodeToken: string | null; deviceKey?: string },
 ): Promise<Result<{ token: string; alias: string }>> {
-  const { phone } = input;
+  const { phone, deviceKey } = input;
   if (!MobileNumberPattern.test(phone)) return failure(Code.badRequest, '请输入正确的手机号码');
   const now = s.now();
   const checked = await checkCode(s, input, now);
@@ -157,6 +206,9 @@ export async function login(
       await messages.insertMessages(trx, [
         messages.notice(user.id, MessageKind.system, WelcomeText, now),
       ]);
+    }
+    if (deviceKey !== undefined) {
+      await devices.rememberDevice(trx, user.id, sha256(deviceKey), now);
     }
     return { alias: user.alias, token: await openSession(trx, user.id, now) };
   });

@@ -36,6 +36,13 @@ export interface SmsCodesTable {
   asker: string | null;
 }
 
+/** A phone that signed in to the account, by its device key's hash. */
+export interface KnownDevicesTable {
+  user_id: number;
+  key_hash: string;
+  last_seen_at: number;
+}
+
 export interface FriendsTable {
   id: Generated<number>;
   user_id: number;
@@ -179,6 +186,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
+  known_devices: KnownDevicesTable;
   friends: FriendsTable;
   visibility_periods: VisibilityPeriodsTable;
   invitations: InvitationsTable;

@@ -23,6 +23,8 @@ function isKeptFix(v: unknown): v is KeptFix {
   );
 }
 
+const DeviceKeyPattern = /^[A-Za-z0-9_-]{22,64}$/;
+
 /** Each step of the permissions asked at most once: never a question in a loop. */
 export interface PermissionSteps {
   firstUseAt: number;
@@ -55,6 +57,11 @@ export const PrefSchemas = {
   'REPORT-QUEUE': (v: unknown): v is KeptFix[] => Array.isArray(v) && v.every(isKeptFix),
   /** What the permission steps asked or said already, and when the app was first used. */
   'PERMISSION-STEPS': (v: unknown): v is PermissionSteps => isPermissionSteps(v),
+  /**
+   * The phone's own random key, made at its first code request and kept through sign-outs: the
+   * server knows by it a phone that signed in with a number before.
+   */
+  'DEVICE-KEY': (v: unknown): v is string => typeof v === 'string' && DeviceKeyPattern.test(v),
 };
 export type PrefKey = keyof typeof PrefSchemas;
 export type PrefValue<K extends PrefKey> = (typeof PrefSchemas)[K] extends (
@@ -65,7 +72,7 @@ export type PrefValue<K extends PrefKey> = (typeof PrefSchemas)[K] extends (
 export const PrefKeys = Object.keys(PrefSchemas) as readonly PrefKey[];
 
 /** Values kept as their own text; the others as JSON. */
-const TextValued: ReadonlySet<PrefKey> = new Set<PrefKey>(['QV-TOKEN', 'SETTING']);
+const TextValued: ReadonlySet<PrefKey> = new Set<PrefKey>(['QV-TOKEN', 'SETTING', 'DEVICE-KEY']);
 
 /** Keys held encrypted at rest: credentials. */
 export const SecureKeys: ReadonlySet<PrefKey> = new Set<PrefKey>(['QV-TOKEN']);

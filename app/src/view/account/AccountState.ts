@@ -1,3 +1,4 @@
+import { DeviceKey } from '../../services/deviceKey';
 import { Request } from '../../services/Request';
 import { Session } from '../../services/session';
 import { State } from '../../toolkit/state';
@@ -31,7 +32,12 @@ export class _AccountDeletionState extends State {
 
   sendCode(): void {
     if (this.countdown > 0) return;
-    void Request.postnew('sendSmsCode', { phone: this.phone }, (result) => {
+    void this.#askCode();
+  }
+
+  async #askCode(): Promise<void> {
+    const deviceKey = await DeviceKey.get();
+    await Request.postnew('sendSmsCode', { phone: this.phone, deviceKey }, (result) => {
       if (!result.ok) return void Toast.toast(this, result.msg);
       this.codeToken = result.data.token;
       void Toast.toast(this, '验证码已发送');

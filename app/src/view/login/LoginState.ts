@@ -1,4 +1,5 @@
 import { ApiBaseUrl } from '../../config';
+import { DeviceKey } from '../../services/deviceKey';
 import { Request } from '../../services/Request';
 import { Session } from '../../services/session';
 import { TextEditingController } from '../../toolkit/controllers';
@@ -52,7 +53,12 @@ export class _LoginPageState extends State {
       void Toast.toast(this, '请输入正确的手机号码');
       return;
     }
-    void Request.postnew('sendSmsCode', { phone }, (result) => {
+    void this._askCode(phone);
+  }
+
+  async _askCode(phone: string): Promise<void> {
+    const deviceKey = await DeviceKey.get();
+    await Request.postnew('sendSmsCode', { phone, deviceKey }, (result) => {
       if (!result.ok) {
         void Toast.toast(this, result.msg);
         return;
@@ -99,7 +105,9 @@ export class _LoginPageState extends State {
     if (phone === '') return void Toast.toast(this, '请输入手机号码');
     if (smsCode === '') return void Toast.toast(this, '请输入验证码');
     if (this.agreement === null) return void Toast.toast(this, '请勾选用户协议');
-    void Request.postnew('login', { phone, smsCode, smsCodeToken: this.smsCodeToken }, (result) => {
+    const deviceKey = await DeviceKey.get();
+    const params = { phone, smsCode, smsCodeToken: this.smsCodeToken, deviceKey };
+    void Request.postnew('login', params, (result) => {
       if (!result.ok) {
         void Toast.toast(this, result.msg);
         return;

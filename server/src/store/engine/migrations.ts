@@ -406,6 +406,19 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('friend_alerts').addColumn('low_alerted_at', time).execute();
       },
     },
+    '0012_known_devices': {
+      async up(db: Kysely<unknown>) {
+        // The phones that signed in to an account: they get its number's codes whatever
+        // strangers asked for that number, and from whatever address.
+        await db.schema
+          .createTable('known_devices')
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('key_hash', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('known_devices_pk', ['user_id', 'key_hash'])
+          .execute();
+      },
+    },
   };
 }
 

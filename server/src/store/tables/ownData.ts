@@ -61,6 +61,7 @@ export async function eraseUser(
     .where((eb) => eb.or([eb('from_uid', '=', id), eb('to_uid', '=', id)]))
     .execute();
   await db.deleteFrom('linkmen').where('user_id', '=', id).execute();
+  await db.deleteFrom('known_devices').where('user_id', '=', id).execute();
   await db.deleteFrom('unknown_lookups').where('user_id', '=', id).execute();
   // Its links end with it: their tokens are unknown from now on.
   await db.deleteFrom('share_links').where('user_id', '=', id).execute();

@@ -43,6 +43,12 @@ function open() {
 
 const ok = (data: unknown): ReplyBody => ({ code: 200, msg: '', data });
 
+/** A tap of the code button, and the moment the device key takes to read before it sends. */
+async function tap(state: _LoginPageState) {
+  state.onCodeButton();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 describe('requesting a code', () => {
   it.each([
     ['12812345678', false],
@@ -51,18 +57,18 @@ describe('requesting a code', () => {
     ['19912345678', true],
     ['10012345678', false],
     ['138123456789', false],
-  ])('%s sends a request: %s', (phone, sends) => {
+  ])('%s sends a request: %s', async (phone, sends) => {
     const { state } = open();
     state.onPhoneChanged(phone);
-    state.onCodeButton();
+    await tap(state);
     expect(sent.map((r) => r.key)).toEqual(sends ? ['sendSmsCode'] : []);
     expect(toasts).toEqual(sends ? [] : ['请输入正确的手机号码']);
   });
 
-  it('counts 59(s) to 1(s), then shows 重新发送 and works again', () => {
+  it('counts 59(s) to 1(s), then shows 重新发送 and works again', async () => {
     const { state } = open();
     state.onPhoneChanged('13812345678');
-    state.onCodeButton();
+    await tap(state);
     sent[0]?.reply(ok({ token: 't1' }));
     expect(state.smsCodeToken).toBe('t1');
     const labels = [state.codeButtonLabel];
@@ -72,18 +78,18 @@ describe('requesting a code', () => {
     }
     expect(labels.slice(0, 3)).toEqual(['获取验证码', '59(s)', '58(s)']);
     expect(labels.slice(-2)).toEqual(['1(s)', '重新发送']);
-    state.onCodeButton();
+    await tap(state);
     expect(sent).toHaveLength(2);
   });
 
-  it('refuses taps during the countdown; a second success restarts at 60 with one timer', () => {
+  it('refuses taps during the countdown; a second success restarts at 60 with one timer', async () => {
     const { state } = open();
     state.onPhoneChanged('13812345678');
-    state.onCodeButton();
-    state.onCodeButton();
+    await tap(state);
+    await tap(state);
     sent[0]?.reply(ok({ token: 't1' }));
     vi.advanceTimersByTime(5000);
-    state.onCodeButton();
+    await tap(state);
     expect(sent).toHaveLength(2);
     sent[1]?.reply(ok({ token: 't2' }));
     expect(vi.getTimerCount()).toBe(1);
@@ -91,16 +97,44 @@ describe('requesting a code', () => {
     expect(state.codeButtonLabel).toBe('59(s)');
   });
 
-  it('shows the server’s refusal; leaving the screen stops the countdown', () => {
+  it('shows the server’s refusal; leaving the screen stops the countdown', async () => {
     const { state } = open();
     state.onPhoneChanged('13812345678');
-    state.onCodeButton();
+    await tap(state);
     sent[0]?.reply({ code: 429, msg: '验证码发送太频繁，请60秒后再试', data: {} });
     expect(toasts).toEqual(['验证码发送太频繁，请60秒后再试']);
-    state.onCodeButton();
+    await tap(state);
     sent[1]?.reply(ok({ token: 't' }));
     state.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the phone’s device key', () => {
+  it('is made once, kept, and sent with every code request, also with taps at once', async () => {
+    const { state } = open();
+    state.onPhoneChanged('13812345678');
+    state.onCodeButton();
+    state.onCodeButton();
+    await vi.advanceTimersByTimeAsync(0);
+    const prefs = await fake.services.preferences.getInstance();
+    const kept = prefs.getString('DEVICE-KEY');
+    expect(kept).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(sent.map((r) => r.data)).toEqual([
+      { phone: '13812345678', deviceKey: kept },
+      { phone: '13812345678', deviceKey: kept },
+    ]);
+  });
+
+  it('is the one kept before, not a new one', async () => {
+    const prefs = await fake.services.preferences.getInstance();
+    await prefs.setString('DEVICE-KEY', 'Jq0x8vT6mQ2nL4pR7sW1yZ3bC5dF9gH0jK2lM4nP6rS');
+    const { state } = open();
+    state.onPhoneChanged('13812345678');
+    await tap(state);
+    expect(sent[0]?.data).toMatchObject({
+      deviceKey: 'Jq0x8vT6mQ2nL4pR7sW1yZ3bC5dF9gH0jK2lM4nP6rS',
+    });
   });
 });
 
@@ -109,14 +143,14 @@ describe('a code reply that cannot be used', () => {
     ['success without data', { code: 200, msg: '' }],
     ['a token that is not text', ok({ token: 42 })],
     ['a null data', ok(null)],
-  ])('%s starts no countdown and keeps the held token', (_name, second) => {
+  ])('%s starts no countdown and keeps the held token', async (_name, second) => {
     const { state } = open();
     state.onPhoneChanged('13812345678');
-    state.onCodeButton();
+    await tap(state);
     sent[0]?.reply(ok({ token: 't1' }));
     // The countdown ends and its timer goes a tick after 重新发送 shows.
     vi.advanceTimersByTime(61_000);
-    state.onCodeButton();
+    await tap(state);
     sent[1]?.reply(second);
     expect([state.smsCodeToken, state.codeButtonLabel, vi.getTimerCount()]).toEqual([
       't1',
@@ -125,10 +159,10 @@ describe('a code reply that cannot be used', () => {
     ]);
   });
 
-  it('arriving after the screen closed starts no countdown', () => {
+  it('arriving after the screen closed starts no countdown', async () => {
     const { state } = open();
     state.onPhoneChanged('13812345678');
-    state.onCodeButton();
+    await tap(state);
     state.unmount();
     sent[0]?.reply(ok({ token: 't1' }));
     expect(vi.getTimerCount()).toBe(0);
@@ -157,15 +191,17 @@ describe('signing in', () => {
   it('stores the token, sets the alias and closes with "islogin", writing no secret', async () => {
     const { state, navigator } = open();
     state.onPhoneChanged('13812345678');
-    state.onCodeButton();
+    await tap(state);
     sent[0]?.reply(ok({ token: 'code-token-secret' }));
     state.onCodeChanged('4821');
     state.onAgreement();
     await state._loginSubmit();
+    const deviceKey = (await fake.services.preferences.getInstance()).getString('DEVICE-KEY');
     expect(sent[1]?.data).toEqual({
       phone: '13812345678',
       smsCode: '4821',
       smsCodeToken: 'code-token-secret',
+      deviceKey,
     });
     const closed = vi.spyOn(navigator, 'popRoute');
     sent[1]?.reply(ok({ token: 'session-secret', alias: 'u1' }));
