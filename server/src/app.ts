@@ -1,13 +1,13 @@
 import { HeartbeatSeconds } from '@tavrin/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import { AccountBudget, registerAccountBudget } from './http/accountBudget.js';
+import { AccountBudget, registerAccountBudget, SharedBudget } from './http/accountBudget.js';
 import { registerAuth } from './http/auth.js';
 import { guardConnections, ProvenSocketsPerAccount, unguarded } from './http/connections.js';
 import { registerCors } from './http/cors.js';
 import { registerEarlyRefusals } from './http/earlyRefusal.js';
 import { registerDraining, registerErrors } from './http/errors.js';
-import { registerLimits } from './http/limits.js';
+import { countersRedis, registerLimits } from './http/limits.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { createFastify } from './http/server.js';
 import { registerValidation } from './http/validation.js';
@@ -133,7 +133,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   registerDraining(app);
   // CORS before auth: its hook answers a preflight before the auth hook could ask for a token.
   await registerCors(app, config);
-  await registerLimits(app, config);
+  const counters = await countersRedis(app, config);
+  await registerLimits(app, counters);
   // Behind a proxy every connection is the proxy's: it bounds them there.
   const connections = config.trustProxy
     ? unguarded
@@ -147,7 +148,13 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   registerAuth(app, services, connections);
   // After auth, which names the caller; before the routes, which take its hooks as they are added.
   const { accountBurst, accountPerSecond } = config.limits;
-  registerAccountBudget(app, new AccountBudget(services.now, accountBurst, accountPerSecond));
+  const inMemory = new AccountBudget(services.now, accountBurst, accountPerSecond);
+  registerAccountBudget(
+    app,
+    counters
+      ? new SharedBudget(counters, services.now, inMemory, accountBurst, accountPerSecond)
+      : inMemory,
+  );
   // Before the routes, which it gives their hook as they are added; the hook runs after auth's,
   // which names the caller whose bound it looks up.
   registerEarlyRefusals(app);

@@ -28,6 +28,20 @@ describe('a budget per account', () => {
     expect((await get(a)).code).toBe(200);
   });
 
+  it('with its Redis away, each instance counts it in memory: never unbounded, never stuck', async () => {
+    t = await startServer({ env: { REDIS_URL: 'redis://127.0.0.1:1/0' } });
+    const a = await t.signIn(Phones.A);
+    const base = await t.listen();
+    const replies = await Promise.all(
+      Array.from({ length: BudgetBurst + 20 }, () =>
+        fetch(`${base}/api/getUserInfo`, { headers: { 'qv-token': a } }).then(
+          async (r) => ((await r.json()) as { code: number }).code,
+        ),
+      ),
+    );
+    expect(replies.filter((c) => c === 200)).toHaveLength(BudgetBurst);
+  });
+
   it('a phone’s hour never meets it: reports, watched ones, lists, a replay, pulls', async () => {
     t = await startServer();
     const { a, uidB } = await friendsAB(t);
@@ -51,5 +65,43 @@ describe('a budget per account', () => {
       }
     }
     expect(codes.filter((c) => c !== 200)).toEqual([]);
+  });
+});
+
+const redisUrl = process.env.TEST_REDIS_URL;
+
+describe.skipIf(!redisUrl)('a budget per account, with Redis', () => {
+  // A database of Redis of its own: the instances here have accounts of the same ids, each on
+  // its own store, which elsewhere would be one account.
+  const url = `${redisUrl?.replace(/\/\d*$/, '')}/7`;
+  const others: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(others.splice(0).map((o) => o.close()));
+  });
+
+  it('is one for all instances: what one spent, another does not give again', async () => {
+    const { Redis } = await import('ioredis');
+    const admin = new Redis(url);
+    await admin.flushdb();
+    await admin.quit();
+    t = await startServer({ env: { REDIS_URL: url } });
+    const second = await startServer({ env: { REDIS_URL: url }, clockStart: t.clock.now });
+    others.push(second);
+    // The same account id on both: the first user of each store.
+    const a = await t.signIn(Phones.A);
+    const a2 = await second.signIn(Phones.A);
+    second.clock.now = t.clock.now;
+    const bases = [await t.listen(), await second.listen()];
+    const get = (base: string, token: string) =>
+      fetch(`${base}/api/getUserInfo`, { headers: { 'qv-token': token } }).then(
+        async (r) => ((await r.json()) as { code: number }).code,
+      );
+    const replies = await Promise.all(
+      Array.from({ length: BudgetBurst + 40 }, (_, i) =>
+        i % 2 === 0 ? get(bases[0] ?? '', a) : get(bases[1] ?? '', a2),
+      ),
+    );
+    // The sign-ins' own requests were public: only these spent.
+    expect(replies.filter((c) => c === 200)).toHaveLength(BudgetBurst);
   });
 });

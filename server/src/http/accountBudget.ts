@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import { Code, failure } from '../domain/result.js';
 import { envelope } from './envelope.js';
 
@@ -28,9 +29,16 @@ export const RefusalDelayMs = 1_000;
  * finds the bucket short is answered 429 with the seconds to wait, before its body is read. A
  * phone (a report a minute, every 10 s while watched, its lists, a replay, a pull) spends a few
  * a minute; a script that loops over writes or exports gets its share, and the others theirs.
- * Counted per instance: behind a balancer each instance gives an account its own budget.
+ * `AccountBudget` counts in this instance's memory; `SharedBudget` in Redis, for all instances.
  */
-export class AccountBudget {
+export interface Budget {
+  /** Spends `cost` if the bucket holds it; else answers the whole seconds to wait. */
+  spend(account: number, cost: number): number | Promise<number>;
+  /** What a reply cost beyond its request: taken even past empty, the next requests wait. */
+  charge(account: number, cost: number): void;
+}
+
+export class AccountBudget implements Budget {
   readonly #buckets = new Map<number, { level: number; at: number }>();
 
   constructor(
@@ -40,7 +48,6 @@ export class AccountBudget {
     private readonly perSecond = BudgetPerSecond,
   ) {}
 
-  /** Spends `cost` if the bucket holds it; else answers the whole seconds to wait. */
   spend(account: number, cost: number): number {
     const bucket = this.#bucket(account);
     if (bucket.level >= cost) {
@@ -50,7 +57,6 @@ export class AccountBudget {
     return Math.max(1, Math.ceil((cost - bucket.level) / this.perSecond));
   }
 
-  /** What a reply cost beyond its request: taken even past empty, the next requests wait. */
   charge(account: number, cost: number): void {
     this.#bucket(account).level -= cost;
   }
@@ -80,6 +86,84 @@ export class AccountBudget {
   }
 }
 
+/** One bucket's step in Redis, as `AccountBudget` takes it in memory; gone once it is full. */
+const BucketScript = `
+local burst, rate, now, cost = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
+local kept = redis.call('HMGET', KEYS[1], 'level', 'at')
+local level, at = tonumber(kept[1]) or burst, tonumber(kept[2]) or now
+if now > at then
+  level = math.min(burst, level + (now - at) * rate)
+  at = now
+end
+local wait = 0
+if ARGV[5] == 'charge' or level >= cost then
+  level = level - cost
+else
+  wait = math.max(1, math.ceil((cost - level) / rate))
+end
+redis.call('HSET', KEYS[1], 'level', tostring(level), 'at', tostring(at))
+redis.call('EXPIRE', KEYS[1], math.ceil(burst / rate) + 60)
+return wait
+`;
+
+type BucketCommand = (
+  key: string,
+  burst: number,
+  rate: number,
+  now: number,
+  cost: number,
+  mode: 'spend' | 'charge',
+) => Promise<number>;
+
+/**
+ * The same buckets kept in Redis, a script's step per request: behind a balancer an account has
+ * one budget, not one per instance. While Redis is away or slow (its connection's command
+ * time-out) the instance counts in its own memory, never holding a request up or letting it
+ * through uncounted.
+ */
+export class SharedBudget implements Budget {
+  readonly #step: BucketCommand;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly now: () => number,
+    private readonly local: AccountBudget,
+    private readonly burst = BudgetBurst,
+    private readonly perSecond = BudgetPerSecond,
+  ) {
+    redis.defineCommand('tavrinBudget', { numberOfKeys: 1, lua: BucketScript });
+    this.#step = (redis as unknown as { tavrinBudget: BucketCommand }).tavrinBudget.bind(redis);
+  }
+
+  async spend(account: number, cost: number): Promise<number> {
+    if (this.redis.status !== 'ready') return this.local.spend(account, cost);
+    try {
+      return Number(await this.#run(account, cost, 'spend'));
+    } catch {
+      return this.local.spend(account, cost);
+    }
+  }
+
+  charge(account: number, cost: number): void {
+    if (this.redis.status === 'ready') {
+      this.#run(account, cost, 'charge').catch(() => this.local.charge(account, cost));
+    } else {
+      this.local.charge(account, cost);
+    }
+  }
+
+  #run(account: number, cost: number, mode: 'spend' | 'charge') {
+    return this.#step(
+      `tavrin-budget:${account}`,
+      this.burst,
+      this.perSecond,
+      this.now(),
+      cost,
+      mode,
+    );
+  }
+}
+
 function replyBytes(payload: unknown): number {
   if (typeof payload === 'string') return Buffer.byteLength(payload);
   if (Buffer.isBuffer(payload)) return payload.length;
@@ -91,18 +175,23 @@ function replyBytes(payload: unknown): number {
  * Registered after auth (which names the caller) and before the routes: each route gets it as
  * it is added.
  */
-export function registerAccountBudget(app: FastifyInstance, budget: AccountBudget): void {
+export function registerAccountBudget(app: FastifyInstance, budget: Budget): void {
   app.addHook('preParsing', (request, reply, payload, done) => {
     const caller = request.caller;
     if (!caller) return done(null, payload);
+    const decide = (wait: number) => {
+      if (wait === 0) return done(null, payload);
+      reply.header('retry-after', String(wait));
+      const refusal = envelope(failure(Code.tooOften, `操作太频繁，请${wait}秒后再试`));
+      // Held by a timer, not a socket more: the account's sockets are bounded already.
+      setTimeout(() => {
+        if (!reply.sent && !request.raw.destroyed) reply.send(refusal);
+      }, RefusalDelayMs).unref();
+    };
     const wait = budget.spend(caller.id, request.routeOptions.config.cost ?? 1);
-    if (wait === 0) return done(null, payload);
-    reply.header('retry-after', String(wait));
-    const refusal = envelope(failure(Code.tooOften, `操作太频繁，请${wait}秒后再试`));
-    // Held by a timer, not a socket more: the account's sockets are bounded already.
-    setTimeout(() => {
-      if (!reply.sent && !request.raw.destroyed) reply.send(refusal);
-    }, RefusalDelayMs).unref();
+    // In memory the answer is at once: no turn of the event loop for it.
+    if (typeof wait === 'number') decide(wait);
+    else void wait.then(decide);
   });
   app.addHook('onSend', (request, _reply, payload, done) => {
     const caller = request.caller;
