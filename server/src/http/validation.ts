@@ -22,17 +22,32 @@ function nonFinite(data: unknown, path = ''): ErrorObject | null {
  * their own types and keep them. A reply is written by its schema's serializer, as Fastify's own
  * would write it.
  *
- * Each schema is compiled when its route is first asked, not at start: compiling all of them
- * was the largest part of the server's start after loading its modules, and a restarted
- * instance should listen at once. A route's first request pays its own (half a millisecond for
- * most; the process's first some 20 ms).
+ * Each schema is compiled once the server listens, one a turn of the event loop, or by its
+ * route's first request if that comes sooner: compiling all of them was the largest part of the
+ * server's start after loading its modules, and a restarted instance should listen at once; a
+ * burst of requests to routes not asked before (a script's first minute) should not pay for
+ * them either (half a millisecond for most; the process's first some 20 ms).
  */
 export function registerValidation(app: FastifyInstance): void {
   const strict = new Ajv({ removeAdditional: false, useDefaults: true, coerceTypes: false });
   const lenient = new Ajv({ removeAdditional: false, useDefaults: true, coerceTypes: true });
+  const pending: (() => void)[] = [];
+  app.addHook('onListen', (done) => {
+    const next = () => {
+      const compile = pending.shift();
+      if (!compile) return;
+      compile();
+      setImmediate(next).unref();
+    };
+    setImmediate(next).unref();
+    done();
+  });
   app.setValidatorCompiler(({ schema, httpPart }) => {
     const ajv = httpPart === 'body' ? strict : lenient;
     let validate: ValidateFunction | null = null;
+    pending.push(() => {
+      validate ??= ajv.compile(schema);
+    });
     return (data: unknown) => {
       validate ??= ajv.compile(schema);
       if (!validate(data))
@@ -46,6 +61,9 @@ export function registerValidation(app: FastifyInstance): void {
   });
   app.setSerializerCompiler(({ schema }) => {
     let serialize: ((data: unknown) => string) | null = null;
+    pending.push(() => {
+      serialize ??= fastJsonStringify(schema as object);
+    });
     return (data: unknown) => {
       serialize ??= fastJsonStringify(schema as object);
       return serialize(data);
