@@ -45,6 +45,12 @@ export const MapTiles: {
     }
   : { ...DefaultMapTiles };
 
+/**
+ * The version of the terms and the privacy policy the app asks agreement to: raised with every
+ * change of what the policy says, so that the next start asks again.
+ */
+export const PolicyVersion = 2;
+
 /** The version number reported with every request and to the version check. */
 export const VersionCode = 110;
 export const VersionName = '1.1.0';

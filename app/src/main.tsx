@@ -1,6 +1,5 @@
 import { type CSSProperties, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
-import { WeChatAppId } from './config';
 import { platform } from './platform';
 import { preloadMap } from './platform/map/view';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -34,14 +33,6 @@ export function MyApp(props: { statusBarStyle: StatusBarStyle }) {
   );
 }
 
-/** Registers with WeChat in the background; only the share of the side menu needs it. */
-export async function _initWeChat(): Promise<void> {
-  const wechat = platform().wechat;
-  await wechat.register({ appId: WeChatAppId, doOnAndroid: true, doOnIOS: true });
-  const installed = await wechat.isInstalled();
-  console.log(`is installed ${installed}`);
-}
-
 export function main(): void {
   // Fetched from now on, side by side, while the splash counts down: the home screen and the
   // map library its first tab draws.
@@ -57,9 +48,7 @@ export function main(): void {
   if (!container) throw new Error('missing #root');
   createRoot(container).render(<MyApp statusBarStyle={statusBarStyle} />);
   registerServiceWorker();
-  _initWeChat().catch(() => {
-    // Start-up goes on without WeChat; sharing deals with its absence later.
-  });
+  // WeChat and push start with the home screen, after the user agreed to the privacy policy.
 }
 
 main();

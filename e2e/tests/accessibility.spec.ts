@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import {
+  agreeToPolicy,
   api,
   befriend,
   openHome,
@@ -41,7 +42,9 @@ test('every screen has names for its controls and pictures, labelled fields and 
   await a.goto('/');
   await expect(a.getByTestId('route-/')).toBeVisible();
   await expectAccessible(a, 'splash');
-  await a.getByTestId('skip').tap();
+  await expect(a.getByTestId('consent')).toBeVisible();
+  await expectAccessible(a, 'the agreement at the first start');
+  await agreeToPolicy(a);
   await expect(a.getByTestId('route-/app')).toBeVisible();
   await expectAccessible(a, 'home, signed out');
   await a.getByTestId('menu-button').tap();

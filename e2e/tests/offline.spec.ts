@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { snap } from './support';
+import { leaveSplash, snap } from './support';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -30,8 +30,8 @@ test('opened once, the web app opens again with the network cut: the splash, the
   await expect(page.getByTestId('route-/')).toBeVisible();
   expect(await pictureShown(page, '.loading-bg')).toBe(true);
   expect(await pictureShown(page, '.loading-icon')).toBe(true);
-  await page.getByTestId('skip').tap();
-  await expect(page.getByTestId('route-/app')).toBeVisible();
+  // The agreement asked at the first start is asked offline too: it needs no network.
+  await leaveSplash(page);
   await expect(page.getByRole('tab', { name: '位置' })).toBeVisible();
   // The own entry's picture, and the message tab's empty picture.
   await expect.poll(() => pictureShown(page, '[data-testid="own-entry"] img')).toBe(true);

@@ -1,7 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { snap } from './support';
+import { agreedBefore, snap } from './support';
 
 test.describe('splash screen', () => {
+  // A later start: the first one asks for the agreement instead of counting down.
+  test.beforeEach(({ page }) => page.addInitScript(agreedBefore));
+
   test('counts down and opens home by itself after about six seconds', async ({ page }) => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
@@ -17,7 +20,7 @@ test.describe('splash screen', () => {
     await expect(page.getByTestId('route-/app')).toBeVisible({ timeout: 2_500 });
     await expect(page.getByTestId('route-/')).toHaveCount(0);
     // The browser has no WeChat: registration goes on in the background and says so.
-    expect(lines).toContain('is installed false');
+    await expect.poll(() => lines).toContain('is installed false');
   });
 
   test('the page lets its reader zoom and says what it is', async ({ page }) => {

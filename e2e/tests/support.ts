@@ -45,15 +45,41 @@ export function query<T>(sql: string, ...params: unknown[]): T[] {
   }
 }
 
-/** Leaves the splash screen at once. */
+/**
+ * An init script: the phone's user agreed to the terms and the privacy policy before (of the
+ * app's current policy version), so the splash counts down as on any later start.
+ */
+export const agreedBefore = () => {
+  if (localStorage.getItem('tavrin:CONSENT') === null) {
+    localStorage.setItem('tavrin:CONSENT', JSON.stringify({ version: 2, at: Date.now() }));
+  }
+};
+
+/** "同意" in the agreement the app asks at a first start. */
+export async function agreeToPolicy(page: Page): Promise<void> {
+  await page.getByTestId('consent').getByRole('button', { name: '同意', exact: true }).tap();
+}
+
+/**
+ * Leaves the splash screen at once: with "跳过", or, at a phone's first start, by agreeing to
+ * the terms and the privacy policy, which the splash asks before anything else.
+ */
+export async function leaveSplash(page: Page): Promise<void> {
+  const splash = page.getByTestId('route-/');
+  await expect(splash).toHaveAttribute('data-consent', /^(given|asking)$/);
+  if ((await splash.getAttribute('data-consent')) === 'asking') await agreeToPolicy(page);
+  else await page.getByTestId('skip').tap();
+  await expect(page.getByTestId('route-/app')).toBeVisible();
+}
+
+/** Opens the app and leaves the splash screen at once. */
 export async function openHome(page: Page, url = '/'): Promise<void> {
   // A pop's history step may still be under way and abort the load: then load again.
   await page.goto(url).catch(async (error: unknown) => {
     if (!String(error).includes('ERR_ABORTED')) throw error;
     await page.goto(url);
   });
-  await page.getByTestId('skip').tap();
-  await expect(page.getByTestId('route-/app')).toBeVisible();
+  await leaveSplash(page);
 }
 
 /** Signs in on the login screen that is showing, with the code from the outbox. */

@@ -1,20 +1,88 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
+import { platform } from '../platform';
+import { Consent } from '../services/consent';
+import type { NavigatorController } from '../toolkit/navigator';
 import { DesignSize, ScreenUtil } from '../toolkit/screenUtil';
 import { State, useStateObject } from '../toolkit/state';
+import { askConsent } from '../view/consent/consent';
 import './LoadingPage.css';
 
+/** The agreement the app waits for before anything that collects personal information. */
+export interface ConsentGate {
+  given(): Promise<boolean>;
+  /** Asks; answers whether the user agreed (kept then). */
+  ask(navigator: NavigatorController): Promise<boolean>;
+  /** The user would rather leave: the shell closes; a browser tab stays, and may ask again. */
+  leave(): void;
+}
+
+const ConsentOfUser: ConsentGate = {
+  given: () => Consent.given(),
+  ask: askConsent,
+  leave: () => platform().device.exitApp(),
+};
+
 export class _LoadingPageState extends State {
-  /** Settles when the screen the splash leaves for is ready to show (its code fetched). */
-  constructor(private readonly whenReady: () => Promise<unknown> = async () => {}) {
+  constructor(
+    /** Settles when the screen the splash leaves for is ready to show (its code fetched). */
+    private readonly whenReady: () => Promise<unknown> = async () => {},
+    private readonly consent: ConsentGate = ConsentOfUser,
+  ) {
     super();
   }
 
   _seconds = 5;
   skipLabel: string | null = null;
   countdownTimer: ReturnType<typeof setInterval> | null = null;
+  /**
+   * Where the agreement stands: read from the phone, given before, being asked, or refused (the
+   * splash then offers to ask again, and leaves for nothing else).
+   */
+  consentState: 'checking' | 'given' | 'asking' | 'refused' = 'checking';
+  /** Settles with whether the user agreed; the splash leaves for the home screen only then. */
+  #agreed: Promise<boolean> = Promise.resolve(false);
 
   override initState(): void {
     this.countdownTimer = setInterval(() => this._tick(), 1000);
+    this.#agreed = this.consent.given().then((given) => {
+      if (!given) return this.#ask();
+      this.setState(() => {
+        this.consentState = 'given';
+      });
+      return true;
+    });
+  }
+
+  /**
+   * The first start (or one after the policy changed): the agreement is asked at once, with no
+   * countdown beside it, and the home screen follows as soon as it is given.
+   */
+  #ask(): Promise<boolean> {
+    this._cancelTimer();
+    this.setState(() => {
+      this.skipLabel = null;
+      this.consentState = 'asking';
+    });
+    return this.consent.ask(this.navigator).then((agreed) => {
+      if (!this.mounted) return agreed;
+      if (agreed) {
+        this.setState(() => {
+          this.consentState = 'given';
+        });
+        this._leave();
+      } else {
+        this.setState(() => {
+          this.consentState = 'refused';
+        });
+        this.consent.leave();
+      }
+      return agreed;
+    });
+  }
+
+  /** "查看并同意" of a splash whose user did not agree. */
+  onAskAgain(): void {
+    this.#agreed = this.#ask();
   }
 
   override dispose(): void {
@@ -50,11 +118,12 @@ export class _LoadingPageState extends State {
     this._cancelTimer();
     if (this.#leaving) return;
     this.#leaving = true;
-    void this.whenReady()
-      .catch(() => {})
-      .then(() => {
-        if (this.mounted) void this.navigator.pushReplacementNamed('/app');
-      });
+    const ready = this.whenReady().catch(() => {});
+    void Promise.all([ready, this.#agreed]).then(([, agreed]) => {
+      // Not agreed: the splash stays, and leaves once the user agrees after all.
+      if (!agreed) this.#leaving = false;
+      else if (this.mounted) void this.navigator.pushReplacementNamed('/app');
+    });
   }
 
   #leaving = false;
@@ -97,7 +166,12 @@ export function LoadingPage(props: { whenReady?: () => Promise<unknown> }) {
   ScreenUtil.init(DesignSize, true);
   const s = ScreenUtil;
   return (
-    <div className="loading-page" data-testid="route-/" ref={page}>
+    <div
+      className="loading-page"
+      data-testid="route-/"
+      data-consent={state.consentState}
+      ref={page}
+    >
       <img
         className="loading-bg"
         src="images/qd_bg.jpeg"
@@ -128,6 +202,14 @@ export function LoadingPage(props: { whenReady?: () => Promise<unknown> }) {
       >
         {state.skipText}
       </button>
+      {state.consentState === 'refused' && (
+        <div className="loading-refused" data-testid="consent-declined">
+          <p>您未同意《用户协议》和《隐私政策》，Tavrin定位不会收集您的任何信息。</p>
+          <button type="button" data-testid="consent-again" onClick={() => state.onAskAgain()}>
+            查看并同意
+          </button>
+        </div>
+      )}
     </div>
   );
 }

@@ -9,6 +9,7 @@ export const SampleValues: { [K in PrefKey]: PrefValue<K> } = {
     notificationsAsked: true,
     backgroundOffered: false,
   },
+  CONSENT: { version: 2, at: 1_800_000_000_000 },
   'DEVICE-KEY': 'Jq0x8vT6mQ2nL4pR7sW1yZ3bC5dF9gH0jK2lM4nP6rS',
   'REPORT-QUEUE': [
     { lat: 39.9, lng: 116.4, position: '北京', time: 1_800_000_000 },

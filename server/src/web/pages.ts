@@ -12,6 +12,7 @@ body{margin:0;padding:16px 18px 40px;font:15px/1.7 -apple-system,"PingFang SC","
 h1{font-size:20px;margin:4px 0 12px}h2{font-size:16px;margin:22px 0 6px;color:#1565C0}
 p,li{margin:6px 0}ul{padding-left:20px}.muted{color:#888;font-size:13px}
 details{border-bottom:1px solid #eee;padding:10px 0}summary{font-weight:600;cursor:pointer}
+.list{width:100%;border-collapse:collapse;font-size:13px;line-height:1.5}.list th,.list td{border:1px solid #e0e0e0;padding:6px;text-align:left;vertical-align:top}.list th{background:#f5f6f8}
 </style>
 </head>
 <body>
@@ -79,17 +80,34 @@ const privacy = page(
 <li>登录凭证和验证码在服务器上只以不可逆的摘要形式保存；手机上的登录凭证加密存储。</li>
 <li>所有数据保存在中华人民共和国境内的服务器上。</li>
 </ul>
-<h2>四、短信与推送</h2>
-<p>验证码和求助短信通过短信服务商发送，服务商仅获得接收号码和短信内容。推送服务用于通知您新的邀请和求助消息。</p>
-<h2>五、您的权利</h2>
+<h2>四、个人信息收集清单</h2>
+<table class="list" data-testid="collected-list">
+<tr><th>信息</th><th>用途</th><th>何时收集</th></tr>
+<tr><td>手机号码</td><td>登录、添加好友、紧急求助短信</td><td>登录、添加好友或紧急联系人时</td></tr>
+<tr><td>位置信息（经纬度和地址，敏感个人信息）</td><td>向您允许的好友显示您的位置和12小时轨迹，地点和电量提醒，紧急求助，您创建的共享链接</td><td>您同意本政策、登录并授予定位权限后：应用打开时约每分钟；安卓App息屏后每移动约50米或静止时每15分钟</td></tr>
+<tr><td>电量和是否在充电</td><td>向为您设置了电量提醒的好友显示和提醒</td><td>随位置上报，手机提供时</td></tr>
+<tr><td>设备标识（本机随机生成，不含硬件信息）</td><td>让您登录过的手机在他人频繁请求您号码的验证码时仍能收到验证码</td><td>获取验证码和登录时</td></tr>
+<tr><td>网络地址（IP）</td><td>防止滥用：限制一个网络获取验证码和登录的次数</td><td>每次访问时；用于限制次数的记录保存不超过两天</td></tr>
+<tr><td>好友备注名、紧急联系人号码、地点</td><td>显示好友、紧急求助、地点提醒</td><td>您添加时</td></tr>
+</table>
+<h2>五、第三方共享清单</h2>
+<table class="list" data-testid="third-party-list">
+<tr><th>第三方</th><th>获得的信息</th><th>用途</th></tr>
+<tr><td>短信服务商</td><td>接收号码和短信内容（验证码、求助短信）</td><td>发送短信</td></tr>
+<tr><td>地图瓦片服务器（默认为OpenStreetMap的瓦片服务，运营方可换为国内地图服务商）</td><td>您在地图上浏览的区域（可从中推知您的大致位置）和您的网络地址，不含手机号码和账号</td><td>显示地图</td></tr>
+<tr><td>系统分享（安卓App）</td><td>您点击“分享”时选择的应用获得分享的链接和标题，不含位置</td><td>分享应用</td></tr>
+</table>
+<p>我们不使用第三方推送服务，不接入广告或统计SDK。</p>
+<h2>六、您的权利</h2>
 <ul>
 <li>您可以随时关闭定位权限或退出登录，应用将停止上报位置；从最近任务中划掉App不会停止共享。</li>
+<li>您可以在侧边栏"权限设置"中撤回对本政策的同意：应用立即停止收集您的位置等个人信息，下次使用时重新询问。</li>
 <li>您可以删除好友和紧急联系人。</li>
 <li>您可以在侧边栏"导出我的数据"中随时取得您的全部数据：账号、好友、消息、紧急联系人、地点与地点提醒、谁在为您设置地点提醒，电量与失联提醒，以及保存期内的位置和电量。</li>
 <li>您可以在侧边栏"注销账号"中用发到本机号码的验证码自行注销账号，账号和全部数据将立即删除。为防止滥用，该号码当天的验证码和次数限制记录仍保留两天，其中不含位置和消息。</li>
 <li>如需更正信息或有其他疑问，请通过"在线客服"联系我们。</li>
 </ul>
-<h2>六、未成年人</h2>
+<h2>七、未成年人</h2>
 <p>未满14周岁的未成年人应在监护人同意和指导下使用本应用。</p>`,
 );
 

@@ -1,20 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorController } from '../../toolkit/navigator';
-import { _LoadingPageState } from '../LoadingPage';
+import { _LoadingPageState, type ConsentGate } from '../LoadingPage';
 
 /** The leave waits for the home screen's code: a few promise turns when it is already here. */
 const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-function start(whenReady?: () => Promise<unknown>) {
+/** A user who agreed before, unless a case says otherwise. */
+const agreedBefore = (): ConsentGate => ({
+  given: async () => true,
+  ask: async () => true,
+  leave: () => {},
+});
+
+function start(whenReady?: () => Promise<unknown>, consent: ConsentGate = agreedBefore()) {
   const navigator = new NavigatorController((settings) => ({
     kind: 'page',
     build: () => settings.name,
   }));
   navigator.start('/');
   const replace = vi.spyOn(navigator, 'pushReplacementNamed');
-  const state = new _LoadingPageState(whenReady);
+  const state = new _LoadingPageState(whenReady, consent);
   state.mount(navigator);
   return { state, replace, navigator };
 }
@@ -76,5 +83,45 @@ describe('splash countdown', () => {
     vi.advanceTimersByTime(10_000);
     expect(replace).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the agreement at the first start', () => {
+  /** A user who has not agreed yet, answering each question as the case says. */
+  function firstStart(answers: boolean[]) {
+    const asked: number[] = [];
+    let left = 0;
+    const gate: ConsentGate = {
+      given: async () => false,
+      ask: async () => {
+        asked.push(asked.length);
+        return answers.shift() ?? false;
+      },
+      leave: () => {
+        left++;
+      },
+    };
+    return { ...start(undefined, gate), asked, left: () => left };
+  }
+
+  it('is asked at once, with no countdown, and home follows the 同意 without waiting', async () => {
+    const { state, replace, asked } = firstStart([true]);
+    await settle();
+    expect(asked).toHaveLength(1);
+    expect(replace).toHaveBeenCalledExactlyOnceWith('/app');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(state.skipText).toBe('');
+  });
+
+  it('without it the splash never leaves, skip or not; it leaves once the user agrees after all', async () => {
+    const { state, replace, left } = firstStart([false, true]);
+    await settle();
+    state.onSkip();
+    vi.advanceTimersByTime(10_000);
+    await settle();
+    expect([replace.mock.calls.length, state.consentState, left()]).toEqual([0, 'refused', 1]);
+    state.onAskAgain();
+    await settle();
+    expect(replace).toHaveBeenCalledExactlyOnceWith('/app');
   });
 });

@@ -25,6 +25,21 @@ function isKeptFix(v: unknown): v is KeptFix {
 
 const DeviceKeyPattern = /^[A-Za-z0-9_-]{22,64}$/;
 
+/** The user's agreement to the terms and the privacy policy of one version. */
+export interface Consent {
+  version: number;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+function isConsent(v: unknown): v is Consent {
+  if (!v || typeof v !== 'object') return false;
+  const { version, at } = v as Record<string, unknown>;
+  return (
+    Number.isInteger(version) && (version as number) >= 1 && isNumberIn(at, 0, 99_999_999_999_999)
+  );
+}
+
 /** Each step of the permissions asked at most once: never a question in a loop. */
 export interface PermissionSteps {
   firstUseAt: number;
@@ -57,6 +72,8 @@ export const PrefSchemas = {
   'REPORT-QUEUE': (v: unknown): v is KeptFix[] => Array.isArray(v) && v.every(isKeptFix),
   /** What the permission steps asked or said already, and when the app was first used. */
   'PERMISSION-STEPS': (v: unknown): v is PermissionSteps => isPermissionSteps(v),
+  /** The privacy policy's version the user agreed to, and when; absent before, or withdrawn. */
+  CONSENT: (v: unknown): v is Consent => isConsent(v),
   /**
    * The phone's own random key, made at its first code request and kept through sign-outs: the
    * server knows by it a phone that signed in with a number before.

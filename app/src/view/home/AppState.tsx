@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { PushAppId, PushAppKey } from '../../config';
+import { PushAppId, PushAppKey, WeChatAppId } from '../../config';
 import { platform } from '../../platform';
 import type { MapController } from '../../platform/map/contract';
 import { Session } from '../../services/session';
@@ -19,6 +19,14 @@ import { openExportSheet, openLogoutSheet, SideMenu } from './SideMenu';
 import type { HomeScreen } from './screen';
 import { openTrackQuery } from './TrackQueryDialog';
 import { VersionPart } from './version';
+
+/** Registers with WeChat in the background; only the share of the side menu needs it. */
+export async function _initWeChat(): Promise<void> {
+  const wechat = platform().wechat;
+  await wechat.register({ appId: WeChatAppId, doOnAndroid: true, doOnIOS: true });
+  const installed = await wechat.isInstalled();
+  console.log(`is installed ${installed}`);
+}
 
 /**
  * The home screen's state. Each concern is a part that owns its fields (the position and its
@@ -69,6 +77,10 @@ export class AppState extends State implements HomeScreen {
   #viewers: Set<number> | null = null;
 
   override initState(): void {
+    // The home screen comes only after the user agreed to the privacy policy: the SDKs start here.
+    _initWeChat().catch(() => {
+      // Start-up goes on without WeChat; sharing deals with its absence later.
+    });
     const push = platform().push;
     void push.init(PushAppId, PushAppKey);
     void push.addListener((kind, payload) => this.account.onXiaoMiPushListener(kind, payload));

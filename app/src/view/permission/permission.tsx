@@ -2,6 +2,9 @@ import { useState } from 'react';
 import { TopBar } from '../../components/TopBar';
 import { platform } from '../../platform';
 import { BackgroundNotice, SecureAddressHint } from '../../platform/location/contract';
+import { Consent } from '../../services/consent';
+import { openConfirm } from '../../toolkit/dialog';
+import { type NavigatorController, useNavigator } from '../../toolkit/navigator';
 import { ScreenUtil } from '../../toolkit/screenUtil';
 import './permission.css';
 
@@ -40,8 +43,25 @@ export const KeepAliveSteps: readonly { maker: string; steps: string }[] = [
   },
 ];
 
+export const WithdrawQuestion =
+  '撤回同意后，Tavrin定位立即停止共享您的位置（包括息屏后的位置服务），并回到启动页重新询问。确定撤回吗？';
+
+/**
+ * The agreement withdrawn: nothing more is collected. The location service ends, the home screen
+ * (its reports, its stream) goes, and the splash asks again; the session stays until sign-out.
+ */
+export async function withdrawConsent(navigator: NavigatorController): Promise<void> {
+  await Consent.withdraw();
+  await platform()
+    .backgroundLocation.stop()
+    .catch(() => undefined);
+  while (navigator.canPop()) navigator.pop();
+  void navigator.pushReplacementNamed('/');
+}
+
 /** What keeps positioning and notices working, with a way to the app's system settings. */
 export function PermissionPage() {
+  const navigator = useNavigator();
   const [hint, setHint] = useState(false);
   const quickSet = () => {
     void platform()
@@ -112,6 +132,28 @@ export function PermissionPage() {
             {BrowserSettingsHint}
           </p>
         )}
+        <section data-testid="consent-settings">
+          <div className="permission-row">
+            <h2>用户协议与隐私政策</h2>
+            <button
+              type="button"
+              className="permission-quick"
+              data-testid="consent-withdraw"
+              onClick={() =>
+                openConfirm(navigator, {
+                  title: WithdrawQuestion,
+                  testId: 'consent-withdraw-dialog',
+                  confirm: () => void withdrawConsent(navigator),
+                })
+              }
+            >
+              撤回同意
+            </button>
+          </div>
+          <p>
+            您已同意《用户协议》和《隐私政策》。撤回后不再收集您的位置等个人信息；登录状态保留到您退出登录，如需删除数据请使用侧边菜单中的“注销账号”。
+          </p>
+        </section>
       </div>
     </div>
   );
