@@ -170,6 +170,11 @@ export const Endpoints = {
       lng: Longitude,
       position: Text(200),
       ...BatteryParams,
+      /**
+       * 1 from a phone whose app may be closed (the location service of the shell): the reply
+       * then names the newest message, which the service turns into notices.
+       */
+      notices: Type.Optional(Type.Literal(1)),
     }),
     data: Type.Object({
       /**
@@ -177,6 +182,11 @@ export const Endpoints = {
        * off (its stream closed) reports every `WatchedReportSeconds` then. Absent otherwise.
        */
       watched: Type.Optional(Type.Literal(1)),
+      /**
+       * With `notices`: the id of the caller's newest message in the message centre (0 with none).
+       * Only what the caller may see is there: a message a newer id waits behind is theirs.
+       */
+      newest: Type.Optional(Type.Integer({ minimum: 0 })),
     }),
   }),
   /** Fixes that could not be sent when they were taken, oldest first, each with its own time. */

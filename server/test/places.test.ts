@@ -192,3 +192,36 @@ describe('watches and their alerts', () => {
     await vi.waitFor(async () => expect(await alertsOf(f.a)).toEqual([`${Phones.B} 已到达 家`]));
   });
 });
+
+describe('what the report tells a phone whose app may be closed', () => {
+  const aReports = async (notices?: 1) => {
+    t.clock.advance(60);
+    const at = { lat: 31.23, lng: 121.47, position: '上海', ...(notices ? { notices } : {}) };
+    const reply = await t.get('reportLocation', at, f.a);
+    expect(reply.code).toBe(200);
+    return reply.data as { newest?: number };
+  };
+  const newestListed = async () =>
+    ((await t.get('getMyMessageList', { page: 1, perPage: 1 }, f.a)).data.messageList as {
+      id: number;
+    }[])[0]?.id;
+
+  it('names the newest message the user may see: a hidden friend’s move is not among them', async () => {
+    await watchB();
+    expect(await aReports()).toEqual({});
+    const before = (await aReports(1)).newest;
+    expect(before).toBe(await newestListed());
+    await bAt(north(0));
+    await settled();
+    await t.post('lookOrNot', { id: f.bEntry.id }, f.b);
+    await bAt(north(800));
+    await settled();
+    expect((await aReports(1)).newest).toBe(before);
+    await t.post('lookOrNot', { id: f.bEntry.id }, f.b);
+    await bAt(north(10));
+    await vi.waitFor(async () => expect(await alertsOf(f.a)).toEqual([`${Phones.B} 已到达 家`]));
+    const after = (await aReports(1)).newest;
+    expect(after).toBeGreaterThan(before ?? 0);
+    expect(after).toBe(await newestListed());
+  });
+});

@@ -1,4 +1,3 @@
-import type { AlertsApi } from './alerts/contract';
 import type { ClipboardApi } from './clipboard/contract';
 import type { DeviceApi, PermissionsApi, UpdateInstaller } from './device/contract';
 import type { FilesApi } from './files/contract';
@@ -21,8 +20,6 @@ export interface Platform {
   createLocationClient: () => LocationClient;
   /** Sharing with the screen off, while a user is signed in: the service sends the reports. */
   backgroundLocation: BackgroundLocation;
-  /** Notices the app raises itself while it is in the background. */
-  alerts: AlertsApi;
   /** Files made for the user to keep. */
   files: FilesApi;
   /** The map view: a component the screens render with their options. */

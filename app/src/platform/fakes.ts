@@ -1,4 +1,3 @@
-import { fakeAlerts } from './alerts/fake';
 import { fakeClipboard } from './clipboard/fake';
 import type { Platform } from './contract';
 import { fakeDevice } from './device/fake';
@@ -25,7 +24,6 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
   const network = fakeNetwork();
   const lifecycle = fakeLifecycle();
   const background = new FakeBackgroundLocation();
-  const alerts = fakeAlerts();
   const files = fakeFiles();
   const services: Platform = {
     preferences: createMemoryPreferences(),
@@ -33,7 +31,6 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     statusBar,
     createLocationClient: () => location,
     backgroundLocation: background,
-    alerts: alerts.alerts,
     files: files.files,
     MapView: FakeMapView,
     push: push.client,
@@ -61,7 +58,6 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     network,
     lifecycle,
     background,
-    alerts: alerts.shown,
     saved: files.saved,
   };
 }

@@ -7,7 +7,6 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import { nativeAlerts } from './alerts/native';
 import { nativeClipboard } from './clipboard/native';
 import type { Platform } from './contract';
 import { createNativeUpdater, nativeDevice, nativePermissions } from './device/native';
@@ -21,7 +20,7 @@ import {
 import { LeafletMap } from './map/view';
 import { webNetwork } from './network/web';
 import { createNativePreferences } from './preferences/native';
-import { pushWithoutProvider } from './push/web';
+import { trackPush } from './push/track';
 import { nativeShare } from './share/native';
 import { nativeStatusBar } from './statusBar/native';
 import { nativeWeChat } from './wechat/native';
@@ -29,7 +28,7 @@ import { nativeWeChat } from './wechat/native';
 /**
  * The Android shell's services, on Capacitor plugins. Positions come from the app's own plugin
  * on Android's LocationManager (no Google library); the map is the browser's, in the shell's web
- * view; push keeps the browser's behaviour until its SDK is added.
+ * view; the notices of a closed app are posted by the same plugin's service.
  */
 export function nativePlatform(): Platform {
   const track = registerPlugin<TrackPluginApi>('TavrinTrack');
@@ -39,10 +38,9 @@ export function nativePlatform(): Platform {
     statusBar: nativeStatusBar,
     createLocationClient: () => createTrackLocationClient(track),
     backgroundLocation: trackBackgroundLocation(track),
-    alerts: nativeAlerts,
     files: nativeFiles,
     MapView: LeafletMap,
-    push: pushWithoutProvider(),
+    push: trackPush(track),
     permissions: nativePermissions({
       requestLocation: () => track.requestPermissions(),
       checkLocation: () => track.checkPermissions(),

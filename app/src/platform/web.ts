@@ -1,4 +1,3 @@
-import { webAlerts } from './alerts/web';
 import { webClipboard } from './clipboard/web';
 import type { Platform } from './contract';
 import { webDevice, webPermissions, webUpdater } from './device/web';
@@ -28,7 +27,6 @@ export function webPlatform(): Platform {
     statusBar: webStatusBar,
     createLocationClient: () => createWebLocationClient(navigator.geolocation),
     backgroundLocation: noBackgroundLocation,
-    alerts: webAlerts,
     files: webFiles,
     MapView: LeafletMap,
     push: pushWithoutProvider(),

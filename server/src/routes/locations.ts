@@ -4,6 +4,7 @@ import { callerOf } from '../http/auth.js';
 import { envelope, envelopeBytes, JsonType } from '../http/envelope.js';
 import type { Services } from '../services/context.js';
 import { batchesCooled, getTrack, reportLocation, reportLocations } from '../services/locations.js';
+import { newestMessageId } from '../store/tables/messages.js';
 import { endpoint } from './endpoint.js';
 
 /** A saved report's reply, the one most sent (every phone, once a minute): serialised once. */
@@ -11,11 +12,17 @@ const SavedJson = JSON.stringify(envelope(success({})));
 const SavedWatchedJson = JSON.stringify(envelope(success({ watched: 1 as const })));
 
 export function locationRoutes(app: FastifyInstance, s: Services): void {
-  endpoint(app, 'reportLocation', async (point, request, reply) => {
+  endpoint(app, 'reportLocation', async ({ notices, ...point }, request, reply) => {
     const caller = callerOf(request);
     const result = await reportLocation(s, caller, point);
     if (!result.ok) return envelope(result);
-    return reply.type(JsonType).send(s.events.isWatched(caller.id) ? SavedWatchedJson : SavedJson);
+    const watched = s.events.isWatched(caller.id);
+    if (notices === 1) {
+      // The service of a phone whose app may be closed: what waits in its message centre.
+      const newest = await newestMessageId(s.db, caller.id);
+      return envelope(success(watched ? { watched: 1 as const, newest } : { newest }));
+    }
+    return reply.type(JsonType).send(watched ? SavedWatchedJson : SavedJson);
   });
   endpoint(
     app,

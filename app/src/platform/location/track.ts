@@ -49,6 +49,11 @@ export interface TrackPluginApi {
   ): Promise<PluginListenerHandle>;
   /** The server answered the service that the session is over. */
   addListener(event: 'signedOut', listener: () => void): Promise<PluginListenerHandle>;
+  /** The app was opened from the notice of a message the service posted. */
+  addListener(
+    event: 'noticeTapped',
+    listener: (notice: { messageId: number }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 /** The plugin's refusal for a missing location permission. */

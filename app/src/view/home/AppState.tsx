@@ -83,7 +83,11 @@ export class AppState extends State implements HomeScreen {
     });
     const push = platform().push;
     void push.init(PushAppId, PushAppKey);
-    void push.addListener((kind, payload) => this.account.onXiaoMiPushListener(kind, payload));
+    void push.addListener((kind, payload) => {
+      this.account.onXiaoMiPushListener(kind, payload);
+      // Opened from a message's notice: the message centre, where it is.
+      if (kind === 'onNotificationMessageClicked') this.openMessages();
+    });
     this.position.requestPermission();
     this.tabController.addListener(() => this._onTabChanged());
     this.map.centreOn(this.position.coordinate, 18);
@@ -149,6 +153,12 @@ export class AppState extends State implements HomeScreen {
   }
   _logout(): void {
     openLogoutSheet(this.menu);
+  }
+
+  /** The "消息" tab, from wherever the user is on the home screen. */
+  openMessages(): void {
+    if (this.menu.drawerRoute) this.menu.closeDrawer();
+    this.tabController.animateTo(0);
   }
 
   /** The sign-in gate of the message tab. */

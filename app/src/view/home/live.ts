@@ -38,20 +38,17 @@ export class LivePart {
   }
 
   /**
-   * A report went out with the app behind (the screen off, the stream closed): messages that
-   * arrived since go to the notification bar, so a call for help is not missed until the app
-   * is opened again.
+   * The location service reported with the app behind (the screen off, the stream closed): the
+   * message centre is read again, and what arrived since lights the "消息" tab. The notices in
+   * the bar are the service's own (it posts them with the app closed too), never the page's: a
+   * message is never told twice.
    */
   async checkInBackground(): Promise<void> {
     const since = this.#newestSeen;
     const list = await this.#newestMessages();
     if (!list) return;
     this.#markSeen(list);
-    if (since === null) return;
-    for (const message of list.filter((m) => m.id > since).reverse()) {
-      await platform().alerts.show({ id: message.id, title: 'Tavrin定位', body: message.message });
-    }
-    if (list.some((m) => m.id > since)) this.unread.value = true;
+    if (since !== null && list.some((m) => m.id > since)) this.unread.value = true;
   }
 
   /** The first page, newest first, read into the messages store; null when it could not be read. */

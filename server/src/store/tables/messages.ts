@@ -41,6 +41,16 @@ export function messagePage(db: Db, userId: number, limit: number, offset: numbe
     .execute();
 }
 
+/** The id of the user's newest message; 0 with none. */
+export async function newestMessageId(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('id').as('newest'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.newest ?? 0);
+}
+
 export async function countMessages(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('messages')

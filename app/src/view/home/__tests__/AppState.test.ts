@@ -613,7 +613,7 @@ describe('with the location service of the shell', () => {
 });
 
 describe('in the background', () => {
-  it('a message that came while behind goes to the notification bar, once', async () => {
+  it('a message that came while behind lights the 消息 tab; the page posts no notice of its own', async () => {
     const { state, fake, sent } = await startHome({ token: 't' });
     const page = (ids: number[]) => ({
       code: 200,
@@ -637,13 +637,23 @@ describe('in the background', () => {
     lastList()?.reply(page([5, 4]));
     await vi.advanceTimersByTimeAsync(0);
     const check = state.live.checkInBackground();
-    lastList()?.reply(page([7, 6, 5, 4]));
+    lastList()?.reply(page([5, 4]));
     await check;
-    expect(fake.alerts.map((a) => a.body)).toEqual(['求助 6', '求助 7']);
+    expect(state.live.unread.value).toBe(false);
     const again = state.live.checkInBackground();
     lastList()?.reply(page([7, 6, 5, 4]));
     await again;
-    expect(fake.alerts).toHaveLength(2);
     expect(state.live.unread.value).toBe(true);
+    expect(Stores.messages.data?.messageList.map((m) => m.id)).toEqual([7, 6, 5, 4]);
+  });
+
+  it('opened from a message’s notice, the home screen shows the message centre', async () => {
+    const { state, fake } = await startHome({ token: 't' });
+    expect(state.tabController.index).toBe(1);
+    for (const listener of fake.push.listeners) {
+      listener('onNotificationMessageClicked', { messageId: 7 });
+    }
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state.tabController.index).toBe(0);
   });
 });

@@ -34,17 +34,35 @@ final class Sender {
     return send("POST", Wire.BatchPath, Wire.batchBody(points));
   }
 
+  /** The message centre's newest page as the server answered it; null without an answer. */
+  String messages() {
+    HttpURLConnection c = null;
+    try {
+      c = open("GET", Wire.MessagesPath);
+      return c.getResponseCode() == 200 ? read(c.getInputStream()) : null;
+    } catch (IOException | RuntimeException unreachable) {
+      return null;
+    } finally {
+      if (c != null) c.disconnect();
+    }
+  }
+
+  private HttpURLConnection open(String method, String path) throws IOException {
+    HttpURLConnection c = (HttpURLConnection) new URL(apiBase + path).openConnection();
+    c.setRequestMethod(method);
+    c.setConnectTimeout(15_000);
+    c.setReadTimeout(20_000);
+    c.setUseCaches(false);
+    c.setRequestProperty("QV-TOKEN", token);
+    c.setRequestProperty("qv-dev", "android");
+    c.setRequestProperty("qv-v", version);
+    return c;
+  }
+
   private Reply send(String method, String path, String body) {
     HttpURLConnection c = null;
     try {
-      c = (HttpURLConnection) new URL(apiBase + path).openConnection();
-      c.setRequestMethod(method);
-      c.setConnectTimeout(15_000);
-      c.setReadTimeout(20_000);
-      c.setUseCaches(false);
-      c.setRequestProperty("QV-TOKEN", token);
-      c.setRequestProperty("qv-dev", "android");
-      c.setRequestProperty("qv-v", version);
+      c = open(method, path);
       if (body != null) {
         byte[] bytes = body.getBytes(StandardCharsets.UTF_8);
         c.setDoOutput(true);

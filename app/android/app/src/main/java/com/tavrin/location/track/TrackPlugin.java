@@ -44,6 +44,21 @@ public class TrackPlugin extends Plugin implements TrackHub.Listener {
   public void load() {
     TrackHub.listeners.add(this);
     TrackHub.front = true;
+    if (getActivity() != null) tapped(getActivity().getIntent());
+  }
+
+  @Override
+  protected void handleOnNewIntent(Intent intent) {
+    super.handleOnNewIntent(intent);
+    tapped(intent);
+  }
+
+  /** The app opened from a message's notice: the page opens the message centre (once). */
+  private void tapped(Intent intent) {
+    if (intent == null || !intent.hasExtra(Notices.MessageExtra)) return;
+    long id = intent.getLongExtra(Notices.MessageExtra, -1);
+    intent.removeExtra(Notices.MessageExtra);
+    notifyListeners("noticeTapped", new JSObject().put("messageId", id), true);
   }
 
   @Override
@@ -135,6 +150,7 @@ public class TrackPlugin extends Plugin implements TrackHub.Listener {
     } else {
       new TokenVault(getContext()).clear();
       TrackService.queueFile(getContext()).delete();
+      TrackService.seenFile(getContext()).delete();
     }
     if (watching && getActivity() != null) startFrontWatch();
     call.resolve();

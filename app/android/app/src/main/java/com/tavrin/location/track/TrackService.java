@@ -21,6 +21,7 @@ import androidx.core.content.ContextCompat;
 import com.tavrin.location.track.core.Battery;
 import com.tavrin.location.track.core.Fix;
 import com.tavrin.location.track.core.FixQueue;
+import com.tavrin.location.track.core.NoticeBox;
 import com.tavrin.location.track.core.Point;
 import com.tavrin.location.track.core.ProviderFacts;
 import com.tavrin.location.track.core.ProviderRequest;
@@ -29,6 +30,8 @@ import com.tavrin.location.track.core.Reply;
 import com.tavrin.location.track.core.Tracker;
 import java.io.File;
 import java.io.IOException;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
 import java.util.List;
 import java.util.Random;
 import java.util.concurrent.ExecutorService;
@@ -66,6 +69,32 @@ public class TrackService extends Service {
     return new File(context.getFilesDir(), "report-queue.tsv");
   }
 
+  /** The newest message the user was told of or saw, across restarts of the service. */
+  static File seenFile(Context context) {
+    return new File(context.getFilesDir(), "messages-seen.txt");
+  }
+
+  private long loadSeen() {
+    try {
+      return Long.parseLong(
+          new String(Files.readAllBytes(seenFile(this).toPath()), StandardCharsets.UTF_8).trim());
+    } catch (IOException | NumberFormatException none) {
+      return -1;
+    }
+  }
+
+  private void saveSeen() {
+    if (!tracker.takeSeenChanged()) return;
+    File file = seenFile(this);
+    long seen = tracker.seenMessage();
+    try {
+      if (seen < 0) Files.deleteIfExists(file.toPath());
+      else Files.write(file.toPath(), Long.toString(seen).getBytes(StandardCharsets.UTF_8));
+    } catch (IOException full) {
+      // Written at the next change; at worst a notice comes twice after a restart.
+    }
+  }
+
   /** The position now, for a map that opens while the service runs. */
   Fix current() {
     Tracker t = tracker;
@@ -89,7 +118,7 @@ public class TrackService extends Service {
     handler.post(
         () -> {
           queue = queueFile.load(System.currentTimeMillis() / 1000);
-          tracker = new Tracker(queue);
+          tracker = new Tracker(queue, new NoticeBox(loadSeen()));
           signIn();
         });
     TrackHub.service = this;
@@ -306,9 +335,28 @@ public class TrackService extends Service {
                 if (v == Tracker.Verdict.SIGNED_OUT) end(true);
                 else {
                   if (reply.outcome == Reply.Outcome.STORED) flush();
+                  if (tracker.messagesDue(reply)) readMessages();
+                  saveSeen();
                   schedule();
                 }
                 if (lock != null && lock.isHeld()) lock.release();
+              });
+        });
+  }
+
+  /** New messages while the app may be closed: each as a notice of its kind. */
+  private void readMessages() {
+    Sender s = sender;
+    network.execute(
+        () -> {
+          String body = s.messages();
+          handler.post(
+              () -> {
+                if (body == null || !tracker.signedIn() || s != sender) return;
+                for (NoticeBox.Notice n : tracker.onMessages(NoticeBox.parsePage(body))) {
+                  Notices.message(this, n);
+                }
+                saveSeen();
               });
         });
   }
@@ -352,6 +400,7 @@ public class TrackService extends Service {
   private void end(boolean byServer) {
     tracker.signOut();
     saveQueue();
+    saveSeen();
     vault.clear();
     source.stop();
     handler.removeCallbacksAndMessages(null);

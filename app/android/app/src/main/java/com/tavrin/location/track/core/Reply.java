@@ -21,11 +21,18 @@ public final class Reply {
   public final int code;
   /** The server says someone who may see the user has them on screen. */
   public final boolean watched;
+  /** The id of the user's newest message, where the answer names it; -1 where it does not. */
+  public final long newest;
 
   private Reply(Outcome outcome, int code, boolean watched) {
+    this(outcome, code, watched, -1);
+  }
+
+  private Reply(Outcome outcome, int code, boolean watched, long newest) {
     this.outcome = outcome;
     this.code = code;
     this.watched = watched;
+    this.newest = newest;
   }
 
   /** No answer at all: no network, a time-out, a reset. */
@@ -52,10 +59,17 @@ public final class Reply {
     Object data = envelope.get("data");
     boolean watched =
         data instanceof Map && Double.valueOf(1).equals(((Map<?, ?>) data).get("watched"));
-    if (code == 200) return new Reply(Outcome.STORED, code, watched);
+    if (code == 200) return new Reply(Outcome.STORED, code, watched, newestOf(data));
     if (code == 101) return new Reply(Outcome.SIGNED_OUT, code, false);
     if (code == 429) return new Reply(Outcome.TOO_OFTEN, code, false);
     if (code >= 500) return new Reply(Outcome.NOT_NOW, code, false);
     return new Reply(Outcome.REFUSED, code, false);
+  }
+
+  private static long newestOf(Object data) {
+    Object n = data instanceof Map ? ((Map<?, ?>) data).get("newest") : null;
+    if (!(n instanceof Double)) return -1;
+    double d = (Double) n;
+    return d >= 0 && d == Math.floor(d) && d < 9.0e15 ? (long) d : -1;
   }
 }

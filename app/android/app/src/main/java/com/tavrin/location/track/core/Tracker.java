@@ -25,6 +25,7 @@ public final class Tracker {
   }
 
   private final FixQueue queue;
+  private final NoticeBox notices;
   private final Motion motion = new Motion();
   private final Backoff backoff = new Backoff();
   private final BatchBudget budget = new BatchBudget();
@@ -38,18 +39,25 @@ public final class Tracker {
   private boolean queueChanged;
 
   public Tracker(FixQueue queue) {
+    this(queue, new NoticeBox(-1));
+  }
+
+  public Tracker(FixQueue queue, NoticeBox notices) {
     this.queue = queue;
+    this.notices = notices;
   }
 
   // The session.
 
   public void signIn(String token) {
     this.token = token;
+    notices.signIn();
   }
 
-  /** The token and every fix that waits belong to the user who signed out. */
+  /** The token, every fix that waits and the messages seen belong to the user who signed out. */
   public void signOut() {
     token = null;
+    notices.signOut();
     if (queue.size() > 0) queueChanged = true;
     queue.clear();
     watchedUntil = Long.MIN_VALUE;
@@ -261,6 +269,27 @@ public final class Tracker {
         backoff.failed(now, spread);
         return Verdict.DONE;
     }
+  }
+
+  // Notices while the app may be closed.
+
+  /** After a stored report: whether the message centre is to be read for notices. */
+  public boolean messagesDue(Reply reply) {
+    return reply.outcome == Reply.Outcome.STORED && notices.onNewest(reply.newest);
+  }
+
+  /** The message centre's newest page: what to post (nothing while the app is in front). */
+  public List<NoticeBox.Notice> onMessages(List<NoticeBox.Message> page) {
+    return notices.take(page, front);
+  }
+
+  /** Whether what was seen changed since the last asking: the service then writes it down. */
+  public boolean takeSeenChanged() {
+    return notices.takeChanged();
+  }
+
+  public long seenMessage() {
+    return notices.seen();
   }
 
   /** When the queue may be sent again after a failure (Long.MIN_VALUE: now). */

@@ -9,6 +9,8 @@ import java.util.List;
 public final class Wire {
   public static final String ReportPath = "/api/reportLocation";
   public static final String BatchPath = "/api/reportLocations";
+  /** The newest page of the message centre, for the notices of a closed app. */
+  public static final String MessagesPath = "/api/getMyMessageList?page=1&perPage=" + NoticeBox.PageSize;
 
   private Wire() {}
 
@@ -17,7 +19,10 @@ public final class Wire {
     return BigDecimal.valueOf(value).stripTrailingZeros().toPlainString();
   }
 
-  /** The query of the live report: `reportLocation` is a GET, as the page sends it. */
+  /**
+   * The query of the live report: `reportLocation` is a GET, as the page sends it, asking for the
+   * newest message too (the app may be closed: the service tells the user of new ones).
+   */
   public static String reportQuery(Point p) {
     StringBuilder q = new StringBuilder();
     q.append("lat=").append(number(p.lat));
@@ -25,7 +30,7 @@ public final class Wire {
     q.append("&position=").append(encode(p.position));
     if (p.battery >= 0) q.append("&battery=").append(p.battery);
     if (p.charging >= 0) q.append("&charging=").append(p.charging);
-    return q.toString();
+    return q.append("&notices=1").toString();
   }
 
   /** The body of `reportLocations`: what waited, each point with its own time. */

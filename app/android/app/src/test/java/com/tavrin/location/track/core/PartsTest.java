@@ -173,10 +173,10 @@ public class PartsTest {
   public void requestBodiesAndReplies() {
     Point p = new Point(39.916464747, 116.410115569, "39.916465,116.410116 北京&x", 1_767_225_600L, 15, 0);
     assertEquals(
-        "lat=39.916464747&lng=116.410115569&position=39.916465%2C116.410116%20%E5%8C%97%E4%BA%AC%26x&battery=15&charging=0",
+        "lat=39.916464747&lng=116.410115569&position=39.916465%2C116.410116%20%E5%8C%97%E4%BA%AC%26x&battery=15&charging=0&notices=1",
         Wire.reportQuery(p));
     Point none = new Point(1e-5, 2.0, "a\"b", 5, -1, -1);
-    assertEquals("lat=0.00001&lng=2&position=a%22b", Wire.reportQuery(none));
+    assertEquals("lat=0.00001&lng=2&position=a%22b&notices=1", Wire.reportQuery(none));
     Map<?, ?> body = (Map<?, ?>) Json.parse(Wire.batchBody(List.of(p, none)));
     List<?> points = (List<?>) body.get("points");
     assertEquals("a\"b", ((Map<?, ?>) points.get(1)).get("position"));
@@ -184,21 +184,26 @@ public class PartsTest {
     assertEquals(1_767_225_600.0, ((Map<?, ?>) points.get(0)).get("time"));
 
     Object[][] replies = {
-      {200, "{\"code\":200,\"msg\":\"成功\",\"data\":{}}", Reply.Outcome.STORED, false},
-      {200, "{\"code\":200,\"msg\":\"\",\"data\":{\"watched\":1}}", Reply.Outcome.STORED, true},
-      {200, "{\"code\":101,\"msg\":\"请先登录\",\"data\":null}", Reply.Outcome.SIGNED_OUT, false},
-      {200, "{\"code\":429,\"msg\":\"太频繁\"}", Reply.Outcome.TOO_OFTEN, false},
-      {200, "{\"code\":400,\"msg\":\"参数错误\"}", Reply.Outcome.REFUSED, false},
-      {200, "{\"code\":503,\"msg\":\"服务器繁忙\"}", Reply.Outcome.NOT_NOW, false},
-      {200, "<html>portal</html>", Reply.Outcome.NOT_NOW, false},
-      {200, "[1,2]", Reply.Outcome.NOT_NOW, false},
-      {502, "", Reply.Outcome.NOT_NOW, false},
-      {429, "", Reply.Outcome.TOO_OFTEN, false},
+      {200, "{\"code\":200,\"msg\":\"成功\",\"data\":{}}", Reply.Outcome.STORED, false, -1L},
+      {200, "{\"code\":200,\"msg\":\"\",\"data\":{\"watched\":1}}", Reply.Outcome.STORED, true, -1L},
+      {200, "{\"code\":200,\"data\":{\"watched\":1,\"newest\":41}}", Reply.Outcome.STORED, true, 41L},
+      {200, "{\"code\":200,\"data\":{\"newest\":0}}", Reply.Outcome.STORED, false, 0L},
+      {200, "{\"code\":200,\"data\":{\"newest\":-3}}", Reply.Outcome.STORED, false, -1L},
+      {200, "{\"code\":200,\"data\":{\"newest\":\"7\"}}", Reply.Outcome.STORED, false, -1L},
+      {200, "{\"code\":101,\"msg\":\"请先登录\",\"data\":null}", Reply.Outcome.SIGNED_OUT, false, -1L},
+      {200, "{\"code\":429,\"msg\":\"太频繁\",\"data\":{\"newest\":9}}", Reply.Outcome.TOO_OFTEN, false, -1L},
+      {200, "{\"code\":400,\"msg\":\"参数错误\"}", Reply.Outcome.REFUSED, false, -1L},
+      {200, "{\"code\":503,\"msg\":\"服务器繁忙\"}", Reply.Outcome.NOT_NOW, false, -1L},
+      {200, "<html>portal</html>", Reply.Outcome.NOT_NOW, false, -1L},
+      {200, "[1,2]", Reply.Outcome.NOT_NOW, false, -1L},
+      {502, "", Reply.Outcome.NOT_NOW, false, -1L},
+      {429, "", Reply.Outcome.TOO_OFTEN, false, -1L},
     };
     for (Object[] c : replies) {
       Reply r = Reply.of((int) c[0], (String) c[1]);
       assertEquals(Arrays.toString(c), c[2], r.outcome);
       assertEquals(Arrays.toString(c), c[3], r.watched);
+      assertEquals(Arrays.toString(c), c[4], r.newest);
     }
     assertEquals("x\u2028y\n", ((List<?>) Json.parse("[\"x\\u2028y\\n\"]")).get(0));
     assertEquals("\"\\u2028\\n\\\"\"".replace("\\n", "\\u000a"), Json.quote("\u2028\n\""));
