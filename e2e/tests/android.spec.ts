@@ -1,7 +1,16 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, openHome, phoneOf, signInOnLoginScreen, snap, storedToken } from './support';
+import {
+  agreeToPolicy,
+  api,
+  openHome,
+  phoneOf,
+  signInOnLoginScreen,
+  snap,
+  storedToken,
+} from './support';
 
 const A = { phone: '13722225555', at: { latitude: 31.2304, longitude: 121.4737 } };
+const B = { phone: '13722226666', at: { latitude: 31.2304, longitude: 121.4737 } };
 
 /** The shell's location service as the page's layer sees it. */
 const service = (page: Page) =>
@@ -36,6 +45,12 @@ test('Android: the location service takes the reports from sign-in to sign-out, 
   await expect.poll(() => service(page)).toEqual({ running: true, token });
   await page.getByRole('tab', { name: '位置' }).tap();
   await snap(page, 'android-shell-home');
+  // A tap on a message's notice (posted by the service with the app closed) opens the centre.
+  await page.evaluate(() =>
+    (globalThis as { __tavrinShell?: { tapNotice(id: number): void } }).__tavrinShell?.tapNotice(1),
+  );
+  await expect(page.getByRole('tab', { name: '消息' })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('tab', { name: '位置' }).tap();
 
   // The page's report timer (a second here) sends nothing while the service runs: the service
   // reports itself, with the same token, from Android.
@@ -60,4 +75,34 @@ test('Android: the location service takes the reports from sign-in to sign-out, 
   await entries.filter({ hasText: '退出' }).tap();
   await page.getByTestId('logout-sheet').getByText('确定').tap();
   await expect.poll(() => service(page)).toEqual({ running: false, token: null });
+});
+
+test('Android: the agreement withdrawn ends the location service; agreed again, it runs on the session kept', async ({
+  browser,
+}) => {
+  const page = await phoneOf(browser, B);
+  await page.context().addInitScript(() => {
+    const hooks = (globalThis as { __tavrinTestHooks?: Record<string, unknown> }).__tavrinTestHooks;
+    (globalThis as { __tavrinTestHooks?: object }).__tavrinTestHooks = {
+      ...hooks,
+      android: 'shell',
+    };
+  });
+  await openHome(page);
+  await page.getByRole('tab', { name: '消息' }).tap();
+  await signInOnLoginScreen(page, B.phone);
+  const token = await storedToken(page);
+  await expect.poll(() => service(page)).toEqual({ running: true, token });
+  await page.getByTestId('menu-button').tap();
+  await page
+    .getByTestId('side-menu')
+    .locator('.side-menu-entry')
+    .filter({ hasText: '权限设置' })
+    .tap();
+  await page.getByTestId('consent-withdraw').tap();
+  await page.getByTestId('consent-withdraw-dialog').getByRole('button', { name: '确认' }).tap();
+  await expect(page.getByTestId('consent')).toBeVisible();
+  await expect.poll(() => service(page)).toEqual({ running: false, token: null });
+  await agreeToPolicy(page);
+  await expect.poll(() => service(page)).toEqual({ running: true, token });
 });

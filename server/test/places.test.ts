@@ -202,9 +202,11 @@ describe('what the report tells a phone whose app may be closed', () => {
     return reply.data as { newest?: number };
   };
   const newestListed = async () =>
-    ((await t.get('getMyMessageList', { page: 1, perPage: 1 }, f.a)).data.messageList as {
-      id: number;
-    }[])[0]?.id;
+    (
+      (await t.get('getMyMessageList', { page: 1, perPage: 1 }, f.a)).data.messageList as {
+        id: number;
+      }[]
+    )[0]?.id;
 
   it('names the newest message the user may see: a hidden friend’s move is not among them', async () => {
     await watchB();

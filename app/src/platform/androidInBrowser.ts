@@ -1,6 +1,7 @@
 import type { Platform } from './contract';
 import { FakeTrackPlugin } from './location/fake';
 import { createTrackLocationClient, trackBackgroundLocation } from './location/track';
+import { trackPush } from './push/track';
 import { webPlatform } from './web';
 
 /**
@@ -26,6 +27,7 @@ export function androidInBrowser(): Platform {
     ...web,
     createLocationClient: () => createTrackLocationClient(plugin),
     backgroundLocation: trackBackgroundLocation(plugin),
+    push: trackPush(plugin),
     permissions: {
       ...web.permissions,
       requestLocation: () => plugin.requestPermissions(),

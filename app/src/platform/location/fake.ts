@@ -214,6 +214,11 @@ export class FakeTrackPlugin implements TrackPluginApi {
     if (this.watching) this.#emit('fix', this.#last);
   }
 
+  /** The user tapped the notice the service posted of a message. */
+  tapNotice(messageId: number): void {
+    this.#emit('noticeTapped', { messageId });
+  }
+
   /** The service sent a report. */
   reported(front: boolean): void {
     this.#emit('report', { stored: true, front });

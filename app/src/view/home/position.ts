@@ -426,12 +426,15 @@ export class PositionPart {
   }
 
   /**
-   * The home screen closed (tests, a reload): nothing of it stays running. The location service
-   * is the session's, not the page's: it goes on, and the next page hands it the token again.
+   * The home screen closed (tests, a reload, the agreement withdrawn): nothing of it stays
+   * running. The location service is the session's, not the page's: it goes on, and the next
+   * page hands it the token again.
    */
   dispose(): void {
     this.#stopFollowing?.();
     this.#stopFollowing = null;
     this.#stopReport();
+    // The page's own watch goes with it (a home screen opened again starts one of its own).
+    void this.locationClient.stop();
   }
 }
