@@ -72,7 +72,7 @@ test('a first start asks for the agreement before anything; 不同意 collects n
   await expect(page.getByTestId('consent-declined')).toBeVisible();
   await snap(page, 'consent-declined');
   // The splash leads nowhere without it, and nothing was asked, sent or kept.
-  await page.getByTestId('skip').tap();
+  await expect(page.getByTestId('skip')).toBeHidden();
   await page.waitForTimeout(1_000);
   await expect(page.getByTestId('route-/app')).toHaveCount(0);
   expect(sent).toEqual([]);

@@ -190,6 +190,8 @@ export function LoadingPage(props: { whenReady?: () => Promise<unknown> }) {
       <button
         type="button"
         className="loading-skip"
+        // While the agreement is asked or refused there is nowhere to skip to.
+        hidden={state.consentState === 'asking' || state.consentState === 'refused'}
         data-testid="skip"
         // Named from the start (its text comes with the first tick) and not re-read every second.
         aria-label="跳过"

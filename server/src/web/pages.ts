@@ -12,7 +12,7 @@ body{margin:0;padding:16px 18px 40px;font:15px/1.7 -apple-system,"PingFang SC","
 h1{font-size:20px;margin:4px 0 12px}h2{font-size:16px;margin:22px 0 6px;color:#1565C0}
 p,li{margin:6px 0}ul{padding-left:20px}.muted{color:#888;font-size:13px}
 details{border-bottom:1px solid #eee;padding:10px 0}summary{font-weight:600;cursor:pointer}
-.list{width:100%;border-collapse:collapse;font-size:13px;line-height:1.5}.list th,.list td{border:1px solid #e0e0e0;padding:6px;text-align:left;vertical-align:top}.list th{background:#f5f6f8}
+.list{width:100%;table-layout:fixed;border-collapse:collapse;font-size:13px;line-height:1.5}.list th,.list td{border:1px solid #e0e0e0;padding:6px;text-align:left;vertical-align:top}.list th{background:#f5f6f8}
 </style>
 </head>
 <body>
