@@ -88,6 +88,36 @@ describe('the Android shell', () => {
     expect(manifest).not.toContain('tools:node="remove"');
   });
 
+  it('builds for the stores without installing packages, and for the own page with its updater', () => {
+    const android = join(main, '..', '..', '..');
+    const settings = read(android, 'capacitor.settings.gradle');
+    const plugins = [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) =>
+      read(join(android, m[1] as string), 'src', 'main', 'AndroidManifest.xml'),
+    );
+    const flavour = (name: string) => {
+      try {
+        return read(main, '..', name, 'AndroidManifest.xml');
+      } catch {
+        return '';
+      }
+    };
+    // What the manifest merger takes for each build: the app's, its flavour's, every plugin's.
+    const permissions = (name: string) =>
+      new Set(
+        [manifest, flavour(name), ...plugins].flatMap((m) =>
+          [...m.matchAll(/<uses-permission\s+android:name="android\.permission\.(\w+)"/g)].map(
+            (p) => p[1],
+          ),
+        ),
+      );
+    expect(gradle).toMatch(/productFlavors\s*\{[\s\S]*direct\s*\{[\s\S]*store\s*\{/);
+    expect(gradle).toContain('buildConfigField "boolean", "STORE", "true"');
+    expect(permissions('store')).not.toContain('REQUEST_INSTALL_PACKAGES');
+    expect(permissions('direct')).toContain('REQUEST_INSTALL_PACKAGES');
+    const activity = read(main, 'java', 'com', 'tavrin', 'location', 'MainActivity.java');
+    expect(activity).toContain('registerPlugin(AppPlugin.class)');
+  });
+
   it('carries the version the app reports', () => {
     expect(gradle).toContain(`versionCode ${VersionCode}`);
     expect(gradle).toContain(`versionName "${VersionName}"`);

@@ -32,6 +32,11 @@ import { nativeWeChat } from './wechat/native';
  */
 export function nativePlatform(): Platform {
   const track = registerPlugin<TrackPluginApi>('TavrinTrack');
+  // The shell's own facts: which distribution it was built for.
+  const app = registerPlugin<{
+    distribution(): Promise<{ store: boolean }>;
+    openStore(): Promise<{ opened: boolean }>;
+  }>('TavrinApp');
   return {
     preferences: createNativePreferences({ plain: Preferences, secure: SecureStorage }),
     wechat: nativeWeChat,
@@ -64,6 +69,8 @@ export function nativePlatform(): Platform {
       },
       open: (path) =>
         FileOpener.openFile({ path, mimeType: 'application/vnd.android.package-archive' }),
+      distribution: () => app.distribution(),
+      openStore: () => app.openStore(),
     }),
     device: nativeDevice({
       onBackButton: (listener) => void App.addListener('backButton', listener),

@@ -36,7 +36,7 @@ describe('the Android shell', () => {
     ]);
   });
 
-  it('asks for exactly the permissions the app uses, and keeps its data out of backups', () => {
+  it('asks for exactly the permissions the app uses (installing packages: the direct build only), and keeps its data out of backups', () => {
     const asked = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)]
       .map((m) => m[1])
       .sort();
@@ -46,7 +46,6 @@ describe('the Android shell', () => {
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
-        'android.permission.REQUEST_INSTALL_PACKAGES',
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_LOCATION',
         'android.permission.ACCESS_BACKGROUND_LOCATION',

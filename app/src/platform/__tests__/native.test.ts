@@ -74,6 +74,10 @@ describe('the back button', () => {
 });
 
 describe('the updater', () => {
+  const store = {
+    distribution: async () => ({ store: false }),
+    openStore: async () => ({ opened: true }),
+  };
   const run = async (
     url: string,
     deps: { download?: () => Promise<{ path: string }>; open?: () => Promise<void> } = {},
@@ -81,7 +85,7 @@ describe('the updater', () => {
     const events: UpdateEvent['status'][] = [];
     const download = vi.fn(deps.download ?? (async () => ({ path: 'file:///cache/news.apk' })));
     const open = vi.fn(deps.open ?? (async () => {}));
-    const updater = createNativeUpdater({ download, open });
+    const updater = createNativeUpdater({ download, open, ...store });
     updater.start(url, 'news.apk', (e) => events.push(e.status));
     await vi.waitFor(() => expect(events.length).toBeGreaterThan(1));
     return { events, download, open };
@@ -109,11 +113,25 @@ describe('the updater', () => {
   it('takes no package from a plain-http address, and runs one download at a time', async () => {
     const events: string[] = [];
     const download = vi.fn(() => new Promise<{ path: string }>(() => {}));
-    const updater = createNativeUpdater({ download, open: async () => {} });
+    const updater = createNativeUpdater({ download, open: async () => {}, ...store });
     updater.start('http://dl.example/app.apk', 'news.apk', (e) => events.push(e.status));
     expect([events, download.mock.calls.length]).toEqual([['DOWNLOAD_ERROR'], 0]);
     updater.start('https://dl.example/app.apk', 'news.apk', (e) => events.push(e.status));
     updater.start('https://dl.example/app.apk', 'news.apk', (e) => events.push(e.status));
     expect(events.slice(1)).toEqual(['DOWNLOADING', 'ALREADY_RUNNING_ERROR']);
+  });
+
+  it('tells the store’s build by the shell, and a store page that did not open as false', async () => {
+    const open = async () => {};
+    const download = async () => ({ path: '' });
+    const storeBuild = createNativeUpdater({
+      download,
+      open,
+      distribution: async () => ({ store: true }),
+      openStore: () => Promise.reject(new Error('no store app')),
+    });
+    expect([await storeBuild.fromStore(), await storeBuild.openStore()]).toEqual([true, false]);
+    const direct = createNativeUpdater({ download, open, ...store });
+    expect([await direct.fromStore(), await direct.openStore()]).toEqual([false, true]);
   });
 });

@@ -39,6 +39,13 @@ export interface UpdateEvent {
 export interface UpdateInstaller {
   /** Downloads `url` into `fileName` and opens its installation; events end after the first non-downloading one. */
   start(url: string, fileName: string, onEvent: (event: UpdateEvent) => void): void;
+  /**
+   * Whether this is the build app stores distribute: it installs nothing itself (the stores
+   * refuse an app that may), and a new version comes from the store.
+   */
+  fromStore(): Promise<boolean>;
+  /** The app's page in the phone's app store; false where no store app could open it. */
+  openStore(): Promise<boolean>;
 }
 
 /** The phone's battery: percent (0–100, whole) and whether it charges. */

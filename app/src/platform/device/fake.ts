@@ -31,9 +31,19 @@ export function fakeDevice() {
     },
   } satisfies PermissionsApi;
   const updates: { url: string; fileName: string; emit: (e: UpdateEvent) => void }[] = [];
-  const updater = {
+  const updater: UpdateInstaller & { store: boolean; storeOpened: number; storeApp: boolean } = {
     start: (url, fileName, onEvent) => void updates.push({ url, fileName, emit: onEvent }),
-  } satisfies UpdateInstaller;
+    /** The store's build, when a test says so. */
+    store: false,
+    /** The store's pages opened, and whether the phone has a store app to open them. */
+    storeOpened: 0,
+    storeApp: true,
+    fromStore: async () => updater.store,
+    openStore: async () => {
+      updater.storeOpened++;
+      return updater.storeApp;
+    },
+  };
   const device: DeviceApi & {
     android: boolean;
     back: (() => void)[];

@@ -11,6 +11,9 @@ import { batteryPercent } from './web';
 export interface NativeUpdaterDeps {
   download(url: string, fileName: string): Promise<{ path: string }>;
   open(path: string): Promise<void>;
+  /** The build's distribution, as the shell was built ("store" or "direct"). */
+  distribution(): Promise<{ store: boolean }>;
+  openStore(): Promise<{ opened: boolean }>;
 }
 
 /**
@@ -21,6 +24,12 @@ export interface NativeUpdaterDeps {
 export function createNativeUpdater(deps: NativeUpdaterDeps): UpdateInstaller {
   let running = false;
   const updater = {
+    fromStore: () => deps.distribution().then((d) => d.store === true),
+    openStore: () =>
+      deps.openStore().then(
+        (r) => r.opened === true,
+        () => false,
+      ),
     start: (url, fileName, onEvent: (event: UpdateEvent) => void) => {
       if (running) {
         onEvent({ status: 'ALREADY_RUNNING_ERROR' });

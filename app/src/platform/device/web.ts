@@ -22,7 +22,11 @@ export const webPermissions = {
 } satisfies PermissionsApi;
 
 /** Off Android there is no package to install: the updater does nothing. */
-export const webUpdater = { start: () => {} } satisfies UpdateInstaller;
+export const webUpdater = {
+  start: () => {},
+  fromStore: async () => false,
+  openStore: async () => false,
+} satisfies UpdateInstaller;
 
 /** The Battery Status API's manager, where the browser has it (Chromium does; others do not). */
 interface BatteryManager {

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../platform/fakes';
 import { SecureAddressHint } from '../../../platform/location/contract';
@@ -5,8 +6,10 @@ import { RecordingMapController } from '../../../platform/map/fake';
 import { LiveEvents } from '../../../services/liveEvents';
 import { Session } from '../../../services/session';
 import { Stores } from '../../../stores';
+import { Toast } from '../../../utils/Toast';
 import { formatDateTime } from '../../../utils/time';
 import { DefaultLatitude, DefaultLongitude, NoFixHint } from '../position';
+import { NoStoreHint, StoreUpdateTitle } from '../version';
 import { fix, friend, selectFriend, settle, startHome, user } from './harness';
 
 beforeEach(() => {
@@ -357,6 +360,35 @@ describe('version check', () => {
         kind: 'dialog',
         barrierDismissible: false,
       });
+  });
+
+  it('the stores’ build offers the store’s page, not a download, and says where no store app opens', async () => {
+    const fake = fakePlatform();
+    const updater = fake.services.updater as typeof fake.services.updater & {
+      store: boolean;
+      storeOpened: number;
+      storeApp: boolean;
+    };
+    updater.store = true;
+    updater.storeApp = false;
+    const toasts: string[] = [];
+    vi.spyOn(Toast, 'toast').mockImplementation(async (_c, msg) => void toasts.push(msg));
+    const { navigator } = await startHome({
+      platform: fake,
+      replies: {
+        getNewVersion: { code: 200, msg: '', data: { app_url: 'https://x/app.apk', version: 120 } },
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const dialog = navigator.stack[1]?.route.build() as ReactElement<{
+      title: string;
+      actions: { label: string; onPress: () => void }[];
+    }>;
+    expect(dialog.props.title).toBe(StoreUpdateTitle);
+    dialog.props.actions.find((a) => a.label === '去更新')?.onPress();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([updater.storeOpened, fake.updates.length, navigator.depth]).toEqual([1, 0, 1]);
+    expect(toasts).toEqual([NoStoreHint]);
   });
 
   it('sends the version number; off Android "确定" does nothing, on Android it downloads news.apk', async () => {
