@@ -20,20 +20,23 @@ const service = (page: Page) =>
     return { running: shell?.running ?? false, token: shell?.token ?? null };
   });
 
-test('Android: the location service takes the reports from sign-in to sign-out, the guide says what it does behind', async ({
-  browser,
-  request,
-}) => {
-  test.setTimeout(90_000);
-  const page = await phoneOf(browser, A);
-  // The shell's location layer over the app's own plugin, as the bridge answers it.
-  await page.context().addInitScript(() => {
+/** The shell's location layer over the app's own plugin, as the bridge answers it. */
+const asShell = (page: Page) =>
+  page.context().addInitScript(() => {
     const hooks = (globalThis as { __tavrinTestHooks?: Record<string, unknown> }).__tavrinTestHooks;
     (globalThis as { __tavrinTestHooks?: object }).__tavrinTestHooks = {
       ...hooks,
       android: 'shell',
     };
   });
+
+test('Android: the location service takes the reports from sign-in to sign-out, the guide says what it does behind', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const page = await phoneOf(browser, A);
+  await asShell(page);
   await openHome(page);
   // The map's position comes from the plugin's fixes.
   await expect(page.getByTestId('top-card')).toContainText('我的位置:31.2');
@@ -81,13 +84,7 @@ test('Android: the agreement withdrawn ends the location service; agreed again, 
   browser,
 }) => {
   const page = await phoneOf(browser, B);
-  await page.context().addInitScript(() => {
-    const hooks = (globalThis as { __tavrinTestHooks?: Record<string, unknown> }).__tavrinTestHooks;
-    (globalThis as { __tavrinTestHooks?: object }).__tavrinTestHooks = {
-      ...hooks,
-      android: 'shell',
-    };
-  });
+  await asShell(page);
   await openHome(page);
   await page.getByRole('tab', { name: '消息' }).tap();
   await signInOnLoginScreen(page, B.phone);
