@@ -44,7 +44,9 @@ export class _LoadingPageState extends State {
 
   override initState(): void {
     this.countdownTimer = setInterval(() => this._tick(), 1000);
-    this.#agreed = this.consent.given().then((given) => {
+    // An agreement that cannot be read (the phone's store failed) is asked again, not assumed.
+    const kept = this.consent.given().catch(() => false);
+    this.#agreed = kept.then((given) => {
       if (!given) return this.#ask();
       this.setState(() => {
         this.consentState = 'given';

@@ -113,6 +113,21 @@ describe('the agreement at the first start', () => {
     expect(state.skipText).toBe('');
   });
 
+  it('an agreement the phone cannot read is asked for again, not taken as given', async () => {
+    const asked: number[] = [];
+    const { replace } = start(undefined, {
+      given: () => Promise.reject(new Error('storage')),
+      ask: async () => {
+        asked.push(1);
+        return true;
+      },
+      leave: () => {},
+    });
+    await settle();
+    expect(asked).toEqual([1]);
+    expect(replace).toHaveBeenCalledExactlyOnceWith('/app');
+  });
+
   it('without it the splash never leaves, skip or not; it leaves once the user agrees after all', async () => {
     const { state, replace, left } = firstStart([false, true]);
     await settle();
