@@ -77,10 +77,14 @@ test('side menu: sign in through its head, customer service, FAQ, guide, share, 
     .tap({ position: { x: 20, y: 20 } });
   await expect(share).toHaveCount(0);
 
-  // Sign-out: the sheet, "确定", and the session is over on the server too.
+  // Sign-out: the sheet, "取消" changes nothing; "确定", and the session is over on the server too.
   const token = await storedToken(page);
   await entries(page).filter({ hasText: '退出' }).tap();
   await snap(page, 'logout-sheet');
+  await page.getByTestId('logout-sheet').getByText('取消').tap();
+  await expect(page.getByTestId('logout-sheet')).toHaveCount(0);
+  expect((await api(request, token, 'get', 'getUserInfo')).code).toBe(200);
+  await entries(page).filter({ hasText: '退出' }).tap();
   await page.getByTestId('logout-sheet').getByText('确定').tap();
   await expect(menu(page)).toHaveCount(0);
   await expect.poll(async () => (await api(request, token, 'get', 'getUserInfo')).code).toBe(101);

@@ -37,6 +37,13 @@ async function pullDown(page: Page, x: number, y: number) {
   await cdp.detach();
 }
 
+test('a new user who signs in from the 消息 tab sees the welcome at once', async ({ browser }) => {
+  const page = await phoneOf(browser, A);
+  await openTab(page, '消息');
+  await signInOnLoginScreen(page, '13722220001');
+  await expect(cards(page).first()).toContainText('欢迎使用Tavrin定位', { timeout: 2_000 });
+});
+
 /** B answers the newest invitation in the message centre. */
 async function answer(b: Page, button: '同意' | '拒绝', shown: '已同意' | '已拒绝') {
   await openTab(b, '消息');

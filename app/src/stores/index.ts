@@ -156,11 +156,15 @@ export function followServer(): () => void {
       if (inFront) refreshOld();
     }),
     // Another user's (or nobody's) records from now on; reads still out were sent for before.
+    // The home screen shows at once what a sign-in brings: the record, the friends, the
+    // messages waiting (a new user's welcome, an invitation sent before) and the places.
     Session.onChange((signedIn) => {
       clearStores();
       if (!signedIn) return;
       void Stores.user.load();
       void Stores.friends.load();
+      void Stores.messages.load();
+      void Stores.places.load();
     }),
   ];
   following = () => {

@@ -107,15 +107,17 @@ function openShareDialog(menu: SideMenuPart): void {
   void menu.navigator.push(route);
 }
 
-/** The sign-out sheet: one "确定"; any other way out cancels. */
+/** The sign-out sheet: "确定", and "取消" (as any other way out). */
 export function openLogoutSheet(menu: SideMenuPart): void {
   const navigator = menu.navigator;
   const close = () => navigator.popRoute(route);
   const route: Route = sheetRoute(() => (
     <ActionSheetCard
+      extra="退出后将停止共享您的位置"
       actions={[{ key: 'ok', text: <span className="logout-confirm">确定</span> }]}
       onAction={() => void menu.signOut(close)}
       onCancel={close}
+      cancelText="取消"
       testId="logout-sheet"
     />
   ));

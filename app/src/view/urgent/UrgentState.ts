@@ -18,6 +18,8 @@ export interface UrgentDialogs {
 
 /** The toast of a call for help that could not reach the server. */
 export const HelpNotSent = '网络异常，求助未发出，请重试';
+/** A call for help with nobody to tell: the dialog closes, and this says where to add someone. */
+export const NoContactsYet = '还没有紧急联系人：请先点下方“添加紧急联系人”，再发起求助';
 
 export class _UrgentPageState extends State {
   /** The number typed into the add dialog; empty each time it opens. */
@@ -63,6 +65,7 @@ export class _UrgentPageState extends State {
    * answer says so: the person asking for help must know that no one was told.
    */
   _forHelp(dialog: Route): void {
+    if (this.linkManList?.length === 0) return this.#noContacts(dialog);
     void Request.getnew('forHelp', (result) => {
       if (result.ok) {
         void Toast.toast(this, '求助成功');
@@ -73,10 +76,20 @@ export class _UrgentPageState extends State {
         void Toast.toast(this, HelpNotSent);
       } else if (result.code === Code.signIn) {
         void this.navigator.pushNamed('/login').then(() => this._getMyLinkManList());
+      } else if (result.code === Code.badRequest) {
+        // The one request a call for help can be refused for: nobody to tell (the list here
+        // was older than the server's).
+        void Stores.linkmen.load();
+        this.#noContacts(dialog);
       } else {
         void Toast.toast(this, result.msg);
       }
     });
+  }
+
+  #noContacts(dialog: Route): void {
+    this.navigator.popRoute(dialog);
+    void Toast.toast(this, NoContactsYet, { showTime: 3500 });
   }
 
   // Deleting a contact.

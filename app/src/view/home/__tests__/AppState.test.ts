@@ -423,7 +423,7 @@ describe('the own card', () => {
 });
 
 describe('the message tab gate', () => {
-  it('signed out, "消息" opens /login; closing it keeps the tab and reloads user and friends', async () => {
+  it('signed out, "消息" opens /login; closing it keeps the tab and reads what the home shows', async () => {
     const { state, navigator, sent } = await startHome();
     const push = vi.spyOn(navigator, 'pushNamed');
     state.tabController.animateTo(2);
@@ -442,7 +442,7 @@ describe('the message tab gate', () => {
         .slice(before)
         .map((r) => r.key)
         .sort(),
-    ).toEqual(['getMyFriendList', 'getUserInfo']);
+    ).toEqual(['getMyFriendList', 'getMyMessageList', 'getMyPlaces', 'getUserInfo']);
   });
 
   it('signed in, "消息" opens nothing', async () => {

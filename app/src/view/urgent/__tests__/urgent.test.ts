@@ -12,7 +12,7 @@ import {
 import { dialogRoute } from '../../../toolkit/dialog';
 import { NavigatorController } from '../../../toolkit/navigator';
 import { Toast } from '../../../utils/Toast';
-import { _UrgentPageState, HelpNotSent } from '../UrgentState';
+import { _UrgentPageState, HelpNotSent, NoContactsYet } from '../UrgentState';
 
 let sent: SentRequest[];
 let toasts: string[];
@@ -145,7 +145,7 @@ describe('adding a contact', () => {
 describe('calling for help', () => {
   it('101 opens the sign-in over the dialog; leaving it reloads the contacts', async () => {
     const { state, navigator } = open();
-    sent[0]?.reply({ code: 200, msg: '', data: { linkManList: [] } });
+    sent[0]?.reply({ code: 200, msg: '', data: { linkManList: [contact(1)] } });
     await flush();
     state.onHelp();
     const dialog = top(navigator);
@@ -165,6 +165,26 @@ describe('calling for help', () => {
     sent.at(-1)?.reply(ok);
     await flush();
     expect([toasts, navigator.depth]).toEqual([['求助信息已发出，请1分钟后再试', '求助成功'], 1]);
+  });
+});
+
+describe('calling for help with nobody to tell', () => {
+  it.each<[string, LinkmanRecord[], boolean]>([
+    ['a list known empty: nothing is sent', [], false],
+    ['a list older than the server’s: the server’s refusal', [contact(1)], true],
+  ])('%s; the dialog closes and says where to add one', async (_name, list, asks) => {
+    const { state, navigator } = open();
+    sent[0]?.reply({ code: 200, msg: '', data: { linkManList: list } });
+    await flush();
+    state.onHelp();
+    const dialog = top(navigator);
+    if (!dialog) throw new Error('no dialog');
+    state._forHelp(dialog);
+    if (asks) sent.at(-1)?.reply({ code: 400, msg: '请先添加紧急联系人', data: {} });
+    await flush();
+    expect(keys().filter((k) => k === 'forHelp')).toHaveLength(asks ? 1 : 0);
+    expect([toasts, navigator.depth]).toEqual([[NoContactsYet], 1]);
+    if (asks) expect(keys().at(-1)).toBe('getMyLinkManList');
   });
 });
 
