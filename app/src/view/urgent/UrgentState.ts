@@ -65,7 +65,10 @@ export class _UrgentPageState extends State {
    * answer says so: the person asking for help must know that no one was told.
    */
   _forHelp(dialog: Route): void {
-    if (this.linkManList?.length === 0) return this.#noContacts(dialog);
+    if (this.linkManList?.length === 0) {
+      this.#noContacts(dialog);
+      return;
+    }
     void Request.getnew('forHelp', (result) => {
       if (result.ok) {
         void Toast.toast(this, '求助成功');
