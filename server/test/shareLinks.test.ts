@@ -152,13 +152,15 @@ describe('what a link shows, and when', () => {
     }
   });
 
-  it('counts views, lists the owner’s links newest first, and stops only the owner’s', async () => {
+  it('counts the pages opened, not an open page asking again; lists the owner’s links newest first; stops only the owner’s', async () => {
     t = await startServer();
     const { a, b } = await friendsAB(t);
     const first = await share(a, 60);
     const second = await share(a, 480);
-    await t.get(`share/${first.token}`);
     await page(first.token);
+    await page(first.token);
+    // The open pages' rechecks (their stream refused, or gone a moment).
+    for (let i = 0; i < 5; i++) await t.get(`share/${first.token}`);
     expect((await t.post('revokeShareLink', { id: first.id }, b)).code).toBe(404);
     const { links } = (await t.get('getMyShareLinks', {}, a)).data as {
       links: { id: number; views: number; revoked: number; expires_at: number }[];

@@ -47,7 +47,8 @@ export function shareRoutes(app: FastifyInstance, s: Services): void {
   app.get<{ Params: { token: string } }>(
     '/api/share/:token',
     { config: publicRoute },
-    async (request) => envelope(await viewShareLink(s, request.params.token)),
+    // The page asking again while it is open: no view more.
+    async (request) => envelope(await viewShareLink(s, request.params.token, false)),
   );
 
   const headers = streamHeaders(s.config);
@@ -94,7 +95,7 @@ export function shareRoutes(app: FastifyInstance, s: Services): void {
     `${ShareLinkPagePrefix}:token`,
     { config: { rateLimit: viewLimit } },
     async (request, reply) => {
-      const view = await viewShareLink(s, request.params.token);
+      const view = await viewShareLink(s, request.params.token, true);
       // The page's first view is the owner's position: never kept by a cache on the way.
       reply.header('cache-control', 'no-store').header('x-robots-tag', 'noindex');
       if (!view.ok && view.code === Code.tooOften) {

@@ -136,14 +136,21 @@ export async function openLink(s: Services, token: string): Promise<OpenLink | n
   return link && linkOpen(link, s.now()) ? link : null;
 }
 
-/** What the link's page shows: who, where last, the trail since the link was made. One view more. */
-export async function viewShareLink(s: Services, token: string): Promise<Result<SharedView>> {
+/**
+ * What the link's page shows: who, where last, the trail since the link was made. A page opened
+ * (`opened`) is one view more; an open page asking again (its stream refused or gone) is not.
+ */
+export async function viewShareLink(
+  s: Services,
+  token: string,
+  opened: boolean,
+): Promise<Result<SharedView>> {
   const link = await openLink(s, token);
   if (!link) return ended();
   if (!s.shareViews.admit(link.id, link.user_id)) {
     return failure(Code.tooOften, '访问太频繁，请稍后再试');
   }
-  s.shareViews.counted(link.id);
+  if (opened) s.shareViews.counted(link.id);
   const cached = s.shareViews.cached(link.id);
   if (cached) return success(cached);
   const now = s.now();
