@@ -85,7 +85,12 @@ export const Endpoints = {
   sendSmsCode: endpoint({
     path: '/api/sendSmsCode',
     method: 'POST',
-    params: Params({ phone: Phone, deviceKey: Type.Optional(DeviceKey) }),
+    params: Params({
+      phone: Phone,
+      deviceKey: Type.Optional(DeviceKey),
+      /** A code to confirm the account's deletion: its SMS says so, not "sign-in". */
+      purpose: Type.Optional(Type.Literal('deleteAccount')),
+    }),
     /** Ties the code to this phone; "login" sends it back. */
     data: Type.Object({ token: Type.String() }),
   }),

@@ -225,6 +225,15 @@ describe('sign-in rules', () => {
     }
   });
 
+  it('a code that confirms a deletion says so in its SMS', async () => {
+    const reply = await t.post('sendSmsCode', { phone: A, purpose: 'deleteAccount' });
+    expect(reply.code).toBe(200);
+    expect(t.outbox().at(-1)?.text).toMatch(
+      /^【Tavrin定位】您正在注销Tavrin定位账号，验证码是\d{4}，5分钟内有效。注销将永久删除账号和全部数据/,
+    );
+    expect((await t.post('sendSmsCode', { phone: B, purpose: 'login' })).code).toBe(400);
+  });
+
   it('limits codes per address, whatever the number', async () => {
     const limited = await startServer({ env: { SMS_CODES_PER_IP_PER_HOUR: '3' } });
     const codes = [];

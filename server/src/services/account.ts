@@ -30,6 +30,18 @@ export const DefaultAvatarPath = '/avatars/default.svg';
 export const WelcomeText =
   '欢迎使用Tavrin定位！添加好友后即可互相查看位置；在“紧急”页添加紧急联系人，遇到危险时一键求助。';
 
+/**
+ * The code's SMS. One that confirms a deletion says what it does, so that nobody reads it out to
+ * a caller who asks for "the code".
+ */
+export function codeText(code: string, purpose?: 'deleteAccount'): string {
+  const minutes = CodeLifetimeSeconds / 60;
+  if (purpose === 'deleteAccount') {
+    return `${SmsSignature}您正在注销Tavrin定位账号，验证码是${code}，${minutes}分钟内有效。注销将永久删除账号和全部数据；如非本人操作，请勿将验证码告诉任何人。`;
+  }
+  return `${SmsSignature}您的验证码是${code}，${minutes}分钟内有效。请勿泄露给他人。`;
+}
+
 /** The code is bound to its token: without the token (never stored) the MAC cannot be tried. */
 function codeMac(token: string, code: string): string {
   return sha256(`${token}:${code}`);
@@ -58,11 +70,11 @@ export async function isKnownDevice(
  */
 export async function sendSmsCode(
   s: Services,
-  input: { phone: string; deviceKey?: string },
+  input: { phone: string; deviceKey?: string; purpose?: 'deleteAccount' },
   address: string,
   known: boolean,
 ): Promise<Result<{ token: string }>> {
-  const { phone, deviceKey } = input;
+  const { phone, deviceKey, purpose } = input;
   if (!MobileNumberPattern.test(phone)) return failure(Code.badRequest, '请输入正确的手机号码');
   const now = s.now();
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
@@ -119,10 +131,7 @@ export async function sendSmsCode(
   const { id } = issued.data;
 
   try {
-    await s.sms.send(
-      phone,
-      `${SmsSignature}您的验证码是${code}，${CodeLifetimeSeconds / 60}分钟内有效。请勿泄露给他人。`,
-    );
+    await s.sms.send(phone, codeText(code, purpose));
   } catch (error) {
     // Unsent codes must not count against the resend interval or the daily caps.
     await codes.deleteCode(s.db, id);

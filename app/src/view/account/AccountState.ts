@@ -37,7 +37,8 @@ export class _AccountDeletionState extends State {
 
   async #askCode(): Promise<void> {
     const deviceKey = await DeviceKey.get();
-    await Request.postnew('sendSmsCode', { phone: this.phone, deviceKey }, (result) => {
+    const params = { phone: this.phone, deviceKey, purpose: 'deleteAccount' as const };
+    await Request.postnew('sendSmsCode', params, (result) => {
       if (!result.ok) return void Toast.toast(this, result.msg);
       this.codeToken = result.data.token;
       void Toast.toast(this, '验证码已发送');
