@@ -119,7 +119,7 @@ function FriendSheet(props: { friends: FriendsPart; record: FriendRecord; route:
     },
     {
       label: '地点提醒',
-      icon: 'images/locatoin_record_icon.png',
+      icon: 'images/place_alert_icon.png',
       onPress: () => {
         sheet.closeSheet();
         void friends.navigator.pushNamed('/watches', record);
