@@ -92,6 +92,8 @@ export class PositionPart {
   #stopFollowing: (() => void) | null = null;
   /** When the last report went out (ms); a fix from the screen-off service sends one only if due. */
   #reportedAt = Number.NEGATIVE_INFINITY;
+  /** The report timer's period, once it runs. */
+  #period = 60_000;
   /** Where it was sent from: with the screen off, a move from there is what is worth a report. */
   #reportedFrom: Coordinate | null = null;
   /** A report asked for at once, waiting out the server's gap since the last. */
@@ -193,10 +195,12 @@ export class PositionPart {
       if (!this.hasFix()) {
         const fixed = !failed(result);
         if (fixed) this.#takeFix(result);
-        // The first fix brings the map to the phone.
+        // The first fix brings the map to the phone, and goes out at once (queued offline):
+        // friends see where the phone is now, not a minute on.
         if (fixed) {
           this.centreMap(this.coordinate, 18);
           this.screen.rebuild();
+          this.#reportFirst();
         }
       } else if (!failed(result)) {
         this.#takeFix(result);
@@ -285,10 +289,21 @@ export class PositionPart {
     if (this.reportTimer !== null) return;
     log('上报位置初始化');
     const period = reportPeriod();
+    this.#period = period;
     this.reportTimer = setInterval(() => void this.#reportIfDue(period), period);
     // What an earlier run could not send.
     void this.queue.flush();
     void this.#startBackground();
+    this.#reportFirst();
+  }
+
+  /**
+   * The first report of a run, as soon as there is both a session and a fix. The shell's
+   * location service sends its own at its start: the page does not send one beside it.
+   */
+  #reportFirst(): void {
+    if (this.reportTimer === null || platform().backgroundLocation.available) return;
+    void this.#reportIfDue(this.#period);
   }
 
   /**

@@ -105,17 +105,32 @@ describe('positioning', () => {
 });
 
 describe('position report', () => {
-  it('sends lng, lat and position every 60 s once a token is stored at start', async () => {
+  it('sends lng, lat and position at the first fix, then every 60 s, once a token is stored at start', async () => {
     const { fake, sent } = await startHome({ token: 't' });
+    const reports = () => sent.filter((r) => r.key === 'reportLocation');
     fake.location.emit(fix(39.9, 116.4, '东城'));
-    await vi.advanceTimersByTimeAsync(59_999);
-    expect(sent.filter((r) => r.key === 'reportLocation')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    await vi.advanceTimersByTimeAsync(60_000);
-    const reports = sent.filter((r) => r.key === 'reportLocation');
-    expect(reports.map((r) => r.data)).toEqual([
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(58_000);
+    expect(reports()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(reports().map((r) => r.data)).toEqual([
       { lng: 116.4, lat: 39.9, position: '东城' },
       { lng: 116.4, lat: 39.9, position: '东城' },
+    ]);
+  });
+
+  it('offline, the first fix is queued at once with its own time', async () => {
+    const { fake, sent } = await startHome({ token: 't' });
+    vi.setSystemTime(new Date(2027, 0, 1, 8, 0, 20));
+    fake.location.emit(fix(39.9, 116.4, '东城'));
+    await vi.advanceTimersByTimeAsync(0);
+    sent.find((r) => r.key === 'reportLocation')?.fail();
+    await vi.advanceTimersByTimeAsync(0);
+    const prefs = await fake.services.preferences.getInstance();
+    const queued = JSON.parse(prefs.getString('REPORT-QUEUE') ?? '[]') as { time: number }[];
+    expect(queued.map((f) => f.time)).toEqual([
+      Math.floor(new Date(2027, 0, 1, 8, 0, 20).getTime() / 1000),
     ]);
   });
 
@@ -135,16 +150,19 @@ describe('position report', () => {
     fake.location.emit(fix(39.9, 116.4));
     await vi.advanceTimersByTimeAsync(120_000);
     expect(reports()).toBe(0);
+    // The sign-in's report goes at once; the minute's follow.
     await Session.signIn('later', 'u1');
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(reports()).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reports()).toBe(2);
     // A second sign-in runs no second timer.
     await Session.signIn('again', 'u1');
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(reports()).toBe(2);
+    expect(reports()).toBe(3);
     await Session.signOut();
     await vi.advanceTimersByTimeAsync(300_000);
-    expect(reports()).toBe(2);
+    expect(reports()).toBe(3);
   });
 });
 
@@ -169,38 +187,40 @@ describe('consent shows at once', () => {
       sent.find((r) => r.key === 'getMyFriendList')?.reply(list(...before));
       await settle();
       const reports = () => sent.filter((r) => r.key === 'reportLocation').length;
-      // The first answer is no change: nothing extra goes out.
+      // The first fix went at once; the first answer is no change: nothing extra goes out.
       await vi.advanceTimersByTimeAsync(10_000);
-      expect(reports()).toBe(0);
+      expect(reports()).toBe(1);
       LiveEvents.deliver('friends', '{}');
       sent.at(-1)?.reply(list(...after));
       await vi.advanceTimersByTimeAsync(0);
-      expect(reports()).toBe(1);
+      expect(reports()).toBe(2);
       // Twice within the gap: the second waits it out instead of being refused.
       LiveEvents.deliver('friends', '{}');
       sent.at(-1)?.reply(list(...after, friend({ id: 5, friend_uid: 6 })));
       await vi.advanceTimersByTimeAsync(5_000);
-      expect(reports()).toBe(1);
-      await vi.advanceTimersByTimeAsync(600);
       expect(reports()).toBe(2);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(reports()).toBe(3);
     },
   );
 
   it('refused for the gap by the server’s clock, the report is sent once more after it', async () => {
     const { fake, sent } = await startHome({ token: 't' });
+    const reports = () => sent.filter((r) => r.key === 'reportLocation');
     fake.location.emit(fix(39.9, 116.4));
     sent.find((r) => r.key === 'getMyFriendList')?.reply(list());
     await settle();
+    reports()[0]?.reply({ code: 200, msg: '', data: {} });
+    await vi.advanceTimersByTimeAsync(10_000);
     LiveEvents.deliver('friends', '{}');
     sent.at(-1)?.reply(list(friend()));
     await vi.advanceTimersByTimeAsync(0);
-    const reports = () => sent.filter((r) => r.key === 'reportLocation');
-    reports()[0]?.reply({ code: 429, msg: '位置上报过于频繁，每5秒最多保存一次', data: {} });
+    reports()[1]?.reply({ code: 429, msg: '位置上报过于频繁，每5秒最多保存一次', data: {} });
     await vi.advanceTimersByTimeAsync(5_500);
-    expect(reports()).toHaveLength(2);
-    reports()[1]?.reply({ code: 429, msg: '', data: {} });
+    expect(reports()).toHaveLength(3);
+    reports()[2]?.reply({ code: 429, msg: '', data: {} });
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(reports()).toHaveLength(2);
+    expect(reports()).toHaveLength(3);
   });
 
   it('a hide or a friend leaving reports nothing extra', async () => {
@@ -213,7 +233,8 @@ describe('consent shows at once', () => {
     LiveEvents.deliver('friends', '{}');
     sent.at(-1)?.reply(list(friend({ show_him: 0 })));
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(sent.filter((r) => r.key === 'reportLocation')).toHaveLength(0);
+    // The first fix's own, no more.
+    expect(sent.filter((r) => r.key === 'reportLocation')).toHaveLength(1);
   });
 });
 
@@ -517,7 +538,7 @@ describe('a report on a move', () => {
     const { fake, sent } = await startHome({ token: 't' });
     const reports = () => sent.filter((r) => r.key === 'reportLocation');
     fake.location.emit(fix(39.9, 116.4));
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(reports()).toHaveLength(1);
     // 20 m: the minute's report carries it.
     fake.location.emit(fix(39.90018, 116.4));
@@ -555,11 +576,12 @@ describe('live when watched', () => {
     const reports = () => sent.filter((r) => r.key === 'reportLocation').length;
     fake.location.emit(fix(39.9, 116.4));
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(reports()).toBe(1);
+    // The first fix's, and the minute's.
+    expect(reports()).toBe(2);
     LiveEvents.deliver('watched', '{}');
     await vi.advanceTimersByTimeAsync(60_000);
     // Six in the minute watched (the minute's own among them).
-    expect(reports()).toBe(7);
+    expect(reports()).toBe(8);
     await vi.advanceTimersByTimeAsync(4 * 60_000);
     const afterFive = reports();
     expect(afterFive).toBeGreaterThanOrEqual(30);
