@@ -117,6 +117,8 @@ test('withdrawn in the settings, the agreement stops the reports and is asked ag
 
   await page.getByTestId('menu-button').tap();
   await page.getByText('权限设置').tap();
+  await page.getByTestId('consent-settings').scrollIntoViewIfNeeded();
+  await snap(page, 'permission-consent');
   await page.getByTestId('consent-withdraw').tap();
   await page.getByTestId('consent-withdraw-dialog').getByRole('button', { name: '确认' }).tap();
   await expect(page.getByTestId('consent')).toBeVisible();

@@ -130,7 +130,25 @@ export class FriendsPart {
       this.screen.rebuild();
     }
     this.drawMarkers(this.#map);
+    this.#followSelected();
     this.moved.value += 1;
+  }
+
+  /** Where the open card's friend was last shown: the map follows them when they move. */
+  #shownAt: string | null = null;
+
+  #followSelected(): void {
+    const friend = this.selectedFriend;
+    if (!friend || friend.last_lat === '') return;
+    const at = `${friend.last_lat},${friend.last_lng}`;
+    if (this.#shownAt === null) this.#shownAt = at;
+    if (at === this.#shownAt) return;
+    this.#shownAt = at;
+    try {
+      this.deps.centreMap(coordinateOf(friend.last_lat, friend.last_lng), FriendZoom);
+    } catch {
+      // A position that is not a number leaves the map where it is.
+    }
   }
 
   /** Reads the friends again; an empty list is empty. */
@@ -195,6 +213,7 @@ export class FriendsPart {
   onOwnEntry(): void {
     if (this.selectedUid === null) return;
     this.selectedUid = null;
+    this.#shownAt = null;
     this.deps.centreMap(this.deps.ownPosition(), FriendZoom);
     this.screen.rebuild();
   }
@@ -226,6 +245,7 @@ export class FriendsPart {
   viewFriend(record: FriendRecord, sheet: SheetActions): void {
     const now = this.current(record) ?? record;
     this.selectedUid = now.friend_uid;
+    this.#shownAt = now.last_lat === '' ? null : `${now.last_lat},${now.last_lng}`;
     if (now.last_lat !== '') {
       try {
         this.deps.centreMap(coordinateOf(now.last_lat, now.last_lng), FriendZoom);

@@ -92,6 +92,8 @@ export class PositionPart {
   #stopFollowing: (() => void) | null = null;
   /** When the last report went out (ms); a fix from the screen-off service sends one only if due. */
   #reportedAt = Number.NEGATIVE_INFINITY;
+  /** The map was brought to the phone's first fix. */
+  #centred = false;
   /** The report timer's period, once it runs. */
   #period = 60_000;
   /** Where it was sent from: with the screen off, a move from there is what is worth a report. */
@@ -195,10 +197,12 @@ export class PositionPart {
       if (!this.hasFix()) {
         const fixed = !failed(result);
         if (fixed) this.#takeFix(result);
-        // The first fix brings the map to the phone, and goes out at once (queued offline):
+        // The run's first fix brings the map to the phone (one after a failed fix does not:
+        // the map may show a friend's card meanwhile), and goes out at once (queued offline):
         // friends see where the phone is now, not a minute on.
         if (fixed) {
-          this.centreMap(this.coordinate, 18);
+          if (!this.#centred) this.centreMap(this.coordinate, 18);
+          this.#centred = true;
           this.screen.rebuild();
           this.#reportFirst();
         }

@@ -71,7 +71,7 @@ describe('positioning', () => {
     expect(state.position.hasFix()).toBe(false);
   });
 
-  it('a failure after a fix writes the hint and rebuilds; the next fix counts as a first fix', async () => {
+  it('a failure after a fix writes the hint and rebuilds; the next fix is taken, and leaves the map where it is', async () => {
     const { state, fake, rebuilds } = await startHome();
     fake.location.emit(fix(39.9, 116.4));
     fake.location.emit(fix(39.95, 116.45));
@@ -84,11 +84,41 @@ describe('positioning', () => {
     ]);
     expect(rebuilds).toHaveBeenCalledTimes(1);
     fake.location.emit(fix(31.2, 121.5, '上海'));
+    // The map may show a friend's card by now: the run's first fix alone brought it here.
     expect(state.map.mapOptions).toMatchObject({
-      center: { latitude: 31.2, longitude: 121.5 },
+      center: { latitude: 39.9, longitude: 116.4 },
       zoomLevel: 18,
     });
-    expect(rebuilds).toHaveBeenCalledTimes(2);
+    expect([state.position.latitude, rebuilds.mock.calls.length]).toEqual([31.2, 2]);
+  });
+
+  it('the map follows the friend whose card is open, not the phone', async () => {
+    const { state, fake, sent } = await startHome({ token: 't' });
+    fake.location.emit(fix(39.9, 116.4));
+    const b = friend({ friend_uid: 7, last_lat: '39.95', last_lng: '116.45' });
+    sent
+      .find((r) => r.key === 'getMyFriendList')
+      ?.reply({ code: 200, msg: '', data: { friend: [b] } });
+    await settle();
+    state.friends.viewFriend(b, { closeSheet: () => {} });
+    expect(state.map.mapOptions.center).toEqual({ latitude: 39.95, longitude: 116.45 });
+    // The phone fails a fix and moves 100 m: the map stays on B.
+    fake.location.emit({ errorCode: 3 });
+    fake.location.emit(fix(39.901, 116.4));
+    expect(state.map.mapOptions.center).toEqual({ latitude: 39.95, longitude: 116.45 });
+    // B moves far: the map goes along.
+    LiveEvents.deliver(
+      'position',
+      JSON.stringify({
+        friend_uid: 7,
+        last_lat: '40.1',
+        last_lng: '116.6',
+        last_position: '怀柔',
+        last_position_at: '2027-01-15 08:01:00',
+      }),
+    );
+    await settle();
+    expect(state.map.mapOptions.center).toEqual({ latitude: 40.1, longitude: 116.6 });
   });
 
   it('a value of the wrong kind drops that result whole; the next is taken', async () => {
