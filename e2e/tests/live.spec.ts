@@ -146,15 +146,19 @@ test('live: fixes queued while the server is out of reach survive a restart of t
         (f) => f.time,
       ),
     );
-  await expect.poll(async () => (await queued()).length).toBe(5);
+  // The first fix at once, then one a minute.
+  await expect.poll(async () => (await queued()).length).toBeGreaterThanOrEqual(5);
   const before = await queued();
 
   await page.reload();
   await page.getByTestId('skip').tap();
   await expect(page.getByTestId('route-/app')).toBeVisible();
   // The restarted app still holds every fix, and sends them once reports go through again.
-  expect((await queued()).slice(0, 5)).toEqual(before);
+  expect((await queued()).slice(0, before.length)).toEqual(before);
   await page.unroute('**/api/report*');
+  // The sign-in's own report went at once, seconds ago by the server's clock (the page's runs
+  // fast here): the next is refused for the server's 5-s gap unless it waits that out.
+  await page.waitForTimeout(5_500);
   await page.clock.runFor(60_000);
   const stored = () =>
     query<{ created_at: number }>(

@@ -118,3 +118,28 @@ test('share links: a stranger follows A live until A stops; an expiry and a call
     .tap();
   await expect(a.getByTestId('share-link-row').filter({ hasText: '求助链接' })).toHaveCount(1);
 });
+
+test('a call for help’s 查看实时位置 shows the caller’s live map inside the contact’s app', async ({
+  browser,
+  request,
+}) => {
+  const caller = { phone: '13744447777', at: A.at };
+  const contact = { phone: '15922224444', at: north(3000) };
+  const a = await phoneOf(browser, caller);
+  await signInFromMessages(a, caller.phone);
+  const ta = await storedToken(a);
+  const c = await phoneOf(browser, contact);
+  await signInFromMessages(c, contact.phone);
+  expect((await api(request, ta, 'post', 'addLinkman', { phone: contact.phone })).code).toBe(200);
+  expect((await api(request, ta, 'get', 'forHelp')).code).toBe(200);
+  await c.getByRole('tab', { name: '消息' }).tap();
+  const live = c.getByTestId('tab-message').getByTestId('message-live').first();
+  await live.tap();
+  const viewer = c.getByTestId('route-/webview');
+  await expect(viewer).toBeVisible();
+  const frame = viewer.frameLocator('iframe');
+  await expect(frame.getByTestId('share-title')).toContainText('的实时位置');
+  // Its scripts and styles run in the viewer's sandbox: the map and the caller's marker.
+  await expect(frame.getByTestId('share-marker')).toBeVisible({ timeout: 15_000 });
+  await snap(c, 'help-live-in-app');
+});

@@ -94,7 +94,7 @@ test('tracks: own and a friend’s, an empty window, a hidden friend, an ended s
   request,
 }) => {
   test.setTimeout(120_000);
-  // Reports at the normal pace: none arrives within the journey to join the seeded tracks.
+  // Reports at the normal pace: after the first ones, none reaches the seeded tracks (below).
   const a = await phoneOf(browser, A, { reports: 'normal' });
   const b = await phoneOf(browser, B, { reports: 'normal' });
   for (const [page, who] of [
@@ -116,6 +116,16 @@ test('tracks: own and a friend’s, an empty window, a hidden friend, an ended s
       ...ids,
     )[0]?.n ?? 0;
   await expect.poll(reported).toBeGreaterThanOrEqual(2);
+  // From now on the phones' reports (each page's first fix goes at once when it opens) are
+  // answered as taken and go no further: the seeded tracks stay as seeded.
+  for (const page of [a, b]) {
+    await page.route('**/api/report*', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 200, msg: '成功', data: {} }),
+      }),
+    );
+  }
   write(
     'DELETE FROM locations WHERE user_id IN (SELECT id FROM users WHERE phone IN (?, ?))',
     ...ids,

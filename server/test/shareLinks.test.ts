@@ -143,6 +143,16 @@ describe('what a link shows, and when', () => {
     }
   });
 
+  it('a link’s data answers any origin (the app shows its page in a frame of none), the app’s API does not', async () => {
+    t = await startServer();
+    const { a } = await friendsAB(t);
+    const { token } = await share(a, 60);
+    const asked = (url: string) =>
+      t.server.app.inject({ method: 'GET', url, headers: { origin: 'null' } });
+    expect((await asked(`/api/share/${token}`)).headers['access-control-allow-origin']).toBe('*');
+    expect((await asked('/api/getSetting')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+
   it('an unknown or malformed token is told the same, with nothing looked up', async () => {
     t = await startServer();
     for (const token of ['A'.repeat(22), 'short', '..%2F..%2Fetc', 'x'.repeat(90)]) {

@@ -17,6 +17,10 @@ export async function appFileRoutes(app: FastifyInstance, config: Config): Promi
       // Hashed names change with their content: kept for good. The onSend hook gives the rest no-cache.
       if (/[\\/]assets[\\/]/.test(path)) {
         res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        // The scripts and styles of the share page, which the app's viewer shows in a sandboxed
+        // frame of no origin: loaded as modules they are asked for with CORS. They are the same
+        // for everyone and carry nothing of anyone.
+        res.setHeader('access-control-allow-origin', '*');
       }
     },
   });

@@ -43,12 +43,17 @@ export function shareRoutes(app: FastifyInstance, s: Services): void {
   const viewLimit = perAddress(ViewsPerAddressPerMinute, 60_000, '访问太频繁，请稍后再试');
   const publicRoute = { public: true, rateLimit: viewLimit };
 
-  // For anyone who holds the link: no "QV-TOKEN".
+  // For anyone who holds the link: no "QV-TOKEN". The page may be shown in a sandboxed frame of
+  // no origin (the app's viewer): it asks with CORS, and the answer carries no credential of
+  // anyone, so any origin may read it.
   app.get<{ Params: { token: string } }>(
     '/api/share/:token',
     { config: publicRoute },
     // The page asking again while it is open: no view more.
-    async (request) => envelope(await viewShareLink(s, request.params.token, false)),
+    async (request, reply) => {
+      reply.header('access-control-allow-origin', '*');
+      return envelope(await viewShareLink(s, request.params.token, false));
+    },
   );
 
   const headers = streamHeaders(s.config);
@@ -62,6 +67,7 @@ export function shareRoutes(app: FastifyInstance, s: Services): void {
       },
     },
     async (request, reply) => {
+      reply.header('access-control-allow-origin', '*');
       const link = await openLink(s, request.params.token);
       if (!link) return envelope(failure(Code.gone, '位置共享已结束'));
       const owner = await ownerOf(s.db, link.user_id);
