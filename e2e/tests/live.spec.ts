@@ -156,14 +156,21 @@ test('live: fixes queued while the server is out of reach survive a restart of t
   // The restarted app still holds every fix, and sends them once reports go through again.
   expect((await queued()).slice(0, before.length)).toEqual(before);
   await page.unroute('**/api/report*');
-  // The sign-in's own report went at once, seconds ago by the server's clock (the page's runs
-  // fast here): the next is refused for the server's 5-s gap unless it waits that out.
-  await page.waitForTimeout(5_500);
-  await page.clock.runFor(60_000);
   const stored = () =>
     query<{ created_at: number }>(
       `SELECT created_at FROM locations WHERE user_id = (SELECT id FROM users WHERE phone = ?)`,
       d.phone,
     ).map((r) => r.created_at);
-  await expect.poll(() => before.every((t) => stored().includes(t))).toBe(true);
+  // A minute of the page's clock at each look: its next report, once taken, sends what waits.
+  // (The page's clock runs fast here: a report refused for the server's 5-s gap, by the
+  // server's own clock, is followed by the next minute's.)
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(60_000);
+        return before.every((t) => stored().includes(t));
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 });
