@@ -299,11 +299,18 @@ test('two phones: ten minutes of changes, and each phone shows what the server h
         })
       ).data.points as { time: number }[]
     ).map((point) => point.time);
+  // A minute of the phone's clock at each look: the next report, once taken, sends what waits
+  // (one refused for the server's 5-s gap by its own clock is followed by the next minute's).
   await expect
-    .poll(async () => {
-      const times = await track();
-      return waiting.every((t) => times.includes(t));
-    })
+    .poll(
+      async () => {
+        const times = await track();
+        if (waiting.every((t) => times.includes(t))) return true;
+        await minutes([p], 1);
+        return false;
+      },
+      { timeout: 20_000 },
+    )
     .toBe(true);
   await matchesServer(request, p);
   await matchesServer(request, q);
