@@ -45,6 +45,12 @@ export const MapTiles: {
     }
   : { ...DefaultMapTiles };
 
+/** The terms and the privacy policy, as the server serves them under /web. */
+export type Article = '用户协议' | '隐私政策';
+export function articleUrl(title: Article): string {
+  return `${ApiBaseUrl}/web/article?id=${title === '用户协议' ? 1 : 2}`;
+}
+
 /**
  * The version of the terms and the privacy policy the app asks agreement to: raised with every
  * change of what the policy says, so that the next start asks again.

@@ -4,7 +4,7 @@ import { callerOf } from '../http/auth.js';
 import { envelope, envelopeBytes, JsonType } from '../http/envelope.js';
 import type { Services } from '../services/context.js';
 import { batchesCooled, getTrack, reportLocation, reportLocations } from '../services/locations.js';
-import { newestMessageId } from '../store/tables/messages.js';
+import { newestMessage } from '../services/messages.js';
 import { endpoint } from './endpoint.js';
 
 /** A saved report's reply, the one most sent (every phone, once a minute): serialised once. */
@@ -19,7 +19,7 @@ export function locationRoutes(app: FastifyInstance, s: Services): void {
     const watched = s.events.isWatched(caller.id);
     if (notices === 1) {
       // The service of a phone whose app may be closed: what waits in its message centre.
-      const newest = await newestMessageId(s.db, caller.id);
+      const newest = await newestMessage(s, caller);
       return envelope(success(watched ? { watched: 1 as const, newest } : { newest }));
     }
     return reply.type(JsonType).send(watched ? SavedWatchedJson : SavedJson);

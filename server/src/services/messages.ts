@@ -28,6 +28,15 @@ export async function listMessages(
   });
 }
 
+/**
+ * The id of the caller's newest message (0 with none), for a phone whose app may be closed:
+ * messages are written for their reader only when the reader may see them, so this is what
+ * the caller may be told of.
+ */
+export function newestMessage(s: Services, caller: Caller): Promise<number> {
+  return messages.newestMessageId(s.db, caller.id);
+}
+
 /** What an invitation older than its lifetime answers to "同意" and "拒绝". */
 export const Expired = '该邀请已过期，请让对方重新发送';
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ApiBaseUrl } from '../../config';
+import { type Article, articleUrl } from '../../config';
 import { Consent } from '../../services/consent';
 import { AlertDialog, dialogRoute } from '../../toolkit/dialog';
 import type { NavigatorController, Route } from '../../toolkit/navigator';
@@ -38,17 +38,13 @@ export const ConsentSummary: readonly { label: string; text: string }[] = [
 export const RefusalText =
   '不同意《用户协议》和《隐私政策》，Tavrin定位将无法为您共享位置，我们也不会收集您的任何信息。您可以再次查看并同意，或退出应用。';
 
-function openArticle(navigator: NavigatorController, title: '用户协议' | '隐私政策'): void {
-  const id = title === '用户协议' ? 1 : 2;
-  void navigator.pushNamed('/webview', { title, url: `${ApiBaseUrl}/web/article?id=${id}` });
-}
-
-function ArticleLink(props: { navigator: NavigatorController; title: '用户协议' | '隐私政策' }) {
+function ArticleLink(props: { navigator: NavigatorController; title: Article }) {
+  const { navigator, title } = props;
   return (
     <button
       type="button"
       className="consent-link"
-      onClick={() => openArticle(props.navigator, props.title)}
+      onClick={() => void navigator.pushNamed('/webview', { title, url: articleUrl(title) })}
     >
       《{props.title}》
     </button>

@@ -80,6 +80,8 @@ export class FriendsPart {
   #map: MapController | null = null;
   readonly #drawn = new Map<string, string>();
   #stop: (() => void) | null = null;
+  /** Where the open card's friend was last shown: the map follows them when they move. */
+  #shownAt: string | null = null;
 
   constructor(
     private readonly screen: HomeScreen,
@@ -133,9 +135,6 @@ export class FriendsPart {
     this.#followSelected();
     this.moved.value += 1;
   }
-
-  /** Where the open card's friend was last shown: the map follows them when they move. */
-  #shownAt: string | null = null;
 
   #followSelected(): void {
     const friend = this.selectedFriend;

@@ -1,5 +1,5 @@
 import type { ServerSettings, UserInfo } from '@tavrin/contract';
-import { ApiBaseUrl, VersionName } from '../../config';
+import { articleUrl, VersionName } from '../../config';
 import { platform } from '../../platform';
 import type { SavedFile } from '../../platform/files/contract';
 import type { Coordinate } from '../../platform/map/contract';
@@ -67,7 +67,7 @@ export class SideMenuPart {
         onPress: () =>
           void navigator.pushNamed('/webview', {
             title: '用户协议',
-            url: `${ApiBaseUrl}/web/article?id=1`,
+            url: articleUrl('用户协议'),
           }),
       },
       {
@@ -77,7 +77,7 @@ export class SideMenuPart {
         onPress: () =>
           void navigator.pushNamed('/webview', {
             title: '隐私政策',
-            url: `${ApiBaseUrl}/web/article?id=2`,
+            url: articleUrl('隐私政策'),
           }),
       },
       {

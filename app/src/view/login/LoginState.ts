@@ -1,4 +1,4 @@
-import { ApiBaseUrl } from '../../config';
+import { type Article, articleUrl } from '../../config';
 import { DeviceKey } from '../../services/deviceKey';
 import { Request } from '../../services/Request';
 import { Session } from '../../services/session';
@@ -93,9 +93,8 @@ export class _LoginPageState extends State {
     this.setState();
   }
 
-  openArticle(title: '用户协议' | '隐私政策'): void {
-    const id = title === '用户协议' ? 1 : 2;
-    void this.navigator.pushNamed('/webview', { title, url: `${ApiBaseUrl}/web/article?id=${id}` });
+  openArticle(title: Article): void {
+    void this.navigator.pushNamed('/webview', { title, url: articleUrl(title) });
   }
 
   async _loginSubmit(): Promise<void> {
